@@ -1,0 +1,99 @@
+// Builds the main process and the page from one settings file into one output folder.
+//   node scripts/build.mjs [--settings settings/release.json] [--out dist]
+import { build } from "esbuild";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync, copyFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { pageScripts, sharedPageModules } from "./page-scripts.mjs";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+export async function buildClient({ settings = "settings/release.json", out = "dist" } = {}) {
+  const settingsPath = resolve(root, settings);
+  const outDir = resolve(root, out);
+  JSON.parse(readFileSync(settingsPath, "utf8"));
+  rmSync(outDir, { recursive: true, force: true });
+  mkdirSync(join(outDir, "main"), { recursive: true });
+  mkdirSync(join(outDir, "page"), { recursive: true });
+
+  const settingsPlugin = {
+    name: "settings",
+    setup(b) {
+      b.onResolve({ filter: /^#settings$/ }, () => ({ path: settingsPath }));
+    },
+  };
+
+  await build({
+    entryPoints: { entry: join(root, "platform/entry.ts") },
+    outdir: join(outDir, "main"),
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    banner: { js: "#!/usr/bin/env node" },
+    plugins: [settingsPlugin],
+    logLevel: "warning",
+  });
+
+  // Each page script carries only its own module: an import of another published page module
+  // resolves to that module's page-global record.
+  const published = new Map([...pageScripts, ...sharedPageModules].filter(([, g]) => g));
+  const pageModulePlugin = (self) => ({
+    name: "page-modules",
+    setup(b) {
+      b.onResolve({ filter: /^\.\/[a-z0-9-]+(\.js)?$/ }, (args) => {
+        const name = args.path.replace(/^\.\//, "").replace(/\.js$/, "");
+        if (name === self || !published.has(name) || args.importer.includes("/internal/")) return undefined;
+        return { path: name, namespace: "page-global" };
+      });
+      b.onLoad({ filter: /.*/, namespace: "page-global" }, (args) => ({
+        contents: `export default globalThis[${JSON.stringify(published.get(args.path))}];`,
+        loader: "js",
+      }));
+    },
+  });
+
+  const pageEntries = [...pageScripts, ...sharedPageModules, ["page-bridge", null]];
+  for (const [name, globalName] of pageEntries) {
+    const source = join(root, "app", `${name}.ts`);
+    const folder = join(root, "app", name, "index.ts");
+    const file = existsSync(source) ? source : existsSync(folder) ? folder : null;
+    if (!file) continue;
+    const publish = globalName
+      ? `import * as ns from ${JSON.stringify(file)};
+         const record = "default" in ns ? ns.default : Object.freeze({ ...ns });
+         Object.defineProperty(globalThis, ${JSON.stringify(globalName)},
+           { value: record, writable: false, configurable: false, enumerable: false });`
+      : `import ${JSON.stringify(file)};`;
+    await build({
+      stdin: { contents: publish, resolveDir: join(root, "app"), sourcefile: `${name}.publish.js`, loader: "js" },
+      outfile: join(outDir, "page", `${name}.js`),
+      bundle: true,
+      platform: "browser",
+      format: "iife",
+      target: "chrome120",
+      plugins: [settingsPlugin, pageModulePlugin(name)],
+      logLevel: "warning",
+    });
+  }
+
+  const present = pageScripts.filter(([name]) => existsSync(join(outDir, "page", `${name}.js`)));
+  const tags = present.map(([name]) => `  <script defer src="${name}.js"></script>`).join("\n");
+  const html = readFileSync(join(root, "app/index.html"), "utf8").replace("  <!-- page scripts -->", tags);
+  writeFileSync(join(outDir, "page", "index.html"), html);
+  for (const asset of ["direct-native-workspace63.css", "kestrune-icon.png"]) {
+    copyFileSync(join(root, "app", asset), join(outDir, "page", asset));
+  }
+  return outDir;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const args = process.argv.slice(2);
+  const option = (flag, fallback) => {
+    const i = args.indexOf(flag);
+    return i >= 0 ? args[i + 1] : fallback;
+  };
+  const out = await buildClient({ settings: option("--settings", "settings/release.json"), out: option("--out", "dist") });
+  console.log(`built ${out}`);
+}

@@ -14,13 +14,14 @@ export const locales: Readonly<Record<Language, string>> = Object.freeze({
   vi: "vi-VN",
 });
 
-export const rows: ReadonlyMap<string, readonly [string, string, string, string]> = new Map(
-  [...firstRows, ...secondRows].map(([key, translations]) => [key, Object.freeze([...translations]) as never]),
+export type Row = readonly [key: string, translations: readonly [string, string, string, string]];
+
+export const rows: readonly Row[] = Object.freeze(
+  [...firstRows, ...secondRows].map(([key, translations]) =>
+    Object.freeze([key, Object.freeze([...translations])] as const) as Row),
 );
-Object.freeze(rows);
-for (const method of ["set", "delete", "clear"] as const) {
-  Object.defineProperty(rows, method, { value: () => { throw new TypeError("The catalogue is fixed."); } });
-}
+
+const byKey: ReadonlyMap<string, Row[1]> = new Map(rows);
 
 function isLanguage(value: unknown): value is Language {
   return typeof value === "string" && (languages as readonly string[]).includes(value);
@@ -40,7 +41,7 @@ const PLACEHOLDER = /\{([A-Za-z]+)\}/g;
 
 export function text(key: string, language?: unknown, values: Readonly<Record<string, unknown>> = {}): string {
   const code = normalizeLanguage(language);
-  const translation = code === "en" ? undefined : rows.get(key)?.[languages.indexOf(code) - 1];
+  const translation = code === "en" ? undefined : byKey.get(key)?.[languages.indexOf(code) - 1];
   const chosen = translation ? translation : key;
   return chosen.replace(PLACEHOLDER, (whole, name: string) =>
     Object.hasOwn(values ?? {}, name) ? String(values[name]) : whole);

@@ -27,7 +27,7 @@ for (const [file, context] of of) {
       problems.push(`${file}: a ${context} file imports ${spec}`);
     } else if (context === "page" && targetContext === "main") {
       problems.push(`${file}: a page file imports main-process code ${spec}`);
-    } else if (context === "bridge" && targetContext !== "internal" && spec !== "#settings") {
+    } else if (context === "bridge" && targetContext !== "internal" && targetContext !== "bridge" && spec !== "#settings") {
       problems.push(`${file}: the page bridge imports ${spec}`);
     } else if (context === "main" && targetContext === "page" && !sharedWithMain.has(target)) {
       problems.push(`${file}: main-process code imports the page module ${spec}`);

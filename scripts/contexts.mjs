@@ -20,11 +20,15 @@ export function contexts(root) {
   const app = walk(join(root, "app")).map(rel);
   const moduleOf = (file) => file.replace(/^app\//, "").split("/")[0].replace(/\.ts$/, "");
   const page = app.filter((f) => pageNames.has(moduleOf(f)));
-  const bridge = app.filter((f) => moduleOf(f) === "page-bridge");
+  // Shell glue that runs inside the page's isolated world belongs to the bridge.
+  const platformFiles = walk(join(root, "platform")).map(rel);
+  const inPage = (f) => /^platform\/[^/]+\/page\//.test(f);
+  const bridge = [...app.filter((f) => moduleOf(f) === "page-bridge"), ...platformFiles.filter(inPage)];
   const internal = app.filter((f) => moduleOf(f) === "internal");
   const main = [
     ...app.filter((f) => !pageNames.has(moduleOf(f)) && moduleOf(f) !== "page-bridge" && moduleOf(f) !== "internal"),
-    ...["platform", "service", "parent"].flatMap((d) => walk(join(root, d)).map(rel)),
+    ...platformFiles.filter((f) => !inPage(f)),
+    ...["service", "parent"].flatMap((d) => walk(join(root, d)).map(rel)),
   ];
   const test = walk(join(root, "test")).map(rel);
   return { page, bridge, internal, main, test };

@@ -65,7 +65,12 @@ export async function buildClient({ settings = "settings/release.json", out = "d
          const record = "default" in ns ? ns.default : Object.freeze({ ...ns });
          Object.defineProperty(globalThis, ${JSON.stringify(globalName)},
            { value: record, writable: false, configurable: false, enumerable: false });`
-      : `import ${JSON.stringify(file)};`;
+      : name === "page-bridge"
+        ? `import { installPageBridge } from ${JSON.stringify(file)};
+           const port = globalThis.kestruneBridgePort;
+           delete globalThis.kestruneBridgePort;
+           installPageBridge(port);`
+        : `import ${JSON.stringify(file)};`;
     await build({
       stdin: { contents: publish, resolveDir: join(root, "app"), sourcefile: `${name}.publish.js`, loader: "js" },
       outfile: join(outDir, "page", `${name}.js`),

@@ -6,6 +6,7 @@ import {
   parseShowLine,
   type Bounds,
   type HandoffConnection,
+  type HandoffEffect,
   type HandoffEvent,
   type HandoffState,
   type HandoffStep,
@@ -26,7 +27,7 @@ const SHOWN = state({ loaded: true, connected: true, visible: true, cycle: 1 });
 const HIDDEN = state({ loaded: true, connected: true, visible: false, cycle: 1 });
 
 const line = (text: string): HandoffEvent => ({ kind: "line", line: text });
-const show = (cycle: number, bounds: Bounds = { x: 0, y: 0, width: 1200, height: 800 }) => [
+const show = (cycle: number, bounds: Bounds = { x: 0, y: 0, width: 1200, height: 800 }): HandoffEffect[] => [
   { kind: "show", bounds },
   { kind: "cancel-watchdog" },
   { kind: "send", line: `KRWIN1:shown:${cycle}` },

@@ -1,0 +1,268 @@
+// The main process: it takes the three launch values, validates the bootstrap, opens the one
+// guarded meeting window on the local page, links to the launching parent and answers the
+// page bridge's channels. It alone holds the bearer token.
+import { randomUUID as systemUUID } from "node:crypto";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import type { ChannelCall, ChannelHandler, DesktopShell, ShellWindow, WindowOptions } from "../../platform/shell";
+import { validateBootstrap, type AccountRecord } from "../bridge-policy";
+import { text, validateLanguage } from "../i18n";
+import { readLanguage, saveLanguage } from "../language-preferences";
+import { createWindowHandoff } from "../window-handoff";
+import { createWorkspaceNavigation } from "../workspace-navigation";
+import { channels, RETIREMENT_RESULT, type ChannelRule } from "../internal/channel-table";
+import { createAdmission } from "./admission";
+import { createCapture } from "./capture";
+import { systemTimers, type Timers } from "./context";
+import { createRetirement, type RetirementState } from "./retirement";
+
+const BOOTSTRAP = "KESTRUNE_MEETING_BOOTSTRAP";
+const NAVIGATION = "KESTRUNE_WORKSPACE_NAVIGATION";
+const HANDOFF = "KESTRUNE_WINDOW_HANDOFF";
+const LONGEST_BOOTSTRAP = 16384;
+const LONGEST_HANDOFF = 512;
+
+type Handoff = ReturnType<typeof createWindowHandoff>;
+type Connect = Parameters<typeof createWindowHandoff>[2];
+
+export interface MainOptions {
+  /** The process environment record; the three launch values are deleted from it. */
+  readonly env: Record<string, string | undefined>;
+  /** Standard output, the navigation channel's pipe. */
+  readonly stdout: Parameters<typeof createWorkspaceNavigation>[1];
+  readonly shell: DesktopShell;
+  /** The folder of the page: index.html, page-bridge.js and the icon. */
+  readonly appFolder: string;
+  readonly timers?: Timers;
+  readonly randomUUID?: () => string;
+  /** Opens the handoff's loopback connection; the system's TCP by default. */
+  readonly connect?: Connect;
+}
+
+export interface MainProcess {
+  /** Settles when the ready sequence has ended, with the page loaded or start-up given up. */
+  readonly started: Promise<void>;
+  retirementState(): RetirementState;
+  retirementFailures(): ReturnType<ReturnType<typeof createRetirement>["failures"]>;
+}
+
+export function createMain(options: MainOptions): MainProcess {
+  const { env, shell } = options;
+  const timers = options.timers ?? systemTimers;
+  const local = pathToFileURL(join(options.appFolder, "index.html")).href;
+
+  let auth: AccountRecord | undefined;
+  let meetingWindow: ShellWindow | undefined;
+  let windowHandoff: Handoff | undefined;
+  let preferenceFolder: string | null = null;
+  let preferenceWrite: Promise<unknown> = Promise.resolve();
+
+  const say = (key: string, values?: Record<string, unknown>) => text(key, auth?.language, values);
+  const title = () => `Kestrune ${say("MEETINGS")}`;
+
+  const { trusted, checked, admit } = createAdmission(() => meetingWindow, local, () => retirement.state() === "ACTIVE");
+
+  const capture = createCapture({
+    shell,
+    timers,
+    local,
+    window: () => meetingWindow,
+    active: () => retirement.state() === "ACTIVE",
+    accountPresent: () => auth !== undefined,
+    checked,
+    say,
+  });
+
+  // Module start.
+  const retirement = createRetirement({
+    shell,
+    timers,
+    randomUUID: options.randomUUID ?? systemUUID,
+    window: () => meetingWindow,
+    trusted,
+    fence: () => capture.advanceEpoch(),
+    retireDirectOwner: () => Promise.resolve(),
+    closeNavigation: () => workspaceNavigation.close(),
+    dropAccount: () => { auth = undefined; },
+    closeHandoff: () => windowHandoff?.close(),
+  });
+  shell.handle(RETIREMENT_RESULT, (call, nonce, completed) => retirement.result(call, nonce, completed));
+
+  let rawBootstrap = env[BOOTSTRAP] ?? "";
+  delete env[BOOTSTRAP];
+  const workspaceNavigation = createWorkspaceNavigation(env[NAVIGATION], options.stdout);
+  delete env[NAVIGATION];
+  let rawHandoff = env[HANDOFF] ?? "";
+  delete env[HANDOFF];
+
+  const started = shell.whenReady().then(ready);
+
+  shell.onQuitRequest((event) => {
+    const state = retirement.state();
+    if (meetingWindow && !meetingWindow.isDestroyed() && state !== "FINISHING" && state !== "FINISHED") {
+      event.preventDefault();
+      retirement.beginNativeRetirement();
+    }
+  });
+  shell.onAllWindowsClosed(() => {
+    const state = retirement.state();
+    if (state === "FINISHING" || state === "FINISHED") shell.quit();
+    else if (meetingWindow) retirement.beginNativeRetirement();
+  });
+
+  // Handlers run after their channel's admission rule (register below).
+  const handlers: Record<string, ChannelHandler> = {
+    "bootstrap": (call) => {
+      return {
+        name: auth!.name,
+        language: auth!.language,
+        workspaceNavigation: workspaceNavigation.available(),
+        workspaceHandoff: windowHandoff!.enabled,
+      };
+    },
+    "initial-meeting": (call) => {
+      const entry = auth!.initialMeeting ?? null;
+      delete auth!.initialMeeting;
+      return entry;
+    },
+    "workspace-ready": (call) => {
+      windowHandoff!.ready();
+      return true;
+    },
+    "workspace-navigation": (call, destination) => {
+      return workspaceNavigation.send(destination as string);
+    },
+    "meeting-language": (call, language) => {
+      const code = validateLanguage(language);
+      auth!.language = code;
+      meetingWindow!.setTitle(title());
+      const folder = preferenceFolder;
+      preferenceWrite = preferenceWrite.then(() => undefined, () => undefined).then(() => saveLanguage(folder, code));
+      return preferenceWrite.then(() => code);
+    },
+    "share-picker": (call) => capture.sharePicker(call),
+  };
+
+  // Every handler sees its call only after the channel's admission and count rules.
+  function register(rule: ChannelRule, handler: ChannelHandler): void {
+    shell.handle(rule.name, (call, ...args) => {
+      admit(rule, call, args);
+      return handler(call, ...args);
+    });
+  }
+
+  async function startFailed(error: unknown): Promise<void> {
+    if (rawHandoff === "") {
+      // A box that cannot be shown must not keep the process from quitting.
+      await shell.showMessageBox(null, {
+        type: "error",
+        title: "Kestrune Meetings",
+        message: error instanceof Error ? error.message : String(error),
+        buttons: ["OK"],
+        defaultId: 0,
+        cancelId: 0,
+      }).catch(() => undefined);
+    }
+    rawHandoff = "";
+    shell.quit();
+  }
+
+  async function ready(): Promise<void> {
+    try {
+      if (rawBootstrap === "" || rawBootstrap.length > LONGEST_BOOTSTRAP) throw new Error("Open Meetings from Kestrune.");
+      auth = validateBootstrap(JSON.parse(rawBootstrap));
+    } catch (error) {
+      rawBootstrap = "";
+      await startFailed(error);
+      return;
+    }
+    rawBootstrap = "";
+
+    preferenceFolder = shell.userDataFolder();
+    auth.language = await readLanguage(preferenceFolder, auth.language);
+    preferenceWrite = Promise.resolve();
+
+    // From here to the page load nothing waits, so no event is handled before every guard,
+    // hook and channel is in place.
+    const windowOptions: WindowOptions = {
+      width: 1200,
+      height: 800,
+      minWidth: 860,
+      minHeight: 600,
+      title: title(),
+      icon: join(options.appFolder, "kestrune-icon.png"),
+      backgroundColor: "#f7f6f2",
+      autoHideMenuBar: true,
+      show: rawHandoff === "",
+      pageBridge: join(options.appFolder, "page-bridge.js"),
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      webSecurity: true,
+    };
+    const window = shell.createWindow(windowOptions);
+    meetingWindow = window;
+
+    try {
+      if (rawHandoff.length > LONGEST_HANDOFF) throw new Error("Meeting workspace handoff unavailable.");
+      windowHandoff = createWindowHandoff(rawHandoff, {
+        show(bounds) {
+          if (!meetingWindow || meetingWindow.isDestroyed() || !auth) throw new Error("Meeting workspace unavailable.");
+          meetingWindow.setBounds(bounds);
+          meetingWindow.show();
+          meetingWindow.focus();
+        },
+        focus() {
+          if (!meetingWindow || meetingWindow.isDestroyed() || !auth) throw new Error("Meeting workspace unavailable.");
+          if (meetingWindow.isMinimized()) meetingWindow.restore();
+          meetingWindow.show();
+          meetingWindow.focus();
+        },
+        hide() {
+          capture.advanceEpoch();
+          if (meetingWindow && !meetingWindow.isDestroyed()) meetingWindow.hide();
+        },
+        abort() {
+          retirement.beginNativeRetirement();
+        },
+      }, options.connect);
+    } catch {
+      rawHandoff = "";
+      capture.dropShare();
+      auth = undefined;
+      if (!window.isDestroyed()) window.destroy();
+      shell.quit();
+      return;
+    }
+    rawHandoff = "";
+
+    window.setWindowOpenHandler(() => ({ action: "deny" }));
+    window.onCloseRequest((event) => {
+      const state = retirement.state();
+      if (state !== "FINISHING" && state !== "FINISHED") {
+        event.preventDefault();
+        retirement.beginNativeRetirement();
+      }
+    });
+    window.onClosed(() => capture.advanceEpoch());
+    window.onWillNavigate((event) => event.preventDefault());
+    window.onWillAttachWebview((event) => event.preventDefault());
+
+    shell.setPermissionCheckHandler(capture.permissionCheck);
+    shell.setPermissionRequestHandler(capture.permissionRequest);
+    shell.setDisplayMediaRequestHandler(capture.displayCapture);
+
+    for (const rule of channels) {
+      const handler = handlers[rule.name];
+      if (handler) register(rule, handler);
+    }
+
+    await window.loadFile(join(options.appFolder, "index.html"));
+  }
+
+  return Object.freeze({
+    started,
+    retirementState: () => retirement.state(),
+    retirementFailures: () => retirement.failures(),
+  });
+}

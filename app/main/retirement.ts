@@ -1,0 +1,168 @@
+// Retirement of the meeting window: every privileged path is fenced at once, the page finishes
+// its own cleanup, the direct owner settles, and only then is the window destroyed and the
+// application quit. What cannot be confirmed holds the window open.
+import type { ChannelCall, DesktopShell, ShellWindow } from "../../platform/shell";
+import { RETIRED } from "../internal/channel-table";
+import type { Timers } from "./context";
+
+export type RetirementState = "ACTIVE" | "REQUESTED" | "DELAYED" | "HELD" | "FINISHING" | "FINISHED";
+export type RetirementEvent = "begin" | "expire" | "hold" | "finish" | "finished";
+
+const DEADLINE_MS = 30000;
+
+/** The state machine alone: the next state, or null when the event changes nothing. */
+export function nextRetirementState(from: RetirementState, event: RetirementEvent): RetirementState | null {
+  switch (event) {
+    case "begin": return from === "ACTIVE" ? "REQUESTED" : null;
+    case "expire": return from === "REQUESTED" ? "DELAYED" : null;
+    case "hold": return from === "FINISHED" ? null : "HELD";
+    case "finish": return from === "REQUESTED" || from === "DELAYED" ? "FINISHING" : null;
+    case "finished": return from === "FINISHING" ? "FINISHED" : null;
+  }
+}
+
+export interface RetirementSteps {
+  readonly shell: DesktopShell;
+  readonly timers: Timers;
+  readonly randomUUID: () => string;
+  window(): ShellWindow | undefined;
+  trusted(call: ChannelCall): boolean;
+  /** Ends earlier capture grants and any creation still in flight. */
+  fence(): void;
+  /** Starts the direct owner's retirement; without an owner there is nothing to wait for. */
+  retireDirectOwner(): Promise<unknown>;
+  closeNavigation(): void;
+  dropAccount(): void;
+  closeHandoff(): void;
+}
+
+export interface Retirement {
+  state(): RetirementState;
+  beginNativeRetirement(): void;
+  expireNativeRetirement(): void;
+  holdNativeRetirement(...failure: [] | [unknown]): void;
+  retainRetirementFailure(failure: unknown): void;
+  /** The `workspace-retirement-result` handler; never refuses, answers false instead. */
+  result(call: ChannelCall, nonce: unknown, completed: unknown): Promise<boolean>;
+  /** Retained failures and the expiry flag, for inspection. */
+  failures(): { readonly present: boolean; readonly first: unknown; readonly later: readonly unknown[]; readonly deadlineExpired: boolean };
+}
+
+export function createRetirement(steps: RetirementSteps): Retirement {
+  let state: RetirementState = "ACTIVE";
+  let nonce: string | undefined;
+  let deadline: unknown;
+  let deadlineExpired = false;
+  let directClose: Promise<unknown> = Promise.resolve();
+  let firstPresent = false;
+  let first: unknown;
+  const later: unknown[] = [];
+
+  const move = (event: RetirementEvent): boolean => {
+    const next = nextRetirementState(state, event);
+    if (next === null) return false;
+    state = next;
+    return true;
+  };
+
+  const cancelDeadline = () => {
+    if (deadline !== undefined) steps.timers.clearTimeout(deadline);
+    deadline = undefined;
+  };
+
+  function retainRetirementFailure(failure: unknown): void {
+    if (!firstPresent) {
+      firstPresent = true;
+      first = failure;
+    } else if (failure !== first && !later.includes(failure)) {
+      later.push(failure);
+    }
+  }
+
+  function holdNativeRetirement(...failure: [] | [unknown]): void {
+    if (state === "FINISHED") return;
+    if (failure.length > 0) retainRetirementFailure(failure[0]);
+    move("hold");
+    cancelDeadline();
+  }
+
+  function expireNativeRetirement(): void {
+    if (state !== "REQUESTED") return;
+    const timeout = new Error("Original meeting cleanup remains held after its deadline.");
+    timeout.name = "MeetingRetirementTimeout";
+    retainRetirementFailure(timeout);
+    deadlineExpired = true;
+    move("expire");
+    deadline = undefined;
+  }
+
+  // Steps run without a wait, so nothing else is handled between fencing and sending the nonce.
+  function beginNativeRetirement(): void {
+    if (!move("begin")) return;
+    steps.fence();
+    try {
+      directClose = Promise.resolve(steps.retireDirectOwner());
+    } catch (error) {
+      directClose = Promise.reject(error);
+    }
+    directClose.catch((error: unknown) => holdNativeRetirement(error));
+    steps.closeNavigation();
+    steps.dropAccount();
+    const window = steps.window();
+    if (!window || window.isDestroyed()) {
+      holdNativeRetirement(new Error("The original meeting renderer is unavailable."));
+      return;
+    }
+    nonce = steps.randomUUID();
+    deadline = steps.timers.setTimeout(expireNativeRetirement, DEADLINE_MS, { unref: true });
+    try {
+      window.send(RETIRED, nonce);
+    } catch (error) {
+      holdNativeRetirement(error);
+    }
+  }
+
+  const accepts = (call: ChannelCall, given: unknown) =>
+    steps.trusted(call) && (state === "REQUESTED" || state === "DELAYED") && nonce !== undefined && given === nonce;
+
+  async function result(call: ChannelCall, given: unknown, completed: unknown): Promise<boolean> {
+    try {
+      if (!accepts(call, given) || typeof completed !== "boolean") return false;
+      if (!completed) {
+        holdNativeRetirement(new Error("The original renderer reported cleanup failure."));
+        return false;
+      }
+      try {
+        await directClose;
+      } catch (error) {
+        holdNativeRetirement(error);
+        return false;
+      }
+      if (!accepts(call, given)) return false;
+      try {
+        cancelDeadline();
+        move("finish");
+        steps.closeHandoff();
+        steps.window()?.destroy();
+        steps.shell.quit();
+        move("finished");
+        return true;
+      } catch (error) {
+        holdNativeRetirement(error);
+        return false;
+      }
+    } catch {
+      return false;
+    }
+  }
+
+  return Object.freeze({
+    state: () => state,
+    beginNativeRetirement,
+    expireNativeRetirement,
+    holdNativeRetirement,
+    retainRetirementFailure,
+    result,
+    failures: () => Object.freeze({ present: firstPresent, first, later: Object.freeze([...later]), deadlineExpired }),
+  });
+}

@@ -1,0 +1,53 @@
+// Starts a main process on the in-memory shell with launch values a test chooses.
+import { createMain, type MainOptions } from "../../app/main";
+import { createMemoryShell } from "./memory-shell";
+
+export const APP_FOLDER = "/opt/kestrune/page";
+export const LOCAL = "file:///opt/kestrune/page/index.html";
+export const TOKEN = "tok_" + "a".repeat(40);
+
+export const goodBootstrap = (extra: Record<string, unknown> = {}) =>
+  JSON.stringify({ token: TOKEN, api: "https://accounts.kestrune.example/", name: "Ada Lovelace", language: "es", ...extra });
+
+export interface Launch {
+  bootstrap?: string;
+  handoff?: string;
+  navigation?: string;
+  userDataFolder?: string | null;
+  stdout?: MainOptions["stdout"];
+  connect?: MainOptions["connect"];
+}
+
+export function launch(values: Launch = {}) {
+  const env: Record<string, string | undefined> = { PATH: "/usr/bin" };
+  if (values.bootstrap !== undefined) env.KESTRUNE_MEETING_BOOTSTRAP = values.bootstrap;
+  if (values.handoff !== undefined) env.KESTRUNE_WINDOW_HANDOFF = values.handoff;
+  if (values.navigation !== undefined) env.KESTRUNE_WORKSPACE_NAVIGATION = values.navigation;
+  const memory = createMemoryShell({ userDataFolder: values.userDataFolder ?? null });
+  let uuids = 0;
+  const main = createMain({
+    env,
+    stdout: values.stdout ?? { write: (_chunk: unknown, done?: (e?: Error | null) => void) => { done?.(null); return true; } },
+    shell: memory.shell,
+    appFolder: APP_FOLDER,
+    randomUUID: () => `00000000-0000-4000-8000-${String(++uuids).padStart(12, "0")}`,
+    connect: values.connect,
+  });
+  return {
+    env,
+    memory,
+    main,
+    async start() {
+      memory.ready();
+      await main.started;
+      return memory;
+    },
+  };
+}
+
+/** A launched and started client whose page is loaded. */
+export async function started(values: Launch = {}) {
+  const client = launch({ bootstrap: goodBootstrap(), ...values });
+  await client.start();
+  return client;
+}

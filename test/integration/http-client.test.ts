@@ -1,0 +1,165 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createHttpClient, type HttpClient } from "../../platform/http-client";
+import { startAccountService, type AccountService } from "../../service/index";
+
+const TOKEN = "test-token-0123456789abcdef";
+let service: AccountService;
+let http: HttpClient;
+
+const auth = { authorization: `Bearer ${TOKEN}`, "content-type": "application/json" };
+const url = (action: string, query = "") => `${service.origin}/api/v1/meetings/${action}${query}`;
+
+// A read that fails the test instead of hanging when a chunk never comes.
+function within<T>(promise: Promise<T>, ms = 10000): Promise<T> {
+  return Promise.race([promise, new Promise<T>((_, reject) => setTimeout(() => reject(new Error("no chunk arrived")), ms))]);
+}
+
+beforeAll(async () => {
+  service = await startAccountService();
+  service.addAccount({ token: TOKEN, name: "Ada Host" });
+  http = createHttpClient(service.settings);
+});
+afterAll(() => service.close());
+afterEach(() => service.faults.clear());
+
+describe("requests over real HTTPS", () => {
+  it("sends a GET with the body members as query and the bearer token, and no request body", async () => {
+    const res = await http(url("list", "?page=2"), { method: "GET", headers: auth });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ meetings: [], page: 2, nextPage: null });
+    const seen = service.requests().at(-1)!;
+    expect(seen).toMatchObject({ method: "GET", action: "meetings/list", authorization: "valid", bodyBytes: 0, query: { page: ["2"] } });
+  });
+
+  it("sends a POST with a JSON body and the bearer token", async () => {
+    const body = JSON.stringify({ title: "Planning, weekly", startsAt: "2030-01-01T10:00:00Z", endsAt: "2030-01-01T11:00:00Z", expectedHostPolicyRevision: 1, workspaceId: await workspaceId() });
+    const res = await http(url("schedule"), { method: "POST", headers: auth, body });
+    expect(res.status).toBe(201);
+    expect(await res.json()).toMatchObject({ title: "Planning, weekly", state: "SCHEDULED", host: true, startsAt: "2030-01-01T10:00:00.000Z" });
+    expect(service.requests().at(-1)).toMatchObject({ method: "POST", authorization: "valid", bodyBytes: Buffer.byteLength(body) });
+  });
+
+  it("refuses a GET with a body and a plain http address before anything is sent", async () => {
+    const before = service.requests().length;
+    await expect(http(url("list"), { method: "GET", body: "{}" })).rejects.toBeInstanceOf(TypeError);
+    await expect(http(`http://127.0.0.1:${service.port}/api/v1/meetings/list`)).rejects.toThrow("Only HTTPS addresses are allowed");
+    expect(service.requests().length).toBe(before);
+  });
+
+  it("answers 204 with no body at all and keeps the announced length readable", async () => {
+    service.faults.next({ kind: "empty", status: 204 });
+    const empty = await http(url("status", "?code=123456789"), { headers: auth });
+    expect(empty.status).toBe(204);
+    expect(empty.body).toBeNull();
+    service.faults.next({ kind: "oversized", bytes: 70000 });
+    const big = await http(url("status"), { headers: auth });
+    expect(big.headers.get("content-length")).toBe("70000");
+    await big.body!.cancel();
+  });
+});
+
+async function workspaceId(): Promise<string> {
+  const res = await http(url("scheduling-context"), { headers: auth });
+  return ((await res.json()) as { workspaces: { workspaceId: string }[] }).workspaces[0].workspaceId;
+}
+
+describe("streamed body", () => {
+  it("hands out the first chunk while the rest is still being sent", async () => {
+    // The second chunk would take far longer than the test: only a streamed body can be read.
+    service.faults.next({ kind: "slow", delayMs: 0, chunks: ['{"part":', "1}"] });
+    service.faults.next({ kind: "slow", delayMs: 600000, chunks: ['{"first":', "1}"] });
+    const first = await http(url("status"), { headers: auth });
+    expect(await first.text()).toBe('{"part":1}');
+    const res = await http(url("status"), { headers: auth });
+    const reader = res.body!.getReader();
+    const chunk = await within(reader.read());
+    expect(new TextDecoder().decode(chunk.value)).toBe('{"first":');
+    await reader.cancel();
+  });
+
+  it("fails the body stream when the connection closes before the declared length", async () => {
+    service.faults.next({ kind: "lying-length", declared: 500, body: '{"short":true}' });
+    const res = await http(url("status"), { headers: auth });
+    expect(res.headers.get("content-length")).toBe("500");
+    await expect(res.arrayBuffer()).rejects.toBeInstanceOf(TypeError);
+  });
+});
+
+describe("transport failures", () => {
+  it.each([
+    ["a redirect", { kind: "redirect", status: 302 } as const, "Redirect refused (HTTP 302)"],
+    ["a permanent redirect", { kind: "redirect", status: 308 } as const, "Redirect refused (HTTP 308)"],
+    ["a dropped connection", { kind: "drop" } as const, "Network request failed"],
+  ])("%s fails the exchange with a TypeError", async (_, fault, message) => {
+    service.faults.next(fault);
+    const before = service.requests().length;
+    const failure = await http(url("list"), { headers: auth }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TypeError);
+    expect((failure as Error).message).toBe(message);
+    // The redirect target is never asked for.
+    expect(service.requests().length).toBe(before + 1);
+  });
+});
+
+describe("abort by signal", () => {
+  it("rejects at once with the reason of a signal that was already aborted, sending nothing", async () => {
+    const before = service.requests().length;
+    const reason = new Error("gone before start");
+    await expect(http(url("list"), { headers: auth, signal: AbortSignal.abort(reason) })).rejects.toBe(reason);
+    expect(service.requests().length).toBe(before);
+  });
+
+  it("rejects the exchange with the abort reason while waiting for the headers", async () => {
+    service.faults.next({ kind: "slow", delayMs: 0, headerDelayMs: 600000, chunks: ["{}"] });
+    const controller = new AbortController();
+    const pending = http(url("list"), { headers: auth, signal: controller.signal });
+    await waitFor(() => service.requests().length > 0 && service.requests().at(-1)!.action === "meetings/list");
+    const reason = new DOMException("The operation timed out.", "TimeoutError");
+    controller.abort(reason);
+    await expect(pending).rejects.toBe(reason);
+  });
+
+  it("errors the body stream with the abort reason after the headers arrived", async () => {
+    service.faults.next({ kind: "slow", delayMs: 600000, chunks: ["{", "}"] });
+    const controller = new AbortController();
+    const res = await http(url("list"), { headers: auth, signal: controller.signal });
+    const reader = res.body!.getReader();
+    const reason = new Error("whole-exchange time-out");
+    controller.abort(reason);
+    await expect(reader.read()).rejects.toBe(reason);
+  });
+});
+
+async function waitFor(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!test()) throw new Error("condition never held");
+}
+
+describe("trust", () => {
+  it("fails without the service's certificate authority", async () => {
+    const untrusting = createHttpClient({ connectionOverride: service.settings.connectionOverride });
+    const failure = await untrusting(url("list"), { headers: auth }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TypeError);
+    expect(((failure as Error).cause as { code?: string }).code).toMatch(/ISSUER|SELF_SIGNED|VERIFY/);
+  });
+
+  it("checks the certificate for the requested host name, not the overriding address", async () => {
+    const elsewhere = createHttpClient({
+      connectionOverride: { ...service.settings.connectionOverride, host: "other.kestrune.example" },
+      extraCertificateAuthority: service.certificateAuthority,
+    });
+    const failure = await elsewhere("https://other.kestrune.example/api/v1/meetings/list", { headers: auth }).catch((e: unknown) => e);
+    expect(((failure as Error).cause as { code?: string }).code).toBe("ERR_TLS_CERT_ALTNAME_INVALID");
+  });
+});
+
+describe("cookies", () => {
+  it("does not send back a cookie the service set", async () => {
+    service.faults.next({ kind: "headers", headers: { "set-cookie": ["session=abc; Path=/; Secure; HttpOnly"] } });
+    const first = await http(url("list"), { headers: auth });
+    expect(first.headers.get("set-cookie")).toContain("session=abc");
+    await first.arrayBuffer();
+    await (await http(url("list"), { headers: { ...auth, cookie: "session=page-supplied" } })).arrayBuffer();
+    expect(service.requests().at(-1)!.cookie).toBeNull();
+  });
+});

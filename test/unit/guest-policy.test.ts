@@ -18,6 +18,20 @@ describe("the published record", () => {
   });
 });
 
+describe("hostile input", () => {
+  const hostile = new Proxy({}, {
+    get() { throw new Error("boom"); },
+    has() { throw new Error("boom"); },
+    ownKeys() { throw new Error("boom"); },
+    getOwnPropertyDescriptor() { throw new Error("boom"); },
+  });
+
+  it.each(Object.entries(guestPolicy))("%s answers false or null instead of throwing", (_name, check) => {
+    const answer = (check as (...args: unknown[]) => unknown)(hostile, CODE, "Zoë", undefined, true);
+    expect(answer === false || answer === null).toBe(true);
+  });
+});
+
 describe("code, uuid and secret", () => {
   it.each([
     ["000000000", true],
@@ -240,7 +254,9 @@ describe("principal", () => {
       ["https", "https://meet.kestrune.example/meeting-media", false],
       ["a foreign host", "wss://evil.example/meeting-media", false],
       ["not a URL", "meeting-media", false],
-      ["an over-long address", `wss://meet.kestrune.example/meeting-media?${"a".repeat(4096)}`, false],
+      // The URL reader drops "./" segments, so these differ from a valid address only in length.
+      ["4096 code units", `wss://meet.kestrune.example:0443/${"./".repeat(2025)}meeting-media`, true],
+      ["4097 code units", `wss://meet.kestrune.example:443/${"./".repeat(2026)}meeting-media`, false],
     ])("url with %s: %s", (_label, url, expected) => {
       expect(check({ url })).toBe(expected);
     });

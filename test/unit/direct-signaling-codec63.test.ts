@@ -492,6 +492,13 @@ describe("digest", () => {
   ])("writes SHA-256 of %j in upper-case hex", async (input, expected) => {
     expect(await codec.digest(new TextEncoder().encode(input))).toBe(expected);
   });
+  it.each([
+    ["the Web Crypto object", () => createDirectSignalingCodec63(webcrypto)],
+    ["its subtle interface", () => createDirectSignalingCodec63(webcrypto.subtle)],
+    ["the platform's own, when none is given", () => createDirectSignalingCodec63()],
+  ])("reaches the facility through %s", async (_, make) => {
+    expect(await make().digest(new TextEncoder().encode("abc"))).toMatch(/^BA7816BF/);
+  });
 });
 
 describe("publicKey", () => {

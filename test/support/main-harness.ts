@@ -51,3 +51,31 @@ export async function started(values: Launch = {}) {
   await client.start();
   return client;
 }
+
+/** A launching parent at the far end of a scripted handoff connection. */
+export function scriptedParent() {
+  const listeners = new Map<string, ((...args: any[]) => void)[]>();
+  const written: string[] = [];
+  let destroyed = false;
+  const emit = (event: string, ...args: unknown[]) => { for (const l of listeners.get(event) ?? []) l(...args); };
+  const connection = {
+    on(event: string, listener: (...args: any[]) => void) {
+      listeners.set(event, [...(listeners.get(event) ?? []), listener]);
+      return connection;
+    },
+    write(data: string, _encoding: "ascii", callback: (error?: Error | null) => void) {
+      written.push(data);
+      queueMicrotask(() => callback(null));
+      return true;
+    },
+    destroy() { destroyed = true; },
+  };
+  return {
+    handoff: JSON.stringify({ protocol: "loopback-v1", port: 47000, capability: "c0ffee".repeat(10) + "abcd" }),
+    connect: () => connection,
+    written,
+    destroyed: () => destroyed,
+    established() { emit("connect"); },
+    line(text: string) { emit("data", Buffer.from(`${text}\n`, "ascii")); },
+  };
+}

@@ -186,8 +186,12 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   }
 
   function later(socket: Socket, ms: number, run: () => void) {
-    const timer = setTimer(() => { if (!socket.destroyed) run(); }, ms);
-    socket.once("close", () => clearTimer(timer));
+    const onClose = () => clearTimer(timer);
+    const timer = setTimer(() => {
+      socket.off("close", onClose);
+      if (!socket.destroyed) run();
+    }, ms);
+    socket.once("close", onClose);
   }
 
   function applyFault(req: IncomingMessage, res: ServerResponse, fault: Fault, answer: Answer | null) {

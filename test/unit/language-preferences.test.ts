@@ -1,0 +1,45 @@
+import { mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { readLanguage, saveLanguage } from "../../app/language-preferences";
+
+const folder = () => mkdtemp(join(tmpdir(), "kestrune-lang-"));
+const FILE = "meeting-language.json";
+const padded = (length: number) => `{"language":"ko","pad":"${"x".repeat(length - 26)}"}`;
+
+describe("the language preference file", () => {
+  it.each([
+    ["a stored language", '{"language":"ko"}', "ko"],
+    ["other members beside it", '{"language":"ko","x":1}', "ko"],
+    ["a language in upper case", '{"language":"ES"}', "vi"],
+    ["a language it would have to normalise", '{"language":"ko-KR"}', "vi"],
+    ["text that is not JSON", "{language", "vi"],
+    ["null", "null", "vi"],
+    ["129 code units", padded(129), "vi"],
+    ["128 code units", padded(128), "ko"],
+  ])("reads %s", async (_, content, expected) => {
+    if (_.endsWith("code units")) expect(content).toHaveLength(Number(_.split(" ")[0]));
+    const dir = await folder();
+    await writeFile(join(dir, FILE), content);
+    expect(await readLanguage(dir, "vi-VN")).toBe(expected);
+  });
+
+  it("falls back to the normalised bootstrap language without a folder or a file", async () => {
+    expect(await readLanguage(null, "ZH-tw")).toBe("zh");
+    expect(await readLanguage(await folder(), "fr")).toBe("en");
+  });
+
+  it("writes exactly the one member, creating missing folders", async () => {
+    const dir = join(await folder(), "a", "b");
+    await saveLanguage(dir, "es");
+    expect(await readFile(join(dir, FILE), "utf8")).toBe('{"language":"es"}');
+  });
+
+  it("refuses an unsupported code before it writes, and writes nothing without a folder", async () => {
+    const dir = await folder();
+    await expect(saveLanguage(dir, "EN")).rejects.toThrow(/^Unsupported language\.$/);
+    await expect(readFile(join(dir, FILE))).rejects.toThrow(/ENOENT/);
+    await expect(saveLanguage(null, "ko")).resolves.toBeUndefined();
+  });
+});

@@ -56,7 +56,7 @@ export interface AccountService {
   readonly checkInvitation: (code: string, invitation: string) => boolean;
   readonly meeting: (code: string) => unknown;
   readonly faults: FaultControl;
-  /** The requests received so far, without their credentials or bodies. */
+  /** The last 1000 requests received, without their credentials or bodies. */
   readonly requests: () => readonly ReceivedRequest[];
   readonly close: () => Promise<void>;
 }
@@ -152,6 +152,8 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
     const auth = authorize(req);
     const query: Record<string, string[]> = {};
     for (const [k, v] of url.searchParams) (query[k] ??= []).push(v);
+    // A long demo run keeps only the recent requests.
+    if (received.length >= 1000) received.shift();
     received.push(Object.freeze({
       method: req.method ?? "",
       path: url.pathname,

@@ -4,7 +4,8 @@
 import { randomUUID as systemUUID } from "node:crypto";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { ChannelCall, ChannelHandler, DesktopShell, ShellWindow, WindowOptions } from "../../platform/shell";
+import type { HttpClient } from "../../platform/http-client";
+import type { ChannelHandler, DesktopShell, ShellWindow, WindowOptions } from "../../platform/shell";
 import { validateBootstrap, type AccountRecord } from "../bridge-policy";
 import { text, validateLanguage } from "../i18n";
 import { readLanguage, saveLanguage } from "../language-preferences";
@@ -33,6 +34,8 @@ export interface MainOptions {
   readonly shell: DesktopShell;
   /** The folder of the page: index.html, page-bridge.js and the icon. */
   readonly appFolder: string;
+  /** The fetch-shaped HTTP client through which the account service is reached. */
+  readonly fetch?: HttpClient;
   readonly timers?: Timers;
   readonly randomUUID?: () => string;
   /** Opens the handoff's loopback connection; the system's TCP by default. */

@@ -179,7 +179,7 @@ describe("the record", () => {
     const names = ["binding", "context", "framed", "requestBytes", "verifyReceipt", "derToRaw", "encode64", "decode64", "exact", "requireValue", "text", "id", "equal"];
     expect(Object.keys(codec).sort()).toEqual([...names].sort());
     expect(Object.isFrozen(codec)).toBe(true);
-    for (const name of names) expect((named as Record<string, unknown>)[name]).toBe((codec as Record<string, unknown>)[name]);
+    for (const name of names) expect((named as Record<string, unknown>)[name]).toBe((codec as unknown as Record<string, unknown>)[name]);
   });
 });
 

@@ -556,7 +556,7 @@ export function createMeetingStore(options: StoreOptions) {
     return [...m.invitations.values()].some((i) => i.expiresAt > now() && timingSafeEqual(i.digest, digest));
   }
 
-  /** What a test may inspect about a meeting; the passcode is the host's to tell. */
+  /** What a test may see of a meeting; the passcode is the host's to tell. */
   function snapshot(code: string) {
     const m = meetings.get(code);
     if (!m) return undefined;

@@ -143,6 +143,17 @@ describe("trust", () => {
     expect(((failure as Error).cause as { code?: string }).code).toMatch(/ISSUER|SELF_SIGNED|VERIFY/);
   });
 
+  it("built from the release settings, trusts only the default roots", async () => {
+    const release = createHttpClient();
+    const failure = await release(`${service.localOrigin}/api/v1/meetings/list`, { headers: auth }).catch((e: unknown) => e);
+    expect(((failure as Error).cause as { code?: string }).code).toMatch(/ISSUER|SELF_SIGNED|VERIFY/);
+    // The same address is reachable once the authority is trusted: the failure above is the trust.
+    const trusting = createHttpClient({ extraCertificateAuthority: service.certificateAuthority });
+    const res = await trusting(`${service.localOrigin}/api/v1/meetings/list`, { headers: auth });
+    expect(res.status).toBe(200);
+    await res.body!.cancel();
+  });
+
   it("checks the certificate for the requested host name, not the overriding address", async () => {
     const elsewhere = createHttpClient({
       connectionOverride: { ...service.settings.connectionOverride, host: "other.kestrune.example" },

@@ -1,0 +1,208 @@
+// The page bridge: runs in the page's isolated world before any page script, alone holds the
+// message channels, and gives the page exactly one immutable object, `kestruneMeetings`.
+import type { BridgePort } from "./internal/bridge-port";
+import { RETIRED, RETIREMENT_RESULT } from "./internal/channel-table";
+
+// Captured once, so nothing that runs later in this world can change what the bridge relies on.
+const apply = Reflect.apply;
+const freeze = Object.freeze;
+const FailureType = Error;
+const resolvePromise = Promise.resolve.bind(Promise) as <T>(value: T) => Promise<Awaited<T>>;
+const rejectPromise = Promise.reject.bind(Promise) as (reason: unknown) => Promise<never>;
+const promiseThen = Promise.prototype.then;
+const regexpTest = RegExp.prototype.test;
+const LOWER_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+const INVALID_MEETING_REQUEST = "Invalid meeting request.";
+const ONE_CALLBACK = "One original retirement callback required";
+
+function then<T, R>(promise: Promise<T>, onFulfilled?: ((value: T) => R) | undefined, onRejected?: (reason: unknown) => R): Promise<R> {
+  return apply(promiseThen, promise, [onFulfilled, onRejected]) as Promise<R>;
+}
+
+function isLowerUuid(value: string): boolean {
+  return apply(regexpTest, LOWER_UUID, [value]) as boolean;
+}
+
+// Only the message text of a failure crosses to the page; status, code, name and identity stay behind.
+function messageOnly(reason: unknown): Error {
+  let text: string;
+  try {
+    const message = (reason as { message?: unknown } | null)?.message;
+    text = typeof message === "string" ? message : `${reason}`;
+  } catch {
+    text = "";
+  }
+  return new FailureType(text);
+}
+
+/** The page bridge's direct custody, the `direct` member. */
+export interface DirectCustody {
+  open(...args: unknown[]): unknown;
+  current(value?: unknown): boolean;
+  actor(value?: unknown): unknown;
+  request(value?: unknown, action?: unknown, body?: unknown): unknown;
+  prepareNegative(value?: unknown, id?: unknown, previousId?: unknown): unknown;
+  requestNegative(value?: unknown, id?: unknown, body?: unknown): unknown;
+  retire(): Promise<unknown>;
+}
+
+/** The direct custody of the page until it is built: every operation refuses, and retirement has nothing to settle. */
+function createRefusingDirect(): DirectCustody {
+  const settled = resolvePromise(freeze({ originalMainAndIpcSettled: true, physicalStopClaimed: false }));
+  return freeze({
+    open: freeze(function open(): never { throw new FailureType("Original native opening unavailable."); }),
+    current: freeze(function current(_value?: unknown): boolean { return false; }),
+    actor: freeze(function actor(_value?: unknown): never { throw new FailureType("Original native opening changed."); }),
+    request: freeze(function request(_value?: unknown, _action?: unknown, _body?: unknown): never {
+      throw new FailureType("Original native opening changed.");
+    }),
+    prepareNegative: freeze(function prepareNegative(_value?: unknown, _id?: unknown, _previousId?: unknown): never {
+      throw new FailureType("Original negative preparation unavailable.");
+    }),
+    requestNegative: freeze(function requestNegative(_value?: unknown, _id?: unknown, _body?: unknown): never {
+      throw new FailureType("Original negative close unavailable.");
+    }),
+    retire: freeze(function retire() { return settled; }),
+  });
+}
+
+export interface RelayFailure {
+  readonly present: boolean;
+  readonly failure: unknown;
+}
+
+export interface InstalledPageBridge {
+  /** The retirement relay's first failure, kept for the page's life. */
+  relayFailure(): RelayFailure;
+}
+
+export function installPageBridge(
+  port: BridgePort,
+  createDirect: (port: BridgePort) => DirectCustody = createRefusingDirect,
+): InstalledPageBridge {
+  const invokePort = port.invoke;
+  const onPort = port.on;
+  const exposePort = port.expose;
+
+  // Sends exactly the given arguments; a failure, even one thrown at once, becomes a rejection
+  // that carries its message text only.
+  function send(channel: string, args: unknown[]): Promise<unknown> {
+    let sent: Promise<unknown>;
+    try {
+      sent = resolvePromise(apply(invokePort, port, [channel, args]) as Promise<unknown>);
+    } catch (error) {
+      sent = rejectPromise(error);
+    }
+    return then(sent, undefined, (reason) => { throw messageOnly(reason); });
+  }
+
+  const direct = createDirect(port);
+
+  // The retirement relay.
+  let retirementRequest: string | undefined;
+  let retirementCallback: (() => unknown) | undefined;
+  let retirementStarted = false;
+  let relayFailurePresent = false;
+  let relayFailure: unknown;
+
+  function retainRelayFailure(failure: unknown): void {
+    if (relayFailurePresent) return;
+    relayFailurePresent = true;
+    relayFailure = failure;
+  }
+
+  function retireDirect(): Promise<unknown> {
+    try {
+      return resolvePromise(direct.retire());
+    } catch (error) {
+      return rejectPromise(error);
+    }
+  }
+
+  function report(nonce: string, completed: boolean): void {
+    try {
+      const answer = apply(invokePort, port, [RETIREMENT_RESULT, [nonce, completed]]) as Promise<unknown>;
+      then(resolvePromise(answer), undefined, retainRelayFailure);
+    } catch (error) {
+      retainRelayFailure(error);
+    }
+  }
+
+  function runOriginalRetirement(): void {
+    if (retirementStarted || retirementRequest === undefined || retirementCallback === undefined) return;
+    retirementStarted = true;
+    const nonce = retirementRequest;
+    const callback = retirementCallback;
+    let reported = false;
+    let fulfilled = 0;
+    const fulfil = () => {
+      fulfilled += 1;
+      if (fulfilled === 2 && !reported) {
+        reported = true;
+        report(nonce, true);
+      }
+    };
+    const reject = (failure: unknown) => {
+      retainRelayFailure(failure);
+      if (reported) return;
+      reported = true;
+      report(nonce, false);
+    };
+    // Called only after this step has returned, so a callback that throws counts as a rejection.
+    then(then(resolvePromise(undefined), () => callback()), fulfil, reject);
+    then(retireDirect(), fulfil, reject);
+  }
+
+  apply(onPort, port, [RETIRED, (...args: unknown[]) => {
+    const nonce = args[0];
+    if (retirementRequest !== undefined || typeof nonce !== "string" || !isLowerUuid(nonce)) return;
+    retirementRequest = nonce;
+    // Fences direct admission in the bridge even before the page has registered its callback.
+    then(retireDirect(), undefined, retainRelayFailure);
+    runOriginalRetirement();
+  }]);
+
+  function onWorkspaceRetired(callback?: unknown): Promise<void> {
+    if (typeof callback !== "function" || retirementCallback !== undefined) {
+      return rejectPromise(new FailureType(ONE_CALLBACK));
+    }
+    retirementCallback = callback as () => unknown;
+    runOriginalRetirement();
+    return resolvePromise(undefined);
+  }
+
+  const kestruneMeetings = freeze({
+    direct,
+    creationCapabilities: freeze(function creationCapabilities(...args: unknown[]) {
+      if (args.length !== 0) throw new FailureType(INVALID_MEETING_REQUEST);
+      return send("creation-capabilities", []);
+    }),
+    createWithReceipt: freeze(function createWithReceipt(...args: unknown[]) {
+      if (args.length !== 1) throw new FailureType(INVALID_MEETING_REQUEST);
+      return send("create-with-receipt", [args[0]]);
+    }),
+    bootstrap: freeze(function bootstrap() { return send("bootstrap", []); }),
+    initialMeeting: freeze(function initialMeeting() { return send("initial-meeting", []); }),
+    workspaceReady: freeze(function workspaceReady() { return send("workspace-ready", []); }),
+    onWorkspaceRetired: freeze(onWorkspaceRetired),
+    navigateWorkspace: freeze(function navigateWorkspace(destination?: unknown) {
+      return send("workspace-navigation", [destination]);
+    }),
+    api: freeze(function api(action?: unknown, body?: unknown) {
+      return send("meeting-api", [action, body === undefined ? {} : body]);
+    }),
+    selectShare: freeze(function selectShare() { return send("share-picker", []); }),
+    copyInvite: freeze(function copyInvite(code?: unknown) { return send("copy-invite", [code]); }),
+    copyGuestInvite: freeze(function copyGuestInvite(code?: unknown) { return send("copy-guest-invite", [code]); }),
+    openCalendar: freeze(function openCalendar(event?: unknown) { return send("open-calendar", [event]); }),
+    saveCalendar: freeze(function saveCalendar(event?: unknown) { return send("save-calendar", [event]); }),
+    setLanguage: freeze(function setLanguage(language?: unknown) { return send("meeting-language", [language]); }),
+  });
+
+  apply(exposePort, port, ["kestruneMeetings", kestruneMeetings]);
+
+  return freeze({
+    relayFailure: () => freeze({ present: relayFailurePresent, failure: relayFailure }),
+  });
+}

@@ -212,7 +212,8 @@ function binding(candidate: unknown): MediaBinding {
 function sortedCopy(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(sortedCopy);
   if (typeof value === "object" && value !== null) {
-    const out: Fields = {};
+    // No prototype, so that a parsed "__proto__" member stays a member and is compared.
+    const out: Fields = Object.create(null) as Fields;
     for (const key of Object.keys(value).sort()) out[key] = sortedCopy((value as Fields)[key]);
     return out;
   }

@@ -439,6 +439,7 @@ describe("equal", () => {
     ["a changed nested value", { a: { b: 1 } }, { a: { b: 2 } }, false],
     ["an extra member", { a: 1 }, { a: 1, b: 2 }, false],
     ["a number and its text", { a: 1 }, { a: "1" }, false],
+    ["a parsed __proto__ member", { a: 1 }, JSON.parse('{"a":1,"__proto__":{"b":2}}'), false],
   ])("compares %s", (_, a, b, result) => expect(codec.equal(a, b)).toBe(result));
 });
 
@@ -539,6 +540,14 @@ describe("verifyReceipt", () => {
     ["another audience", { claims: (c) => { c.aud = "someone-else"; } }, BINDING],
     ["claims of a closed lease", { claims: (c) => { c.state = "CLOSED"; } }, BINDING],
     ["another pair id", { claims: (c) => { c.pairId = "7a000000-0000-4000-8000-0000000000ff"; } }, BINDING],
+    ["a claims context with a hidden __proto__ member", {
+      token: (t) => {
+        const [h, c] = t.split(".");
+        const text = Buffer.from(c!, "base64url").toString("utf8").replace('"context":{', '"context":{"__proto__":{"x":1},');
+        const input = `${h}.${Buffer.from(text).toString("base64url")}`;
+        return `${input}.${b64(nodeSign("sha256", Buffer.from(input), { key: KeyObject.from(issuer.privateKey), dsaEncoding: "der" }))}`;
+      },
+    }, BINDING],
     ["a claims context with a changed pair id", { claims: (c) => { c.context = contextWith({ pairId: "7a000000-0000-4000-8000-0000000000ff" }); } }, BINDING],
     ["another answer digest", { claims: (c) => { c.answerDigest = "A".repeat(64); } }, BINDING],
     ["another target fingerprint", { claims: (c) => { c.targetFingerprint = offererBinding.sourceFingerprint; } }, BINDING],

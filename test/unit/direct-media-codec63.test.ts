@@ -311,6 +311,30 @@ describe("derToRaw", () => {
   ])("refuses %s", (_, value) => {
     expect(() => codec.derToRaw(value as Uint8Array)).toThrow(new Error(BINDING));
   });
+  const ORDER = BigInt("0xffffffff00000000ffffffffffffffffbce6faada7179e84f3b9cac2fc632551");
+  const scalar = fc.uint8Array({ minLength: 32, maxLength: 32 }).filter((b) => {
+    const v = BigInt(`0x${Buffer.from(b).toString("hex")}`);
+    return v > 0n && v < ORDER;
+  });
+  /** A minimal DER INTEGER written without the codec; `pad` adds superfluous leading zero bytes. */
+  const integer = (bytes: Uint8Array, pad = 0) => {
+    let i = 0;
+    while (i < 31 && bytes[i] === 0) i += 1;
+    let content = [...bytes.subarray(i)];
+    if (content[0]! >= 0x80) content = [0, ...content];
+    content = [...new Array(pad).fill(0), ...content];
+    return [0x02, content.length, ...content];
+  };
+  const sequence = (...elements: number[][]) => Uint8Array.from([0x30, elements.flat().length, ...elements.flat()]);
+  it("reads every minimal DER pair of valid scalars back to its raw form, and refuses it with a superfluous zero", () => {
+    fc.assert(fc.property(scalar, scalar, fc.boolean(), (r, s, padR) => {
+      expect(codec.derToRaw(sequence(integer(r), integer(s)))).toEqual(Uint8Array.from([...r, ...s]));
+      const padded = padR ? sequence(integer(r, 1), integer(s)) : sequence(integer(r), integer(s, 1));
+      expect(() => codec.derToRaw(padded)).toThrow(new Error(BINDING));
+      const longForm = Uint8Array.from([0x30, 0x81, ...sequence(integer(r), integer(s)).subarray(1)]);
+      expect(() => codec.derToRaw(longForm)).toThrow(new Error(BINDING));
+    }));
+  });
   it("turns Node's DER signatures into raw signatures that Web Crypto and Node both verify", async () => {
     const data = Buffer.from("media request bytes");
     for (let i = 0; i < 16; i += 1) {

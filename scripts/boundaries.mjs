@@ -18,10 +18,11 @@ for (const [file, context] of of) {
   const source = readFileSync(join(root, file), "utf8");
   for (const m of source.matchAll(/(?:import|export)\s[^'"]*?from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g)) {
     const spec = m[1] ?? m[2];
-    const target = spec.startsWith(".")
-      ? relative(root, resolve(dirname(join(root, file)), spec)).split("\\").join("/").replace(/\.js$/, ".ts")
+    const base = spec.startsWith(".")
+      ? relative(root, resolve(dirname(join(root, file)), spec)).split("\\").join("/").replace(/\.js$/, "")
       : spec;
-    const targetContext = of.get(target) ?? of.get(target.replace(/\.ts$/, "/index.ts")) ?? (spec.startsWith(".") ? "unknown" : "package");
+    const target = [base, `${base}.ts`, `${base}/index.ts`].find((candidate) => of.has(candidate)) ?? base;
+    const targetContext = of.get(target) ?? (spec.startsWith(".") ? "unknown" : "package");
     const isNode = spec.startsWith("node:") || targetContext === "package";
     if ((context === "page" || context === "bridge" || context === "internal") && isNode && spec !== "#settings") {
       problems.push(`${file}: a ${context} file imports ${spec}`);

@@ -16,8 +16,8 @@ const problems = [];
 for (const [file, context] of of) {
   if (context === "test") continue;
   const source = readFileSync(join(root, file), "utf8");
-  for (const m of source.matchAll(/(?:import|export)\s[^'"]*?from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g)) {
-    const spec = m[1] ?? m[2];
+  for (const m of source.matchAll(/(?:import|export)\s[^'"]*?from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)|^\s*import\s*["']([^"']+)["']/gm)) {
+    const spec = m[1] ?? m[2] ?? m[3];
     const base = spec.startsWith(".")
       ? relative(root, resolve(dirname(join(root, file)), spec)).split("\\").join("/").replace(/\.js$/, "")
       : spec;

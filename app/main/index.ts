@@ -15,6 +15,7 @@ import { channels, RETIREMENT_RESULT, type ChannelRule } from "../internal/chann
 import { createAdmission } from "./admission";
 import { createCapture } from "./capture";
 import { systemTimers, type Timers } from "./context";
+import { createMeetings } from "./meetings";
 import { createRetirement, type RetirementState } from "./retirement";
 
 const BOOTSTRAP = "KESTRUNE_MEETING_BOOTSTRAP";
@@ -76,6 +77,16 @@ export function createMain(options: MainOptions): MainProcess {
     say,
   });
 
+  const meetings = createMeetings({
+    shell,
+    fetch: options.fetch,
+    timers,
+    account: () => auth,
+    window: () => meetingWindow,
+    checked,
+    say,
+  });
+
   // Module start.
   const retirement = createRetirement({
     shell,
@@ -83,7 +94,10 @@ export function createMain(options: MainOptions): MainProcess {
     randomUUID: options.randomUUID ?? systemUUID,
     window: () => meetingWindow,
     trusted,
-    fence: () => capture.advanceEpoch(),
+    fence: () => {
+      capture.advanceEpoch();
+      meetings.fence();
+    },
     retireDirectOwner: () => Promise.resolve(),
     closeNavigation: () => workspaceNavigation.close(),
     dropAccount: () => { auth = undefined; },
@@ -144,6 +158,7 @@ export function createMain(options: MainOptions): MainProcess {
       return preferenceWrite.then(() => code);
     },
     "share-picker": (call) => capture.sharePicker(call),
+    ...meetings.handlers,
   };
 
   // Every handler sees its call only after the channel's admission and count rules.

@@ -1,0 +1,144 @@
+// Message boxes and the save dialog, drawn by the shell in a window of its own over the meeting
+// window. The page cannot reach that window: it is a separate document the shell opened itself.
+import { homedir } from "node:os";
+import { extname, isAbsolute, join, resolve } from "node:path";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { Bounds, MessageBoxOptions, SaveDialogOptions } from "../shell";
+
+export interface OpenDialog {
+  readonly kind: "message" | "save";
+  readonly title: string;
+  readonly message: string;
+  readonly detail: string;
+  readonly buttons: readonly string[];
+  /** The dialog's own window, for clicking and typing as a person would. */
+  readonly page: Page;
+  /** Clicks the button at this position (for a save dialog: 0 saves, 1 cancels). */
+  choose(index: number): Promise<void>;
+  /** Types a path into the save dialog and saves. */
+  save(path: string): Promise<void>;
+  readonly closed: Promise<void>;
+}
+
+export interface DialogHost {
+  readonly context: BrowserContext;
+  readonly browser: CDPSession;
+  /** Registers a window the shell is about to open, so the new-window guard lets it be. */
+  own<T>(create: () => Promise<{ value: T; targetId: string }>): Promise<T>;
+  anchor(): Bounds | null;
+  opened(dialog: OpenDialog): void;
+}
+
+const STYLE = `body{font:14px system-ui,sans-serif;margin:0;padding:18px;background:#f7f6f2;color:#1d1d1b}
+h1{font-size:15px;margin:0 0 8px}p{margin:0 0 14px;white-space:pre-wrap}.detail{color:#555}
+.row{display:flex;flex-wrap:wrap;gap:8px;justify-content:flex-end}button{font:inherit;padding:6px 14px}
+input{font:inherit;width:100%;box-sizing:border-box;margin:0 0 14px;padding:6px}button:focus{outline:2px solid #2a62c9}`;
+
+// Built from data with textContent only, so no text of the caller is ever read as markup.
+const RENDER = `(() => {
+  const model = JSON.parse(document.getElementById("model").textContent);
+  const answer = (value) => window.kestruneDialogAnswer(value);
+  const add = (tag, cls, text) => { const e = document.createElement(tag); if (cls) e.className = cls; if (text) e.textContent = text; document.body.append(e); return e; };
+  document.title = model.title;
+  add("h1", "", model.message);
+  if (model.detail) add("p", "detail", model.detail);
+  let input = null;
+  if (model.kind === "save") { input = add("input", ""); input.id = "path"; input.value = model.defaultPath; input.setAttribute("aria-label", model.pathLabel); }
+  const row = add("div", "row");
+  model.buttons.forEach((label, i) => {
+    const b = document.createElement("button"); b.id = "b" + i; b.textContent = label; row.append(b);
+    b.addEventListener("click", () => answer(model.kind === "save" ? (i === 0 ? { path: input.value } : null) : i));
+  });
+  document.addEventListener("keydown", (e) => {
+    if (e.key === "Escape") { e.preventDefault(); answer(model.kind === "save" ? null : model.cancelId); }
+    if (e.key === "Enter" && e.target === input) { e.preventDefault(); answer({ path: input.value }); }
+  });
+  (input ?? document.getElementById("b" + model.defaultId) ?? row.firstChild).focus();
+})();`;
+
+function html(model: object): string {
+  const data = JSON.stringify(model).replace(/</g, "\\u003c");
+  return `<!doctype html><html><head><meta charset="utf-8"><style>${STYLE}</style></head>` +
+    `<body><script type="application/json" id="model">${data}</script><script>${RENDER}</script></body></html>`;
+}
+
+async function open<T>(host: DialogHost, model: Record<string, unknown> & { kind: "message" | "save"; buttons: readonly string[] },
+  cancelled: T, read: (value: unknown) => T): Promise<T> {
+  const page = await host.own(async () => {
+    const created = await host.context.newPage();
+    const s = await host.context.newCDPSession(created);
+    const { targetInfo } = await s.send("Target.getTargetInfo");
+    await s.detach().catch(() => undefined);
+    return { value: created, targetId: targetInfo.targetId };
+  });
+  let settle: (value: T) => void = () => undefined;
+  const result = new Promise<T>((r) => { settle = r; });
+  let done = false;
+  const finish = (value: T): void => {
+    if (done) return;
+    done = true;
+    settle(value);
+    void page.close().catch(() => undefined);
+  };
+  page.once("close", () => finish(cancelled));
+  await page.exposeFunction("kestruneDialogAnswer", (value: unknown) => finish(read(value)));
+  const anchor = host.anchor();
+  const size = { width: 480, height: model.kind === "save" ? 230 : 200 + 24 * Math.floor(model.buttons.length / 4) };
+  try {
+    const s = await host.context.newCDPSession(page);
+    const { windowId } = await s.send("Browser.getWindowForTarget");
+    const left = anchor ? Math.round(anchor.x + (anchor.width - size.width) / 2) : undefined;
+    const top = anchor ? Math.round(anchor.y + (anchor.height - size.height) / 3) : undefined;
+    await s.send("Browser.setWindowBounds", { windowId, bounds: { left, top, ...size } });
+    await s.detach().catch(() => undefined);
+  } catch { /* placement is a courtesy; the dialog still works where it opened */ }
+  await page.setContent(html(model));
+  await page.bringToFront().catch(() => undefined);
+  const closed = page.isClosed() ? Promise.resolve() : new Promise<void>((r) => page.once("close", () => r()));
+  host.opened(Object.freeze({
+    kind: model.kind,
+    title: String(model.title),
+    message: String(model.message),
+    detail: String(model.detail ?? ""),
+    buttons: model.buttons,
+    page,
+    choose: (index: number) => page.click(`#b${index}`),
+    save: async (path: string) => { await page.fill("#path", path); await page.click("#b0"); },
+    closed,
+  }));
+  return result;
+}
+
+export function showMessageBox(host: DialogHost, options: MessageBoxOptions): Promise<{ readonly response: number }> {
+  const buttons = options.buttons.length ? options.buttons.map(String) : ["OK"];
+  const clamp = (n: number): number => (Number.isInteger(n) && n >= 0 && n < buttons.length ? n : buttons.length - 1);
+  const cancelId = clamp(options.cancelId);
+  return open(host, {
+    kind: "message", title: options.title, message: options.message, detail: options.detail ?? "",
+    buttons, defaultId: clamp(options.defaultId), cancelId,
+  }, { response: cancelId }, (value) => Object.freeze({ response: typeof value === "number" && value >= 0 && value < buttons.length ? value : cancelId }));
+}
+
+export function savePathOf(typed: string, options: SaveDialogOptions): string | null {
+  const text = typed.trim();
+  if (!text || text.includes("\0")) return null;
+  const base = isAbsolute(options.defaultPath) ? resolve(options.defaultPath, "..") : homedir();
+  let path = isAbsolute(text) ? resolve(text) : resolve(base, text);
+  const extensions = options.filters.flatMap((f) => f.extensions).filter((e) => e && e !== "*");
+  if (extensions.length && !extensions.includes(extname(path).slice(1))) path = `${path}.${extensions[0]}`;
+  return path;
+}
+
+export function showSaveDialog(host: DialogHost, options: SaveDialogOptions): Promise<{ readonly canceled: boolean; readonly filePath?: string }> {
+  const defaultPath = isAbsolute(options.defaultPath) ? options.defaultPath : join(homedir(), options.defaultPath);
+  const names = options.filters.map((f) => `${f.name} (${f.extensions.map((e) => `*.${e}`).join(", ")})`).join("; ");
+  const cancelled = Object.freeze({ canceled: true });
+  return open(host, {
+    kind: "save", title: options.title, message: options.title, detail: names, buttons: ["Save", "Cancel"],
+    defaultId: 0, cancelId: 1, defaultPath, pathLabel: "File",
+  }, cancelled as { readonly canceled: boolean; readonly filePath?: string }, (value) => {
+    const typed = value && typeof value === "object" && typeof (value as { path?: unknown }).path === "string" ? (value as { path: string }).path : null;
+    const filePath = typed === null ? null : savePathOf(typed, options);
+    return filePath ? Object.freeze({ canceled: false, filePath }) : cancelled;
+  });
+}

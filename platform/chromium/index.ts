@@ -1,0 +1,192 @@
+// The desktop shell on Linux: Debian's Chromium driven over the DevTools pipe.
+import type { CDPSession, Page } from "playwright-core";
+import type {
+  ChannelHandler, DesktopShell, DisplayCaptureHandler, PermissionCheckHandler, PermissionRequestHandler, Refusable, ShellWindow,
+} from "../shell";
+import { createClipboard, listCaptureSources, openExternal, userDataFolder } from "./desktop";
+import { showMessageBox, showSaveDialog, type DialogHost, type OpenDialog } from "./dialogs";
+import { displayPresent, findChromium, launchChromium, type Launched } from "./launch";
+import { createChromiumWindow, type ChromiumWindow } from "./window";
+
+export type { OpenDialog } from "./dialogs";
+
+export interface ChromiumShellOptions {
+  /** The Chromium program; default: KESTRUNE_CHROMIUM, else chromium, chromium-browser or google-chrome on PATH. */
+  readonly executablePath?: string;
+  /** Default: headed exactly when DISPLAY or WAYLAND_DISPLAY is set. */
+  readonly headless?: boolean;
+  /** Extra Chromium flags, e.g. a fake capture device for tests. */
+  readonly chromiumFlags?: readonly string[];
+  /** Tests only: also hand back the window's page and the open dialogs. */
+  readonly harness?: boolean;
+}
+
+export interface ShellHarness {
+  /** The meeting window's page, once a window exists. */
+  page(): Page | null;
+  /** The folder of the browser profile of this run. */
+  profile(): string | null;
+  dialogs(): readonly OpenDialog[];
+  /** The next dialog to open (or one already open and not yet taken). */
+  nextDialog(): Promise<OpenDialog>;
+  /** Closes the window as a user would, through the close request. */
+  requestClose(): Promise<void>;
+  clipboardText(): string;
+  /** The Browser-level DevTools session, to read permission states. */
+  browser(): CDPSession | null;
+}
+
+export interface ChromiumShell {
+  readonly shell: DesktopShell;
+  readonly harness: ShellHarness | null;
+}
+
+type Refusal = Refusable & { readonly refused: boolean };
+function refusable(): Refusal {
+  let refused = false;
+  return { preventDefault: () => { refused = true; }, get refused() { return refused; } };
+}
+
+export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
+  const headless = options.headless ?? !displayPresent();
+  const handlers = new Map<string, ChannelHandler>();
+  const quitHandlers: ((e: Refusable) => void)[] = [];
+  const allClosedHandlers: (() => void)[] = [];
+  let permissionCheck: PermissionCheckHandler | null = null;
+  let permissionRequest: PermissionRequestHandler | null = null;
+  let displayCapture: DisplayCaptureHandler | null = null;
+  let launched: Launched | null = null;
+  let browser: CDPSession | null = null;
+  let meeting: ChromiumWindow | null = null;
+  let ended: Promise<void> | null = null;
+  const clipboard = createClipboard();
+  const own = new Set<string>();
+  const creations = new Set<Promise<unknown>>();
+  const open: OpenDialog[] = [];
+  const waiters: ((d: OpenDialog) => void)[] = [];
+  let untaken: OpenDialog[] = [];
+
+  const onSignal = (): void => shell.quit();
+  process.on("SIGINT", onSignal);
+  process.on("SIGTERM", onSignal);
+
+  const starting = (async () => {
+    const executablePath = options.executablePath ?? findChromium();
+    if (!executablePath) throw new Error("Chromium was not found: install chromium or set KESTRUNE_CHROMIUM.");
+    launched = await launchChromium({ executablePath, headless, width: 1200, height: 800, extraFlags: options.chromiumFlags ?? [] });
+    const b = await launched.context.browser()!.newBrowserCDPSession();
+    browser = b;
+    b.on("Target.targetCreated", ({ targetInfo }) => { void guardTarget(targetInfo); });
+    await b.send("Target.setDiscoverTargets", { discover: true });
+    // Nothing but the shell's own hooks may grant a permission; Chromium's prompts never show.
+    for (const name of ["camera", "microphone", "display-capture", "geolocation", "notifications", "midi", "clipboard-read", "idle-detection", "sensors", "window-management"]) {
+      await b.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => undefined);
+    }
+  })();
+  starting.catch(() => undefined);
+
+  async function guardTarget(info: { targetId: string; type: string; url: string; openerId?: string }): Promise<void> {
+    if (info.type !== "page" || own.has(info.targetId)) return;
+    if (meeting === null && !info.openerId) return;
+    if (!info.openerId) await Promise.allSettled([...creations]);
+    if (own.has(info.targetId)) return;
+    const action = info.openerId && meeting ? meeting.opening(info.url) : "deny";
+    if (action === "deny") await browser?.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
+  }
+
+  const dialogHost = (window: ShellWindow | null): DialogHost => ({
+    context: launched!.context,
+    browser: browser!,
+    async own<T>(create: () => Promise<{ value: T; targetId: string }>): Promise<T> {
+      const made = create().then((r) => { own.add(r.targetId); return r.value; });
+      creations.add(made);
+      try { return await made; } finally { creations.delete(made); }
+    },
+    anchor: () => (window && meeting && window === meeting.window && !window.isDestroyed() ? meeting.bounds() : null),
+    opened(dialog: OpenDialog): void {
+      open.push(dialog);
+      void dialog.closed.then(() => { open.splice(open.indexOf(dialog), 1); untaken = untaken.filter((d) => d !== dialog); });
+      // A dialog attached to the meeting window goes with it.
+      if (window && meeting && window === meeting.window) meeting.page.once("close", () => { void dialog.page.close().catch(() => undefined); });
+      const waiter = waiters.shift();
+      if (waiter) waiter(dialog);
+      else untaken.push(dialog);
+    },
+  });
+
+  const end = (): Promise<void> => {
+    ended ??= (async () => {
+      process.removeListener("SIGINT", onSignal);
+      process.removeListener("SIGTERM", onSignal);
+      await starting.catch(() => undefined);
+      await launched?.close();
+    })();
+    return ended;
+  };
+
+  const shell: DesktopShell = Object.freeze<DesktopShell>({
+    whenReady: () => starting,
+    userDataFolder: () => userDataFolder(),
+    createWindow(windowOptions) {
+      if (!launched) throw new Error("The shell is not ready.");
+      if (meeting) throw new Error("This shell carries one window.");
+      const page = launched.context.pages()[0];
+      own.add("");
+      meeting = createChromiumWindow({
+        context: launched.context,
+        browser: browser!,
+        headless,
+        handlers,
+        permissionCheck: () => permissionCheck,
+        permissionRequest: () => permissionRequest,
+        displayCapture: () => displayCapture,
+        closed(): void {
+          if (allClosedHandlers.length === 0) { shell.quit(); return; }
+          for (const handler of allClosedHandlers) { try { handler(); } catch { /* every listener hears it */ } }
+        },
+      }, page, windowOptions);
+      return meeting.window;
+    },
+    onQuitRequest: (handler) => { quitHandlers.push(handler); },
+    onAllWindowsClosed: (handler) => { allClosedHandlers.push(handler); },
+    quit(): void {
+      if (ended) return;
+      const event = refusable();
+      for (const handler of quitHandlers) { try { handler(event); } catch { /* a failing handler does not refuse */ } }
+      if (!event.refused) void end();
+    },
+    handle(channel, handler): void {
+      if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+      handlers.set(channel, handler);
+    },
+    setPermissionCheckHandler: (handler) => { permissionCheck = handler; },
+    setPermissionRequestHandler: (handler) => { permissionRequest = handler; },
+    setDisplayMediaRequestHandler: (handler) => { displayCapture = handler; },
+    async showMessageBox(window, boxOptions) {
+      await starting;
+      return showMessageBox(dialogHost(window), boxOptions);
+    },
+    async showSaveDialog(window, saveOptions) {
+      await starting;
+      return showSaveDialog(dialogHost(window), saveOptions);
+    },
+    writeClipboardText: (text) => clipboard.write(text),
+    openExternal: (url) => openExternal(url),
+    listCaptureSources: (query) => listCaptureSources(query),
+  });
+
+  const harness: ShellHarness | null = options.harness ? Object.freeze({
+    page: () => meeting?.page ?? null,
+    profile: () => (launched as Launched | null)?.profile ?? null,
+    dialogs: () => [...open],
+    nextDialog: () => {
+      const waiting = untaken.shift();
+      return waiting ? Promise.resolve(waiting) : new Promise<OpenDialog>((r) => waiters.push(r));
+    },
+    requestClose: async () => { await meeting?.requestClose(); },
+    clipboardText: () => clipboard.read(),
+    browser: () => browser,
+  }) : null;
+
+  return Object.freeze({ shell, harness });
+}

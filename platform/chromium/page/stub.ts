@@ -1,0 +1,238 @@
+// Runs in the page's own world before any page script. It takes the private port from the page
+// bridge's isolated world, publishes the one frozen object the bridge exposes, and holds the
+// page's capture and permission calls until the main process has answered. Everything it uses is
+// taken here, at start, so that a page script replacing a built-in later changes nothing.
+import { HANDOVER, TO_ISOLATED, TO_PAGE } from "./names";
+import type { Outcome, Reply, Settle, Shape, ToIsolated, ToPage } from "./protocol";
+import { decode, encode, messageOf, type Wire } from "./wire";
+
+const apply = Reflect.apply;
+const defineProperty = Object.defineProperty;
+const freeze = Object.freeze;
+const stringify = JSON.stringify;
+const parse = JSON.parse;
+const PromiseCtor = Promise;
+const promiseThen = Promise.prototype.then;
+const ErrorCtor = Error;
+const DOMExceptionCtor = DOMException;
+const Custom = CustomEvent;
+const dispatch = EventTarget.prototype.dispatchEvent;
+const listen = EventTarget.prototype.addEventListener;
+const unlisten = EventTarget.prototype.removeEventListener;
+const stopNow = Event.prototype.stopImmediatePropagation;
+const detailOf = Object.getOwnPropertyDescriptor(CustomEvent.prototype, "detail")!.get!;
+const portsOf = Object.getOwnPropertyDescriptor(MessageEvent.prototype, "ports")!.get!;
+const media = typeof MediaDevices === "function" ? MediaDevices.prototype : null;
+const originalUserMedia = media ? media.getUserMedia : null;
+const originalDisplayMedia = media && typeof media.getDisplayMedia === "function" ? media.getDisplayMedia : null;
+const permissions = typeof Permissions === "function" ? Permissions.prototype : null;
+const originalQuery = permissions ? permissions.query : null;
+const root = globalThis;
+
+let port: MessagePort | null = null;
+let replySlot: Reply | undefined;
+let nextCallback = 1;
+const callbacks: Record<number, (...args: unknown[]) => unknown> = Object.create(null);
+const waiting: Record<number, { resolve(value: unknown): void; reject(error: unknown): void }> = Object.create(null);
+
+function post(message: unknown): void {
+  if (!port) return;
+  apply(dispatch, port, [new Custom(TO_ISOLATED, { __proto__: null, detail: stringify(message) } as CustomEventInit)]);
+}
+
+function send(message: ToIsolated): Reply {
+  const saved = replySlot;
+  replySlot = undefined;
+  post(message);
+  const reply = replySlot as Reply | undefined;
+  replySlot = saved;
+  if (!reply) throw new ErrorCtor("The page bridge is unavailable.");
+  return reply;
+}
+
+function handleOf(fn: (...args: unknown[]) => unknown): number {
+  const id = nextCallback;
+  nextCallback += 1;
+  callbacks[id] = fn;
+  return id;
+}
+
+function settled(reply: Reply): unknown {
+  if (reply.op === "return") return decode(reply.value);
+  if (reply.op === "throw") throw new ErrorCtor(reply.message);
+  if (reply.op === "pending") {
+    const id = reply.id;
+    return new PromiseCtor((resolve, reject) => { waiting[id] = { resolve, reject }; });
+  }
+  throw new ErrorCtor("The page bridge is unavailable.");
+}
+
+function remote(id: number): (...args: unknown[]) => unknown {
+  return freeze(function (...args: unknown[]): unknown {
+    return settled(send({ op: "call", fn: id, args: encode(args, handleOf) }));
+  });
+}
+
+function build(shape: Shape): unknown {
+  if (shape[0] === "fn") return remote(shape[1]);
+  if (shape[0] === "val") return decode(shape[1]);
+  const record: Record<string, unknown> = {};
+  for (let i = 0; i < shape[1].length; i += 1) {
+    defineProperty(record, shape[1][i][0], { value: build(shape[1][i][1]), enumerable: true, writable: false, configurable: false });
+  }
+  return freeze(record);
+}
+
+function outcomeOf(run: () => unknown): Outcome {
+  let result: unknown;
+  try {
+    result = run();
+  } catch (error) {
+    return { op: "throw", message: messageOf(error) };
+  }
+  if (result !== null && (typeof result === "object" || typeof result === "function") && typeof (result as { then?: unknown }).then === "function") {
+    const id = nextCallback;
+    nextCallback += 1;
+    const report = (ok: boolean, value: unknown): void => {
+      let message: Settle;
+      try {
+        message = ok ? { op: "settle", id, ok, value: encode(value) } : { op: "settle", id, ok, message: messageOf(value) };
+      } catch (error) {
+        message = { op: "settle", id, ok: false, message: messageOf(error) };
+      }
+      post(message);
+    };
+    apply(promiseThen, PromiseCtor.resolve(result), [(v: unknown) => report(true, v), (e: unknown) => report(false, e)]);
+    return { op: "pending", id };
+  }
+  try {
+    return { op: "return", value: encode(result) };
+  } catch (error) {
+    return { op: "throw", message: messageOf(error) };
+  }
+}
+
+function incoming(message: ToPage): Outcome | { readonly op: "ack" } {
+  switch (message.op) {
+    case "hello":
+      return { op: "ack" };
+    case "expose":
+      return outcomeOf(() => {
+        defineProperty(root, message.name, { value: build(message.shape), writable: false, enumerable: false, configurable: false });
+      });
+    case "invoke":
+      return outcomeOf(() => {
+        const fn = callbacks[message.fn];
+        if (!fn) throw new ErrorCtor("The callback is gone.");
+        return apply(fn, undefined, decode(message.args) as unknown[]);
+      });
+    case "settle": {
+      const entry = waiting[message.id];
+      if (entry) {
+        delete waiting[message.id];
+        if (message.ok) entry.resolve(decode(message.value ?? ["u"]));
+        else entry.reject(new ErrorCtor(message.message ?? ""));
+      }
+      return { op: "return", value: ["u"] };
+    }
+  }
+}
+
+function onMessage(event: Event): void {
+  const message = parse(apply(detailOf, event, []) as string) as (ToPage & { reply?: undefined }) | Reply;
+  if (message.reply) {
+    replySlot = message;
+    return;
+  }
+  const answer = incoming(message);
+  post({ ...answer, reply: true });
+}
+
+function onHandover(event: Event): void {
+  apply(stopNow, event, []);
+  if (port) return;
+  const ports = apply(portsOf, event, []) as readonly MessagePort[];
+  if (ports.length !== 1) return;
+  port = ports[0];
+  apply(listen, port, [TO_PAGE, onMessage]);
+  apply(unlisten, root, [HANDOVER, onHandover, true]);
+}
+
+apply(listen, root, [HANDOVER, onHandover, true]);
+
+// Asks the main process through the bridge's world; settles with its answer.
+function ask(kind: "media" | "display" | "check", data: unknown): Promise<unknown> {
+  return new PromiseCtor((resolve, reject) => {
+    try {
+      apply(promiseThen, PromiseCtor.resolve(settled(send({ op: "ask", kind, data: encode(data) }))), [resolve, reject]);
+    } catch (error) {
+      reject(error);
+    }
+  });
+}
+
+function denied(): DOMException {
+  return new DOMExceptionCtor("Permission denied", "NotAllowedError");
+}
+
+// The device opens only under a grant the main process made for this one request.
+function guarded(kind: "media" | "display", original: (this: MediaDevices, c?: MediaStreamConstraints) => Promise<MediaStream>,
+  constraints: MediaStreamConstraints | undefined, self: MediaDevices, request: unknown): Promise<MediaStream> {
+  return new PromiseCtor((resolve, reject) => {
+    apply(promiseThen, ask(kind, request), [(answer: unknown) => {
+      const grant = typeof answer === "number" ? answer : 0;
+      if (grant <= 0) { reject(denied()); return; }
+      const done = (): void => { try { send({ op: "done", grant }); } catch { /* the bridge is gone with the page */ } };
+      let opened: Promise<MediaStream>;
+      try {
+        opened = apply(original, self, [constraints]) as Promise<MediaStream>;
+      } catch (error) {
+        done();
+        reject(error);
+        return;
+      }
+      apply(promiseThen, opened, [(stream: MediaStream) => { done(); resolve(stream); }, (error: unknown) => { done(); reject(error); }]);
+    }, () => reject(denied())]);
+  });
+}
+
+function readConstraints(constraints: unknown): { audio: boolean; video: boolean } {
+  if (constraints === null || typeof constraints !== "object") return { audio: false, video: false };
+  const c = constraints as { audio?: unknown; video?: unknown };
+  return { audio: Boolean(c.audio), video: Boolean(c.video) };
+}
+
+if (media && originalUserMedia) {
+  const getUserMedia = function (this: MediaDevices, constraints?: MediaStreamConstraints): Promise<MediaStream> {
+    return guarded("media", originalUserMedia, constraints, this, readConstraints(constraints));
+  };
+  defineProperty(media, "getUserMedia", { value: getUserMedia, writable: false, enumerable: true, configurable: false });
+  const legacy = function (this: Navigator, constraints: MediaStreamConstraints, success: (s: MediaStream) => void, failure: (e: unknown) => void): void {
+    apply(promiseThen, guarded("media", originalUserMedia, constraints, navigator.mediaDevices, readConstraints(constraints)), [success, failure]);
+  };
+  for (const name of ["getUserMedia", "webkitGetUserMedia"]) {
+    if (name in Navigator.prototype) defineProperty(Navigator.prototype, name, { value: legacy, writable: false, configurable: false });
+  }
+}
+
+if (media && originalDisplayMedia) {
+  const getDisplayMedia = function (this: MediaDevices, constraints?: DisplayMediaStreamOptions): Promise<MediaStream> {
+    // Only a video source is ever granted for a display capture.
+    const video = constraints && typeof constraints === "object" && constraints.video !== undefined ? constraints.video : true;
+    return guarded("display", originalDisplayMedia as never, { video, audio: false } as MediaStreamConstraints, this, null);
+  };
+  defineProperty(media, "getDisplayMedia", { value: getDisplayMedia, writable: false, enumerable: true, configurable: false });
+}
+
+if (permissions && originalQuery) {
+  const query = function (this: Permissions, descriptor: PermissionDescriptor): Promise<PermissionStatus> {
+    const name = descriptor !== null && typeof descriptor === "object" ? String(descriptor.name) : "";
+    const real = apply(originalQuery, this, [descriptor]) as Promise<PermissionStatus>;
+    return apply(promiseThen, real, [(status: PermissionStatus) => apply(promiseThen, ask("check", name), [(allowed: unknown) => {
+      const media = name === "camera" || name === "microphone";
+      if (allowed !== true || media) defineProperty(status, "state", { value: allowed === true ? "granted" : "denied", configurable: true });
+      return status;
+    }])]) as Promise<PermissionStatus>;
+  };
+  defineProperty(permissions, "query", { value: query, writable: false, enumerable: true, configurable: false });
+}

@@ -1,0 +1,402 @@
+// The one app-style meeting window: its bounds and visibility over the DevTools Browser domain,
+// the page bridge in its isolated world, the channels, the permission holds and the guards.
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type {
+  Bounds, ChannelCall, ChannelHandler, DisplayCaptureHandler, PageContents, PermissionCheckHandler,
+  PermissionRequestHandler, Refusable, ShellWindow, WindowOptions,
+} from "../shell";
+import { loadGlue } from "./glue";
+import { BINDING, BRIDGE_WORLD, DELIVER } from "./page/names";
+import type { FromMain, ToMain } from "./page/protocol";
+import { decode, encode, messageOf, type Wire } from "./page/wire";
+
+export interface WindowCore {
+  readonly context: BrowserContext;
+  readonly browser: CDPSession;
+  readonly headless: boolean;
+  readonly handlers: ReadonlyMap<string, ChannelHandler>;
+  permissionCheck(): PermissionCheckHandler | null;
+  permissionRequest(): PermissionRequestHandler | null;
+  displayCapture(): DisplayCaptureHandler | null;
+  closed(): void;
+}
+
+export interface ChromiumWindow {
+  readonly window: ShellWindow;
+  readonly page: Page;
+  readonly ready: Promise<void>;
+  bounds(): Bounds;
+  /** What the window-open handler answers for a new window; deny without one. */
+  opening(url: string): "deny" | "allow";
+  /** Asks the page to close as a user's close does: through the close request. */
+  requestClose(): Promise<void>;
+}
+
+type Refusal = Refusable & { readonly refused: boolean };
+function refusable(): Refusal {
+  let refused = false;
+  return { preventDefault: () => { refused = true; }, get refused() { return refused; } };
+}
+
+function parseColour(text: string): { r: number; g: number; b: number; a: number } {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(text);
+  if (!m) return { r: 255, g: 255, b: 255, a: 1 };
+  return { r: parseInt(m[1], 16), g: parseInt(m[2], 16), b: parseInt(m[3], 16), a: 1 };
+}
+
+function permissionOrigin(url: string): string | undefined {
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol === "file:") return "file://";
+    return parsed.origin === "null" ? undefined : parsed.origin;
+  } catch {
+    return undefined;
+  }
+}
+
+const GRANT_LIMIT_MS = 15000;
+
+export function createChromiumWindow(core: WindowCore, page: Page, options: WindowOptions): ChromiumWindow {
+  const closeHandlers: ((e: Refusable) => void)[] = [];
+  const closedHandlers: (() => void)[] = [];
+  const navigateHandlers: ((e: Refusable, url: string) => void)[] = [];
+  const webviewHandlers: ((e: Refusable) => void)[] = [];
+  let openHandler: ((d: { readonly url: string }) => { readonly action: "deny" | "allow" }) | null = null;
+
+  let bounds: Bounds = { x: 0, y: 0, width: Math.max(options.width, options.minWidth), height: Math.max(options.height, options.minHeight) };
+  let visible = options.show;
+  let minimized = false;
+  let destroyed = false;
+  let title = options.title;
+  let windowId = 0;
+  let mainFrame = "";
+  let loading: string | null = null;
+  let allowedOnce: string | null = null;
+  let requested: { url: string; at: number } | null = null;
+  let session: CDPSession | null = null;
+  const frameUrls = new Map<string, string>();
+  const contexts = new Map<number, { frameId: string; name: string }>();
+  let commands: Promise<unknown> = Promise.resolve();
+  let grants: Promise<unknown> = Promise.resolve();
+  let nextGrant = 1;
+  const openGrants = new Map<number, () => void>();
+
+  const contents: PageContents = Object.freeze({ url: () => frameUrls.get(mainFrame) ?? page.url() });
+
+  const command = (method: string, params: object): void => {
+    commands = commands.then(() => session?.send(method as never, params as never)).catch(() => undefined);
+  };
+  const place = (): void => {
+    if (!windowId) return;
+    if (!visible || minimized) {
+      command("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+      return;
+    }
+    command("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    command("Browser.setWindowBounds", { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
+  };
+  const applyTitle = (): void => {
+    const id = isolatedContext(mainFrame);
+    if (id !== null) command("Runtime.evaluate", { contextId: id, expression: `document.title = ${JSON.stringify(title)}` });
+  };
+
+  function isolatedContext(frameId: string): number | null {
+    for (const [id, c] of contexts) if (c.frameId === frameId && c.name === BRIDGE_WORLD) return id;
+    return null;
+  }
+
+  function deliver(contextId: number, message: FromMain): void {
+    const expression = `globalThis.${DELIVER}(${JSON.stringify(JSON.stringify(message))})`;
+    session?.send("Runtime.evaluate", { contextId, expression }).catch(() => undefined);
+  }
+
+  function answer(contextId: number, id: number, run: () => unknown): void {
+    let pending: Promise<unknown>;
+    try {
+      pending = Promise.resolve(run());
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    pending.then(
+      (value) => {
+        let wire: Wire;
+        try { wire = encode(value); } catch (error) { deliver(contextId, { t: "answer", id, ok: false, message: messageOf(error) }); return; }
+        deliver(contextId, { t: "answer", id, ok: true, value: wire });
+      },
+      (error) => deliver(contextId, { t: "answer", id, ok: false, message: messageOf(error) }),
+    );
+  }
+
+  const setPermissions = (names: readonly string[], setting: "granted" | "denied", url: string): Promise<void> => {
+    const origin = permissionOrigin(url);
+    return Promise.all(names.map((name) => core.browser.send("Browser.setPermission", {
+      permission: { name }, setting, ...(origin ? { origin } : {}),
+    }).catch(() => undefined))).then(() => undefined);
+  };
+
+  // One grant at a time, and each one is taken back when its request has opened or failed.
+  function grant(names: readonly string[], url: string): Promise<number> {
+    const next = grants.then(() => new Promise<number>((resolveGrant) => {
+      const id = nextGrant;
+      nextGrant += 1;
+      let timer: NodeJS.Timeout | null = null;
+      let released: () => void = () => undefined;
+      const finished = new Promise<void>((r) => { released = r; });
+      const revoke = (): void => {
+        if (!openGrants.delete(id)) return;
+        if (timer) clearTimeout(timer);
+        void setPermissions(names, "denied", url).then(released);
+      };
+      openGrants.set(id, revoke);
+      void setPermissions(names, "granted", url).then(() => {
+        timer = setTimeout(revoke, GRANT_LIMIT_MS);
+        timer.unref();
+        resolveGrant(id);
+      });
+      grants = finished;
+    }));
+    return next;
+  }
+
+  function callOf(frameId: string, contextId: number): ChannelCall {
+    const alive = contexts.has(contextId) && frameUrls.has(frameId);
+    return Object.freeze({ sender: contents, senderFrame: alive ? Object.freeze({ url: frameUrls.get(frameId)! }) : null });
+  }
+
+  function onBinding(event: { name: string; payload: string; executionContextId: number }): void {
+    if (event.name !== BINDING) return;
+    const origin = contexts.get(event.executionContextId);
+    if (!origin || origin.name !== BRIDGE_WORLD || destroyed) return;
+    let message: ToMain;
+    try { message = JSON.parse(event.payload) as ToMain; } catch { return; }
+    const contextId = event.executionContextId;
+    const frameUrl = frameUrls.get(origin.frameId) ?? "";
+    switch (message.t) {
+      case "call":
+        answer(contextId, message.id, () => {
+          const handler = core.handlers.get(message.channel);
+          if (!handler) throw new Error(`No handler registered for '${message.channel}'`);
+          const args = decode(message.args) as unknown[];
+          return handler(callOf(origin.frameId, contextId), ...(Array.isArray(args) ? args : []));
+        });
+        return;
+      case "check":
+        answer(contextId, message.id, () => {
+          const hook = core.permissionCheck();
+          const name = String(decode(message.data));
+          const permission = name === "camera" || name === "microphone" ? "media" : name;
+          const top = contents.url();
+          const embeddingOrigin = top.startsWith("file:") ? "file:///" : permissionOrigin(top) ?? "null";
+          return hook ? hook(contents, permission, { embeddingOrigin, requestingUrl: frameUrl }) === true : false;
+        });
+        return;
+      case "media":
+        answer(contextId, message.id, () => new Promise<number>((settle) => {
+          const hook = core.permissionRequest();
+          if (!hook) { settle(0); return; }
+          let once = false;
+          const reply = (granted: boolean): void => {
+            if (once) return;
+            once = true;
+            if (granted === true && !destroyed) void grant(["camera", "microphone"], frameUrl).then(settle);
+            else settle(0);
+          };
+          try { hook(contents, "media", reply, { requestingUrl: frameUrl }); } catch { reply(false); }
+        }));
+        return;
+      case "display":
+        answer(contextId, message.id, () => new Promise<number>((settle) => {
+          const hook = core.displayCapture();
+          if (!hook) { settle(0); return; }
+          let once = false;
+          const reply = (streams: { readonly video?: unknown }): void => {
+            if (once) return;
+            once = true;
+            if (streams && streams.video && !destroyed) void grant(["display-capture"], frameUrl).then(settle);
+            else settle(0);
+          };
+          try { hook({ frameUrl }, reply); } catch { reply({}); }
+        }));
+        return;
+      case "done":
+        openGrants.get(message.grant)?.();
+        return;
+    }
+  }
+
+  function asks(handlers: readonly ((e: Refusable, ...rest: never[]) => void)[], ...rest: unknown[]): boolean {
+    const event = refusable();
+    for (const handler of handlers) {
+      try { (handler as (e: Refusable, ...r: unknown[]) => void)(event, ...rest); } catch { /* a failing handler does not refuse */ }
+    }
+    return event.refused;
+  }
+
+  async function onPaused(event: { requestId: string; frameId: string; request: { url: string; urlFragment?: string } }): Promise<void> {
+    const s = session!;
+    const url = event.request.url + (event.request.urlFragment ?? "");
+    const mine = event.frameId === mainFrame;
+    const current = frameUrls.get(mainFrame);
+    if (!mine || url === loading || url === current || url === allowedOnce) {
+      if (mine && url === allowedOnce) allowedOnce = null;
+      await s.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
+      return;
+    }
+    const refused = asks(navigateHandlers, url);
+    if (refused) await s.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "BlockedByClient" }).catch(() => undefined);
+    else await s.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
+  }
+
+  const ready = (async () => {
+    const glue = await loadGlue(options.pageBridge);
+    const bridge = readFileSync(options.pageBridge, "utf8");
+    const s = await core.context.newCDPSession(page);
+    session = s;
+    s.on("Runtime.executionContextCreated", ({ context }) => {
+      const aux = context.auxData as { frameId?: string } | undefined;
+      if (aux?.frameId) contexts.set(context.id, { frameId: aux.frameId, name: context.name });
+    });
+    s.on("Runtime.executionContextDestroyed", ({ executionContextId }) => { contexts.delete(executionContextId); });
+    s.on("Runtime.executionContextsCleared", () => contexts.clear());
+    s.on("Runtime.bindingCalled", onBinding);
+    s.on("Page.frameNavigated", ({ frame }) => {
+      frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ""));
+      if (!frame.parentId) applyTitle();
+    });
+    s.on("Page.navigatedWithinDocument", ({ frameId, url }) => { frameUrls.set(frameId, url); });
+    s.on("Page.frameDetached", ({ frameId }) => { frameUrls.delete(frameId); });
+    s.on("Page.frameRequestedNavigation", ({ frameId, url }) => { if (frameId === mainFrame) requested = { url, at: Date.now() }; });
+    s.on("Page.loadEventFired", () => applyTitle());
+    s.on("Fetch.requestPaused", (event) => { void onPaused(event); });
+    await s.send("Page.enable");
+    const { frameTree } = await s.send("Page.getFrameTree");
+    mainFrame = frameTree.frame.id;
+    frameUrls.set(mainFrame, frameTree.frame.url);
+    await s.send("Runtime.enable");
+    await s.send("Runtime.addBinding", { name: BINDING, executionContextName: BRIDGE_WORLD });
+    // The page's stub is registered first so that it listens before the isolated world hands over its port.
+    await s.send("Page.addScriptToEvaluateOnNewDocument", { source: glue.stub });
+    await s.send("Page.addScriptToEvaluateOnNewDocument", { source: `${glue.isolated}\n;${bridge}`, worldName: BRIDGE_WORLD });
+    await s.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
+    await s.send("Emulation.setDefaultBackgroundColorOverride", { color: parseColour(options.backgroundColor) });
+    const target = await s.send("Browser.getWindowForTarget");
+    windowId = target.windowId;
+    place();
+    if (!core.headless) {
+      // The window system lets the user resize below the minimum and minimise; follow both.
+      const follow = setInterval(() => {
+        if (!windowId || destroyed) return;
+        s.send("Browser.getWindowBounds", { windowId }).then(({ bounds: b }) => {
+          minimized = b.windowState === "minimized" && visible ? true : minimized && b.windowState === "minimized";
+          if (b.windowState === "normal" && ((b.width ?? 0) < options.minWidth || (b.height ?? 0) < options.minHeight)) {
+            bounds = { x: b.left ?? bounds.x, y: b.top ?? bounds.y, width: Math.max(b.width ?? 0, options.minWidth), height: Math.max(b.height ?? 0, options.minHeight) };
+            place();
+          }
+        }, () => undefined);
+      }, 500);
+      follow.unref();
+      page.once("close", () => clearInterval(follow));
+    }
+    await commands;
+  })();
+  ready.catch(() => undefined);
+
+  page.on("dialog", (dialog) => {
+    if (dialog.type() !== "beforeunload") { void dialog.dismiss().catch(() => undefined); return; }
+    const navigation = requested && Date.now() - requested.at < 2000 ? requested.url : null;
+    requested = null;
+    if (navigation !== null) {
+      if (navigation === loading) { void dialog.accept().catch(() => undefined); return; }
+      const refused = asks(navigateHandlers, navigation);
+      if (!refused) allowedOnce = navigation;
+      void (refused ? dialog.dismiss() : dialog.accept()).catch(() => undefined);
+      return;
+    }
+    const refused = asks(closeHandlers);
+    void (refused ? dialog.dismiss() : dialog.accept()).catch(() => undefined);
+  });
+
+  page.on("close", () => {
+    destroyed = true;
+    for (const revoke of [...openGrants.values()]) revoke();
+    for (const handler of closedHandlers) { try { handler(); } catch { /* every listener hears the close */ } }
+    core.closed();
+  });
+
+  const window: ShellWindow = Object.freeze<ShellWindow>({
+    page: contents,
+    setBounds(next: Bounds): void {
+      bounds = { x: Math.round(next.x), y: Math.round(next.y), width: Math.max(Math.round(next.width), options.minWidth), height: Math.max(Math.round(next.height), options.minHeight) };
+      if (!destroyed && visible && !minimized) place();
+    },
+    show(): void {
+      if (destroyed) return;
+      visible = true;
+      minimized = false;
+      place();
+      command("Page.bringToFront", {});
+    },
+    hide(): void {
+      if (destroyed) return;
+      visible = false;
+      place();
+    },
+    focus(): void {
+      if (!destroyed) command("Page.bringToFront", {});
+    },
+    restore(): void {
+      if (destroyed) return;
+      minimized = false;
+      visible = true;
+      place();
+    },
+    isMinimized: () => minimized,
+    isVisible: () => visible && !destroyed,
+    isDestroyed: () => destroyed,
+    destroy(): void {
+      if (destroyed) return;
+      destroyed = true;
+      void page.close({ runBeforeUnload: false }).catch(() => undefined);
+    },
+    setTitle(next: string): void {
+      title = String(next);
+      applyTitle();
+    },
+    async loadFile(path: string): Promise<void> {
+      await ready;
+      if (destroyed) throw new Error("The window is destroyed.");
+      const url = pathToFileURL(resolve(path)).href;
+      loading = url;
+      try {
+        await page.goto(url, { waitUntil: "load" });
+      } finally {
+        loading = null;
+      }
+    },
+    onCloseRequest: (handler) => { closeHandlers.push(handler); },
+    onClosed: (handler) => { closedHandlers.push(handler); },
+    setWindowOpenHandler: (handler) => { openHandler = handler; },
+    onWillNavigate: (handler) => { navigateHandlers.push(handler); },
+    onWillAttachWebview: (handler) => { webviewHandlers.push(handler); },
+    send(channel: string, ...args: unknown[]): void {
+      if (destroyed) throw new Error("The window is destroyed.");
+      const id = isolatedContext(mainFrame);
+      if (id === null) throw new Error("The page bridge is not running.");
+      deliver(id, { t: "message", channel: String(channel), args: encode(args) });
+    },
+  });
+
+  return Object.freeze({
+    window,
+    page,
+    ready,
+    bounds: () => bounds,
+    opening: (url: string) => openHandler?.({ url }).action ?? "deny",
+    async requestClose(): Promise<void> {
+      await page.close({ runBeforeUnload: true });
+    },
+  });
+}

@@ -50,14 +50,10 @@ describe("the Chromium shell in real Chromium", () => {
     await window.loadFile(pageFile);
   });
 
-  afterAll(async () => {
+  afterAll(() => {
+    // Ends the browser when an earlier case failed before the quit case ran.
     refuseClose = false;
-    const profile = harness.profile();
-    await new Promise<void>((resolve) => {
-      shell.onQuitRequest(() => undefined);
-      shell.quit();
-      const poll = setInterval(() => { if (profile && !existsSync(profile)) { clearInterval(poll); resolve(); } }, 50);
-    });
+    shell.quit();
   });
 
   const page = () => harness.page()!;
@@ -133,7 +129,7 @@ describe("the Chromium shell in real Chromium", () => {
   });
 
   it("refuses new windows and navigation away from the page", async () => {
-    await page().evaluate(() => { window.open("other.html"); });
+    await page().evaluate(() => { globalThis.open("other.html"); });
     await expect.poll(() => openings.length).toBe(1);
     await expect.poll(async () => (await harness.browser()!.send("Target.getTargets")).targetInfos.filter((t) => t.type === "page").length).toBe(1);
     await page().evaluate(() => { location.href = "other.html"; });
@@ -181,6 +177,17 @@ describe("the Chromium shell in real Chromium", () => {
     expect(harness.dialogs()).toHaveLength(0);
   });
 
+  it("gives a page loaded with a query another frame address", async () => {
+    calls.length = 0;
+    // A navigation the harness itself starts passes the page's leave prompt like a close that is let through.
+    refuseClose = false;
+    await page().goto(`${pageUrl}?x`);
+    refuseClose = true;
+    await page().evaluate(() => (window as never as { kestruneMeetings: { call(c: string): Promise<unknown> } }).kestruneMeetings.call("echo"));
+    expect(calls[0].call.senderFrame).toEqual({ url: `${pageUrl}?x` });
+    expect(window.page.url()).toBe(`${pageUrl}?x`);
+  });
+
   it("keeps bounds at the minimum size and tracks visibility", () => {
     window.setBounds({ x: 5, y: 6, width: 100, height: 100 });
     expect(window.isVisible()).toBe(false);
@@ -196,6 +203,18 @@ describe("the Chromium shell in real Chromium", () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(page().isClosed()).toBe(false);
     expect(window.isDestroyed()).toBe(false);
+  });
+
+  it("quits only when no quit handler refuses, and removes the profile", async () => {
+    const profile = harness.profile()!;
+    let refuse = true;
+    shell.onQuitRequest((event) => { if (refuse) event.preventDefault(); });
+    shell.quit();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(existsSync(profile)).toBe(true);
+    refuse = false;
+    shell.quit();
+    await expect.poll(() => existsSync(profile), { timeout: 10000 }).toBe(false);
   });
 });
 

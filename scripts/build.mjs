@@ -62,7 +62,8 @@ export async function buildClient({ settings = "settings/release.json", out = "d
     if (!file) continue;
     const publish = globalName
       ? `import * as ns from ${JSON.stringify(file)};
-         const record = "default" in ns ? ns.default : Object.freeze({ ...ns });
+         const names = Object.keys(ns);
+         const record = names.includes("default") ? ns[names[names.indexOf("default")]] : Object.freeze({ ...ns });
          Object.defineProperty(globalThis, ${JSON.stringify(globalName)},
            { value: record, writable: false, configurable: false, enumerable: false });`
       : name === "page-bridge"
@@ -79,6 +80,19 @@ export async function buildClient({ settings = "settings/release.json", out = "d
       format: "iife",
       target: "chrome120",
       plugins: [settingsPlugin, pageModulePlugin(name)],
+      logLevel: "warning",
+    });
+  }
+
+  // The Chromium shell's own page glue, prebuilt so that a delivered build needs no bundler.
+  for (const [glue, source] of [["chromium-page-stub", "stub.ts"], ["chromium-page-isolated", "isolated.ts"]]) {
+    await build({
+      entryPoints: [join(root, "platform/chromium/page", source)],
+      outfile: join(outDir, "page", `${glue}.js`),
+      bundle: true,
+      platform: "browser",
+      format: "iife",
+      target: "chrome120",
       logLevel: "warning",
     });
   }

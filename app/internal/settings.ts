@@ -65,7 +65,7 @@ export function checkSettings(value: unknown): Settings {
   if (s.extraCertificateAuthority !== undefined && typeof s.extraCertificateAuthority !== "string") {
     fail("extraCertificateAuthority");
   }
-  return deepFreeze(structuredClone(s));
+  return deepFreeze(JSON.parse(JSON.stringify(s)) as Settings);
 }
 
 export const settings: Settings = checkSettings(raw);

@@ -1,0 +1,18 @@
+// The delivered entry: the main process on the real environment, standard output and the
+// Chromium shell. It exposes nothing to test harnesses.
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createMain } from "../app/main";
+import { createChromiumShell } from "./chromium";
+import { createHttpClient } from "./http-client";
+
+const appFolder = join(dirname(fileURLToPath(import.meta.url)), "..", "page");
+const { shell } = createChromiumShell();
+const main = createMain({ env: process.env, stdout: process.stdout, shell, appFolder, fetch: createHttpClient() });
+
+main.started.catch((error: unknown) => {
+  // Start-up could not reach the shell at all (no Chromium): nothing else can tell the user.
+  process.stderr.write(`Kestrune Meetings could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exitCode = 1;
+  shell.quit();
+});

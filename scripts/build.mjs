@@ -11,7 +11,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 export async function buildClient({ settings = "settings/release.json", out = "dist" } = {}) {
   const settingsPath = resolve(root, settings);
   const outDir = resolve(root, out);
-  JSON.parse(readFileSync(settingsPath, "utf8"));
+  const parsed = JSON.parse(readFileSync(settingsPath, "utf8"));
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(join(outDir, "main"), { recursive: true });
   mkdirSync(join(outDir, "page"), { recursive: true });
@@ -24,7 +24,11 @@ export async function buildClient({ settings = "settings/release.json", out = "d
   };
 
   await build({
-    entryPoints: { entry: join(root, "platform/entry.ts") },
+    // A dev build, bound to a local account service, also carries the dev entry.
+    entryPoints: {
+      entry: join(root, "platform/entry.ts"),
+      ...(parsed.connectionOverride ? { "dev-entry": join(root, "platform/dev-entry.ts") } : {}),
+    },
     outdir: join(outDir, "main"),
     bundle: true,
     platform: "node",

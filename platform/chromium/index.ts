@@ -34,6 +34,8 @@ export interface ShellHarness {
   clipboardText(): string;
   /** The Browser-level DevTools session, to read permission states. */
   browser(): CDPSession | null;
+  /** Tells the listener after each show of the meeting window. */
+  onShown(listener: () => void): void;
 }
 
 export interface ChromiumShell {
@@ -66,6 +68,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const waiters: ((d: OpenDialog) => void)[] = [];
   let untaken: OpenDialog[] = [];
 
+  const shownListeners: (() => void)[] = [];
   const onSignal = (): void => shell.quit();
   process.on("SIGINT", onSignal);
   process.on("SIGTERM", onSignal);
@@ -140,6 +143,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         permissionCheck: () => permissionCheck,
         permissionRequest: () => permissionRequest,
         displayCapture: () => displayCapture,
+        shown(): void {
+          for (const listener of shownListeners) { try { listener(); } catch { /* a test's listener cannot break the window */ } }
+        },
         closed(): void {
           if (allClosedHandlers.length === 0) { shell.quit(); return; }
           for (const handler of allClosedHandlers) { try { handler(); } catch { /* every listener hears it */ } }
@@ -186,6 +192,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     requestClose: async () => { await meeting?.requestClose(); },
     clipboardText: () => clipboard.read(),
     browser: () => browser,
+    onShown: (listener: () => void) => { shownListeners.push(listener); },
   }) : null;
 
   return Object.freeze({ shell, harness });

@@ -22,6 +22,8 @@ export interface WindowCore {
   permissionRequest(): PermissionRequestHandler | null;
   displayCapture(): DisplayCaptureHandler | null;
   closed(): void;
+  /** Told after each show, once the show has been asked of the browser. */
+  shown?(): void;
 }
 
 export interface ChromiumWindow {
@@ -338,6 +340,7 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
       minimized = false;
       place();
       command("Page.bringToFront", {});
+      core.shown?.();
     },
     hide(): void {
       if (destroyed) return;

@@ -1,0 +1,26 @@
+// The entry of dev builds, bound to the local account service: the delivered entry, plus a
+// screenshot of the window after each show when asked for one, so a person running headless
+// can see the window.
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createMain } from "../app/main";
+import { createChromiumShell } from "./chromium";
+import { createHttpClient } from "./http-client";
+
+const screenshot = process.env.KESTRUNE_DEV_SCREENSHOT;
+delete process.env.KESTRUNE_DEV_SCREENSHOT;
+
+const appFolder = join(dirname(fileURLToPath(import.meta.url)), "..", "page");
+const { shell, harness } = createChromiumShell({ harness: Boolean(screenshot) });
+
+// A short pause after the show lets the page paint its notice first.
+harness?.onShown(() => {
+  setTimeout(() => { void harness.page()?.screenshot({ path: screenshot }).catch(() => undefined); }, 800).unref();
+});
+
+const main = createMain({ env: process.env, stdout: process.stdout, shell, appFolder, fetch: createHttpClient() });
+main.started.catch((error: unknown) => {
+  process.stderr.write(`Kestrune Meetings could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exitCode = 1;
+  shell.quit();
+});

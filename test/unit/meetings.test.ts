@@ -550,13 +550,13 @@ describe("calendar", () => {
   });
 
   it.each([
-    ["cancelled", { canceled: true, filePath: "chosen.ics" }],
-    ["closed without a path", { canceled: false }],
-  ])("answers false and writes nothing when the dialog is %s", async (_name, choice) => {
+    ["cancelled", true, "chosen.ics"],
+    ["closed without a path", false, undefined],
+  ])("answers false and writes nothing when the dialog is %s", async (_name, canceled, file) => {
     const rig = channelRig();
     const saving = rig.call("save-calendar", event);
     await flush();
-    rig.memory.saveDialogs[0].answer(choice.filePath ? { ...choice, filePath: join(folder, choice.filePath) } : choice);
+    rig.memory.saveDialogs[0].answer(file ? { canceled, filePath: join(folder, file) } : { canceled });
     await expect(saving).resolves.toBe(false);
     await expect(readFile(join(folder, "chosen.ics"))).rejects.toThrow();
   });

@@ -26,7 +26,8 @@ describe("the ready sequence", () => {
       "guard:new-window", "guard:close", "guard:closed", "guard:navigate", "guard:webview",
       "hook:permission-check", "hook:permission-request", "hook:display-capture",
       "channel:bootstrap", "channel:initial-meeting", "channel:workspace-ready", "channel:workspace-navigation",
-      "channel:meeting-language", "channel:share-picker",
+      "channel:meeting-language", "channel:meeting-api", "channel:creation-capabilities", "channel:create-with-receipt",
+      "channel:share-picker", "channel:copy-invite", "channel:copy-guest-invite", "channel:open-calendar", "channel:save-calendar",
       "loadFile",
     ]);
     expect(memory.window().loaded()).toBe(`${APP_FOLDER}/index.html`);

@@ -2,6 +2,7 @@
 // message channels, and gives the page exactly one immutable object, `kestruneMeetings`.
 import type { BridgePort } from "./internal/bridge-port";
 import { RETIRED, RETIREMENT_RESULT } from "./internal/channel-table";
+import { createNativeDirect } from "./internal/native-direct";
 
 // Captured once, so nothing that runs later in this world can change what the bridge relies on.
 const apply = Reflect.apply;
@@ -47,26 +48,6 @@ export interface DirectCustody {
   retire(): Promise<unknown>;
 }
 
-/** The direct custody of the page until it is built: every operation refuses, and retirement has nothing to settle. */
-function createRefusingDirect(): DirectCustody {
-  const settled = resolvePromise(freeze({ originalMainAndIpcSettled: true, physicalStopClaimed: false }));
-  return freeze({
-    open: freeze(function open(): never { throw new FailureType("Original native opening unavailable."); }),
-    current: freeze(function current(_value?: unknown): boolean { return false; }),
-    actor: freeze(function actor(_value?: unknown): never { throw new FailureType("Original native opening changed."); }),
-    request: freeze(function request(_value?: unknown, _action?: unknown, _body?: unknown): never {
-      throw new FailureType("Original native opening changed.");
-    }),
-    prepareNegative: freeze(function prepareNegative(_value?: unknown, _id?: unknown, _previousId?: unknown): never {
-      throw new FailureType("Original negative preparation unavailable.");
-    }),
-    requestNegative: freeze(function requestNegative(_value?: unknown, _id?: unknown, _body?: unknown): never {
-      throw new FailureType("Original negative close unavailable.");
-    }),
-    retire: freeze(function retire() { return settled; }),
-  });
-}
-
 export interface RelayFailure {
   readonly present: boolean;
   readonly failure: unknown;
@@ -79,7 +60,7 @@ export interface InstalledPageBridge {
 
 export function installPageBridge(
   port: BridgePort,
-  createDirect: (port: BridgePort) => DirectCustody = createRefusingDirect,
+  createDirect: (port: BridgePort) => DirectCustody = createNativeDirect,
 ): InstalledPageBridge {
   const invokePort = port.invoke;
   const onPort = port.on;

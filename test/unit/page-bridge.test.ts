@@ -4,7 +4,7 @@ import type { BridgePort } from "../../app/internal/bridge-port";
 
 interface Sent { channel: string; args: readonly unknown[]; resolve(value: unknown): void; reject(error: unknown): void }
 
-function fakePort(options: { throwOn?: string; answer?: (channel: string) => unknown } = {}) {
+function fakePort(options: { throwOn?: string; answer?: (channel: string) => unknown; holdRetire?: boolean } = {}) {
   const sent: Sent[] = [];
   const listeners = new Map<string, ((...args: unknown[]) => void)[]>();
   const exposed = new Map<string, object>();
@@ -14,6 +14,8 @@ function fakePort(options: { throwOn?: string; answer?: (channel: string) => unk
       return new Promise((resolve, reject) => {
         sent.push({ channel, args, resolve, reject });
         if (options.answer) resolve(options.answer(channel));
+        // The main side's direct retirement settles at once unless a test holds it.
+        if (channel === "direct-retire" && !options.holdRetire) resolve(MAIN_RETIRED);
       });
     },
     on(channel, listener) { listeners.set(channel, [...(listeners.get(channel) ?? []), listener]); },
@@ -32,9 +34,11 @@ function install(options?: Parameters<typeof fakePort>[0], direct?: Parameters<t
   return { ...fake, bridge, meetings };
 }
 
+const MAIN_RETIRED = { originalResponseTransportsSettled: true, ipcDeliveryOrPhysicalStopClaimed: false };
 const flush = async () => { for (let i = 0; i < 10; i++) await Promise.resolve(); };
 const NONCE = "0f1e2d3c-4b5a-4697-8877-665544332211";
-const results = (sent: Sent[]) => sent.filter((s) => s.channel === "workspace-retirement-result").map((s) => s.args);
+const resultCalls = (sent: Sent[]) => sent.filter((s) => s.channel === "workspace-retirement-result");
+const results = (sent: Sent[]) => resultCalls(sent).map((s) => s.args);
 
 describe("kestruneMeetings", () => {
   it("is the one frozen object with its fifteen members in order, none replaceable", () => {
@@ -102,18 +106,18 @@ describe("kestruneMeetings", () => {
     await expect(broken.meetings.bootstrap()).rejects.toThrow("port broken");
   });
 
-  it("keeps direct refusing until its custody exists, with a retirement that has nothing to settle", async () => {
-    const { meetings, sent } = install();
+  it("makes the direct custody the direct member: nothing sent before it is asked, retirement sent once", async () => {
+    const { meetings, sent, emit } = install();
     const { direct } = meetings;
     expect(Object.keys(direct)).toEqual(["open", "current", "actor", "request", "prepareNegative", "requestNegative", "retire"]);
-    expect(() => direct.open()).toThrow("Original native opening unavailable.");
+    expect(() => direct.open("extra")).toThrow("Original native opening unavailable.");
     expect(direct.current("x")).toBe(false);
-    expect(() => direct.request("x", "room/join", {})).toThrow("Original native opening changed.");
-    expect(() => direct.prepareNegative("x", "y", null)).toThrow("Original negative preparation unavailable.");
-    expect(() => direct.requestNegative("x", "y", {})).toThrow("Original negative close unavailable.");
+    expect(() => direct.request("x", "status", {})).toThrow("Original native opening changed.");
+    expect(sent).toEqual([]);
+    emit("workspace-retired", NONCE);
     expect(direct.retire()).toBe(direct.retire());
     await expect(direct.retire()).resolves.toEqual({ originalMainAndIpcSettled: true, physicalStopClaimed: false });
-    expect(sent).toEqual([]);
+    expect(sent.map((s) => [s.channel, s.args])).toEqual([["direct-retire", []]]);
   });
 });
 
@@ -144,6 +148,19 @@ describe("the retirement relay", () => {
     await flush();
     expect(calls).toBe(1);
     expect(results(sent)).toHaveLength(1);
+  });
+
+  it("waits for the main side's direct retirement, sent once on the nonce, before it reports true", async () => {
+    const { meetings, emit, sent } = install({ holdRetire: true });
+    emit("workspace-retired", NONCE);
+    await meetings.onWorkspaceRetired(async () => undefined);
+    await flush();
+    const retires = sent.filter((s) => s.channel === "direct-retire");
+    expect(retires).toHaveLength(1);
+    expect(results(sent)).toEqual([]);
+    retires[0].resolve(MAIN_RETIRED);
+    await flush();
+    expect(results(sent)).toEqual([[NONCE, true]]);
   });
 
   it("calls the callback only after the relay's own step has returned", async () => {
@@ -253,7 +270,7 @@ describe("the retirement relay", () => {
     await flush();
     if (how === "rejects") {
       expect(results(sent)).toEqual([[NONCE, true]]);
-      sent[0].reject(new Error("port closed"));
+      resultCalls(sent)[0].reject(new Error("port closed"));
       await flush();
     }
     expect(bridge.relayFailure().present).toBe(true);
@@ -266,7 +283,7 @@ describe("the retirement relay", () => {
     await meetings.onWorkspaceRetired(() => Promise.reject(first));
     emit("workspace-retired", NONCE);
     await flush();
-    sent[0].reject(new Error("port closed"));
+    resultCalls(sent)[0].reject(new Error("port closed"));
     await flush();
     expect(bridge.relayFailure().failure).toBe(first);
   });

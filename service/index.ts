@@ -6,10 +6,12 @@ import type { Socket } from "node:net";
 import { randomBytes as nodeRandomBytes } from "node:crypto";
 import { createCertificates } from "./certificates";
 import { createFaultTable, needsAnswer, type Fault, type FaultControl } from "./faults";
+import { createDirectApi, type DirectControl } from "./direct";
 import { createMeetingStore, isRefusal, refusal, type Account, type AccountInput, type Answer, type Body, type MeetingAction, type Refusal } from "./meetings";
 
 export type { Fault, FaultControl } from "./faults";
 export type { Account, AccountInput, Workspace } from "./meetings";
+export type { DirectControl, DirectScript } from "./direct";
 
 export interface AccountServiceOptions {
   /** The DNS name the certificate is made for and the client addresses. */
@@ -56,6 +58,8 @@ export interface AccountService {
   readonly checkInvitation: (code: string, invitation: string) => boolean;
   readonly meeting: (code: string) => unknown;
   readonly faults: FaultControl;
+  /** Scripted answers for the direct API's actions. */
+  readonly direct: DirectControl;
   /** The last 1000 requests received, without their credentials or bodies. */
   readonly requests: () => readonly ReceivedRequest[];
   readonly close: () => Promise<void>;
@@ -65,9 +69,12 @@ interface Route {
   readonly prefix: string;
   readonly name: string;
   readonly actions: Readonly<Record<string, MeetingAction>>;
+  /** The largest request body the route reads. */
+  readonly limit: number;
 }
 
 const REQUEST_LIMIT = 65536;
+const DIRECT_REQUEST_LIMIT = 131072;
 
 function send(res: ServerResponse, status: number, body: string | Uint8Array, headers: Record<string, string | readonly string[]> = {}) {
   const bytes = typeof body === "string" ? Buffer.from(body, "utf8") : Buffer.from(body);
@@ -98,8 +105,11 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   });
   const faults = createFaultTable();
   const received: ReceivedRequest[] = [];
-  // The direct API joins this table as one more prefix with its own actions.
-  const routes: readonly Route[] = [{ prefix: "/api/v1/meetings/", name: "meetings", actions: store.actions }];
+  const direct = createDirectApi();
+  const routes: readonly Route[] = [
+    { prefix: "/api/v1/meetings/", name: "meetings", actions: store.actions, limit: REQUEST_LIMIT },
+    { prefix: "/api/v1/meeting-direct63/", name: "meeting-direct63", actions: direct.actions, limit: DIRECT_REQUEST_LIMIT },
+  ];
 
   function authorize(req: IncomingMessage): Account | "invalid" | "missing" {
     const header = req.headers.authorization;
@@ -108,15 +118,15 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
     return (match && store.accountFor(match[1])) || "invalid";
   }
 
-  function readBody(req: IncomingMessage): Promise<Buffer | "too-large"> {
+  function readBody(req: IncomingMessage, limit: number): Promise<Buffer | "too-large"> {
     return new Promise((resolve, reject) => {
       const chunks: Buffer[] = [];
       let total = 0;
       req.on("data", (chunk: Buffer) => {
         total += chunk.length;
-        if (total <= REQUEST_LIMIT) chunks.push(chunk);
+        if (total <= limit) chunks.push(chunk);
       });
-      req.on("end", () => resolve(total > REQUEST_LIMIT ? "too-large" : Buffer.concat(chunks)));
+      req.on("end", () => resolve(total > limit ? "too-large" : Buffer.concat(chunks)));
       req.on("error", reject);
     });
   }
@@ -148,7 +158,8 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
     const route = routes.find((r) => url.pathname.startsWith(r.prefix));
     const name = route ? url.pathname.slice(route.prefix.length) : null;
     const action = route && name !== null && Object.hasOwn(route.actions, name) ? route.actions[name] : undefined;
-    const raw = await readBody(req);
+    const limit = route?.limit ?? REQUEST_LIMIT;
+    const raw = await readBody(req, limit);
     const auth = authorize(req);
     const query: Record<string, string[]> = {};
     for (const [k, v] of url.searchParams) (query[k] ??= []).push(v);
@@ -162,7 +173,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
       contentType: req.headers["content-type"] ?? null,
       cookie: req.headers.cookie ?? null,
       authorization: typeof auth === "string" ? auth : "valid",
-      bodyBytes: raw === "too-large" ? REQUEST_LIMIT + 1 : raw.length,
+      bodyBytes: raw === "too-large" ? limit + 1 : raw.length,
     }));
 
     if (!route) return sendAnswer(res, refusal(404, "not_found", "Not found."));
@@ -289,6 +300,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
     checkInvitation: store.checkInvitation,
     meeting: store.snapshot,
     faults: faults.control,
+    direct: direct.control,
     requests: () => Object.freeze([...received]),
     close: () => closing ??= new Promise<void>((resolve) => {
       server.close(() => resolve());

@@ -30,6 +30,10 @@ export interface LaunchOptions {
   readonly onHandoffLine?: (line: string) => void;
   /** Anything the client wrote on standard error. */
   readonly onStderr?: (chunk: string) => void;
+  /** Arguments after the entry script. */
+  readonly args?: readonly string[];
+  /** Tests only: a fourth, duplex pipe to the child, as its file descriptor 3. */
+  readonly controlPipe?: boolean;
 }
 
 export interface ClientExit {
@@ -69,9 +73,13 @@ export async function launchClient(options: LaunchOptions): Promise<LaunchedClie
   if (useHandoff) env.KESTRUNE_WINDOW_HANDOFF = JSON.stringify({ protocol: "loopback-v1", port, capability });
   if (options.navigation ?? true) env.KESTRUNE_WORKSPACE_NAVIGATION = "stdio-v1";
 
-  const child = spawn(process.execPath, [options.entry], { env, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, [options.entry, ...(options.args ?? [])],
+    { env, stdio: options.controlPipe ? ["ignore", "pipe", "pipe", "pipe"] : ["ignore", "pipe", "pipe"] });
   const exited = new Promise<ClientExit>((resolve) => child.once("exit", (code, signal) => resolve({ code, signal })));
-  exited.then(() => server?.close());
+  exited.then(() => {
+    server?.close();
+    firstFailed(new Error("The client ended before its window was shown."));
+  });
 
   let pendingOut = "";
   child.stdout!.setEncoding("ascii");

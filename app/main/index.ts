@@ -4,13 +4,15 @@
 import { randomUUID as systemUUID } from "node:crypto";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { HttpClient } from "../../platform/http-client";
+import { createHttpClient, type HttpClient } from "../../platform/http-client";
 import type { ChannelHandler, DesktopShell, ShellWindow, WindowOptions } from "../../platform/shell";
 import { validateBootstrap, type AccountRecord } from "../bridge-policy";
 import { text, validateLanguage } from "../i18n";
 import { readLanguage, saveLanguage } from "../language-preferences";
 import { createWindowHandoff } from "../window-handoff";
 import { createWorkspaceNavigation } from "../workspace-navigation";
+import { createDirectNativeMain63, type DirectNativeMain63 } from "../direct-native-main63";
+import release from "../direct-native-release63";
 import { channels, RETIREMENT_RESULT, type ChannelRule } from "../internal/channel-table";
 import { createAdmission } from "./admission";
 import { createCapture } from "./capture";
@@ -53,11 +55,13 @@ export interface MainProcess {
 export function createMain(options: MainOptions): MainProcess {
   const { env, shell } = options;
   const timers = options.timers ?? systemTimers;
+  const fetch = options.fetch ?? createHttpClient();
   const local = pathToFileURL(join(options.appFolder, "index.html")).href;
 
   let auth: AccountRecord | undefined;
   let meetingWindow: ShellWindow | undefined;
   let windowHandoff: Handoff | undefined;
+  let directOwner63: DirectNativeMain63 | undefined;
   let preferenceFolder: string | null = null;
   let preferenceWrite: Promise<unknown> = Promise.resolve();
 
@@ -79,7 +83,7 @@ export function createMain(options: MainOptions): MainProcess {
 
   const meetings = createMeetings({
     shell,
-    fetch: options.fetch,
+    fetch,
     timers,
     account: () => auth,
     window: () => meetingWindow,
@@ -87,7 +91,6 @@ export function createMain(options: MainOptions): MainProcess {
     say,
   });
 
-  // Module start.
   const retirement = createRetirement({
     shell,
     timers,
@@ -98,7 +101,7 @@ export function createMain(options: MainOptions): MainProcess {
       capture.advanceEpoch();
       meetings.fence();
     },
-    retireDirectOwner: () => Promise.resolve(),
+    retireDirectOwner: () => directOwner63?.retire() ?? Promise.resolve(),
     closeNavigation: () => workspaceNavigation.close(),
     dropAccount: () => { auth = undefined; },
     closeHandoff: () => windowHandoff?.close(),
@@ -129,6 +132,11 @@ export function createMain(options: MainOptions): MainProcess {
 
   // Handlers run after their channel's admission rule (register below).
   const handlers: Record<string, ChannelHandler> = {
+    "direct-open": (call) => directOwner63!.open(call),
+    "direct-request": (call, handle, action, body) => directOwner63!.request(call, handle, action, body),
+    "direct-negative-prepare": (call, handle, id, previousId) => directOwner63!.prepareNegative(call, handle, id, previousId),
+    "direct-negative-request": (call, handle, id, body) => directOwner63!.requestNegative(call, handle, id, body),
+    "direct-retire": (call) => directOwner63!.retireFromRenderer(call),
     "bootstrap": (call) => {
       return {
         name: auth!.name,
@@ -220,6 +228,16 @@ export function createMain(options: MainOptions): MainProcess {
     };
     const window = shell.createWindow(windowOptions);
     meetingWindow = window;
+
+    directOwner63 = createDirectNativeMain63({
+      enabled: release.enabled,
+      original: () => auth,
+      current: () => retirement.state() === "ACTIVE",
+      negativeWindow: () => retirement.state() === "ACTIVE" || retirement.state() === "REQUESTED",
+      trusted,
+      fetch,
+      randomUUID: options.randomUUID ?? systemUUID,
+    });
 
     try {
       if (rawHandoff.length > LONGEST_HANDOFF) throw new Error("Meeting workspace handoff unavailable.");

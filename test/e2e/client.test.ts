@@ -1,0 +1,107 @@
+// Whole clients as the launching parent runs them: the built entry as a child process, the
+// Chromium shell, the real handoff over loopback TCP and navigation on standard output.
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import type { Readable, Writable } from "node:stream";
+import { build } from "esbuild";
+import { beforeAll, describe, expect, it } from "vitest";
+import { launchClient, type LaunchOptions } from "../../parent/launch";
+import { buildForTest } from "../support/client-build";
+
+const bootstrap = { token: "tok_" + "e".repeat(40), api: "https://accounts.kestrune.example/", name: "Ada", language: "en" };
+let dist: string;
+
+beforeAll(async () => {
+  dist = await buildForTest();
+  await build({
+    entryPoints: [join(__dirname, "..", "support", "harness-entry.ts")],
+    outfile: join(dist, "main", "harness-entry.js"),
+    bundle: true, platform: "node", format: "esm", packages: "external", logLevel: "warning",
+    alias: { "#settings": join(__dirname, "..", "..", "settings", "release.json") },
+  });
+}, 120000);
+
+function launch(extra: Partial<LaunchOptions> = {}) {
+  const lines: string[] = [];
+  const navigation: string[] = [];
+  const client = launchClient({
+    entry: join(dist, "main", "entry.js"),
+    bootstrap,
+    onHandoffLine: (line) => lines.push(line),
+    onNavigation: (destination) => navigation.push(destination),
+    ...extra,
+  });
+  return { client, lines, navigation };
+}
+
+/** The harness entry: the same client, with its window reachable through a control pipe. */
+async function launchWithHarness(extra: Partial<LaunchOptions> = {}) {
+  const launched = launch({ entry: join(dist, "main", "harness-entry.js"), args: [join(dist, "page")], controlPipe: true, ...extra });
+  const client = await launched.client;
+  const pipe = client.child.stdio[3] as Readable & Writable;
+  const events: Record<string, unknown>[] = [];
+  const waiters: [(e: Record<string, unknown>) => boolean, (e: Record<string, unknown>) => void][] = [];
+  createInterface({ input: pipe }).on("line", (line) => {
+    const event = JSON.parse(line) as Record<string, unknown>;
+    events.push(event);
+    for (const waiter of [...waiters]) if (waiter[0](event)) { waiters.splice(waiters.indexOf(waiter), 1); waiter[1](event); }
+  });
+  const next = (name: string) => new Promise<Record<string, unknown>>((resolve) => {
+    const found = events.find((e) => e.event === name);
+    if (found) resolve(found); else waiters.push([(e) => e.event === name, resolve]);
+  });
+  const send = (command: Record<string, unknown>) => pipe.write(`${JSON.stringify(command)}\n`);
+  return { ...launched, client, events, next, send };
+}
+
+describe("the client under its launching parent", () => {
+  it("says hello with the capability, reports ready, is shown, and retires on SIGTERM", async () => {
+    const { client: started, lines } = launch();
+    const client = await started;
+    expect(await client.shown).toBe(1);
+    expect(lines).toEqual([`KRWIN1:hello:${client.capability}`, "KRWIN1:ready", "KRWIN1:shown:1"]);
+    client.stop("SIGTERM");
+    expect(await client.exited).toEqual({ code: 0, signal: null });
+  });
+
+  it("sends the back button's line to the parent, and retires when the window is closed", async () => {
+    const { client, navigation, next, send } = await launchWithHarness();
+    await client.shown;
+    send({ do: "click", selector: "#directNativeBack" });
+    await expect.poll(() => navigation, { timeout: 10000 }).toEqual(["control"]);
+    send({ do: "close" });
+    expect(await client.exited).toEqual({ code: 0, signal: null });
+    expect((await next("started")).url).toMatch(/^file:\/\/.*\/page\/index\.html$/);
+    expect(await next("exit")).toMatchObject({ state: "FINISHED", held: false });
+  });
+
+  it.each([
+    ["a broken handoff line", (c: Awaited<ReturnType<typeof launchClient>>) => c.sendRaw("KRWIN1:bogus\n")],
+    ["the parent closing its socket", (c: Awaited<ReturnType<typeof launchClient>>) => c.disconnect()],
+    ["SIGTERM", (c: Awaited<ReturnType<typeof launchClient>>) => c.stop("SIGTERM")],
+    ["SIGINT", (c: Awaited<ReturnType<typeof launchClient>>) => c.stop("SIGINT")],
+  ])("retires in order after %s", async (_, breakIt) => {
+    const { client, next } = await launchWithHarness();
+    await client.shown;
+    breakIt(client);
+    expect(await client.exited).toEqual({ code: 0, signal: null });
+    expect(await next("exit")).toMatchObject({ state: "FINISHED", held: false });
+  });
+
+  it("retires when no show arrives within eight seconds", async () => {
+    const { client, lines, next } = await launchWithHarness({ bounds: null });
+    const begun = Date.now();
+    expect(await client.exited).toEqual({ code: 0, signal: null });
+    expect(Date.now() - begun).toBeGreaterThanOrEqual(7000);
+    expect(lines).toEqual([`KRWIN1:hello:${client.capability}`, "KRWIN1:ready"]);
+    expect(await next("exit")).toMatchObject({ state: "FINISHED", held: false });
+  }, 30000);
+
+  it("exits on a bad bootstrap with a handoff configuration, without a message box or the page", async () => {
+    const { client, events, next } = await launchWithHarness({ bootstrap: { ...bootstrap, token: "short" } });
+    expect(await client.exited).toEqual({ code: 0, signal: null });
+    expect((await next("started")).url).toBeNull();
+    expect(events.filter((e) => e.event === "dialog")).toEqual([]);
+    expect(await next("exit")).toMatchObject({ state: "ACTIVE" });
+  });
+});

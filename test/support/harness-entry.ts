@@ -1,0 +1,47 @@
+// The client as the delivered entry runs it, with the shell's test harness reachable over a
+// control pipe on file descriptor 3: the test clicks and closes the window through it, and
+// hears which dialogs opened and what the page shows.
+import { writeSync } from "node:fs";
+import { Socket } from "node:net";
+import { createInterface } from "node:readline";
+import { createMain } from "../../app/main";
+import { createChromiumShell } from "../../platform/chromium";
+import { createHttpClient } from "../../platform/http-client";
+
+const appFolder = process.argv[2];
+const control = new Socket({ fd: 3, readable: true, writable: true });
+// The control pipe must not keep a retired client alive.
+control.unref();
+const tell = (event: Record<string, unknown>) => control.write(`${JSON.stringify(event)}\n`);
+const { shell, harness } = createChromiumShell({ harness: true, headless: true });
+const h = harness!;
+
+void (async () => {
+  for (;;) {
+    const dialog = await h.nextDialog();
+    tell({ event: "dialog", title: dialog.title, message: dialog.message });
+  }
+})();
+
+const main = createMain({ env: process.env, stdout: process.stdout, shell, appFolder, fetch: createHttpClient() });
+main.started.then(async () => {
+  const page = h.page();
+  tell({ event: "started", url: page?.url() ?? null });
+}, (error: unknown) => tell({ event: "failed", message: String(error) }));
+
+// Written synchronously, so the last word reaches the test even as the process ends.
+process.on("exit", () => {
+  try {
+    writeSync(3, `${JSON.stringify({ event: "exit", state: main.retirementState(), held: main.retirementFailures().present })}\n`);
+  } catch {
+    // The test has stopped listening.
+  }
+});
+
+createInterface({ input: control }).on("line", (line) => {
+  const command = JSON.parse(line) as { do: string; selector?: string };
+  const page = h.page();
+  if (command.do === "click" && page) void page.click(command.selector!).then(() => tell({ event: "clicked" }));
+  if (command.do === "notice" && page) void page.textContent("#directNativeNotice").then((text) => tell({ event: "notice", text }));
+  if (command.do === "close") void h.requestClose().then(() => tell({ event: "close-requested" }));
+});

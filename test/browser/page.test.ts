@@ -275,8 +275,11 @@ describe("a profile that turns direct meetings on", () => {
     expect(await notice(page).textContent()).toBe(FAILED);
     expect(await page.evaluate(() => standIn.openings)).toEqual([]);
     expect((await calls(page)).map(([name]) => name)).toEqual(["onWorkspaceRetired", "bootstrap"]);
-    // The delivered release script could not publish over the test's profile.
-    expect(errors).toEqual([expect.stringMatching(/redefine property: KestruneDirectNativeRelease63/)]);
+    // The delivered scripts could not publish over the test's profile and opening stand-in.
+    expect(errors).toEqual([
+      expect.stringMatching(/redefine property: KestruneDirectNativeRelease63/),
+      expect.stringMatching(/redefine property: KestruneDirectNativeOpening63/),
+    ]);
   });
 });
 

@@ -23,8 +23,8 @@ export interface OpenDialog {
 export interface DialogHost {
   readonly context: BrowserContext;
   readonly browser: CDPSession;
-  /** Registers a window the shell is about to open, so the new-window guard lets it be. */
-  own<T>(create: () => Promise<{ value: T; targetId: string }>): Promise<T>;
+  /** Opens the shell's own small window for a dialog of this size, over the meeting window when there is one. */
+  openWindow(size: { readonly width: number; readonly height: number }): Promise<Page>;
   anchor(): Bounds | null;
   opened(dialog: OpenDialog): void;
 }
@@ -34,9 +34,13 @@ h1{font-size:15px;margin:0 0 8px}p{margin:0 0 14px;white-space:pre-wrap}.detail{
 .row{display:flex;flex-wrap:wrap;gap:8px;justify-content:flex-end}button{font:inherit;padding:6px 14px}
 input{font:inherit;width:100%;box-sizing:border-box;margin:0 0 14px;padding:6px}button:focus{outline:2px solid #2a62c9}`;
 
-// Built from data with textContent only, so no text of the caller is ever read as markup.
-const RENDER = `(() => {
-  const model = JSON.parse(document.getElementById("model").textContent);
+// Built from data with textContent only, so no text of the caller is ever read as markup. It runs
+// through the DevTools protocol rather than as a script of the document: the popup inherits the
+// meeting page's content policy, which refuses inline scripts and styles.
+const RENDER = `(model, style) => {
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(style);
+  document.adoptedStyleSheets = [sheet];
   const answer = (value) => window.kestruneDialogAnswer(value);
   const add = (tag, cls, text) => { const e = document.createElement(tag); if (cls) e.className = cls; if (text) e.textContent = text; document.body.append(e); return e; };
   document.title = model.title;
@@ -54,23 +58,12 @@ const RENDER = `(() => {
     if (e.key === "Enter" && e.target === input) { e.preventDefault(); answer({ path: input.value }); }
   });
   (input ?? document.getElementById("b" + model.defaultId) ?? row.firstChild).focus();
-})();`;
-
-function html(model: object): string {
-  const data = JSON.stringify(model).replace(/</g, "\\u003c");
-  return `<!doctype html><html><head><meta charset="utf-8"><style>${STYLE}</style></head>` +
-    `<body><script type="application/json" id="model">${data}</script><script>${RENDER}</script></body></html>`;
-}
+}`;
 
 async function open<T>(host: DialogHost, model: Record<string, unknown> & { kind: "message" | "save"; buttons: readonly string[] },
   cancelled: T, read: (value: unknown) => T): Promise<T> {
-  const page = await host.own(async () => {
-    const created = await host.context.newPage();
-    const s = await host.context.newCDPSession(created);
-    const { targetInfo } = await s.send("Target.getTargetInfo");
-    await s.detach().catch(() => undefined);
-    return { value: created, targetId: targetInfo.targetId };
-  });
+  const size = { width: 480, height: model.kind === "save" ? 230 : 200 + 24 * Math.floor(model.buttons.length / 4) };
+  const page = await host.openWindow(size);
   let settle: (value: T) => void = () => undefined;
   const result = new Promise<T>((r) => { settle = r; });
   let done = false;
@@ -83,7 +76,6 @@ async function open<T>(host: DialogHost, model: Record<string, unknown> & { kind
   page.once("close", () => finish(cancelled));
   await page.exposeFunction("kestruneDialogAnswer", (value: unknown) => finish(read(value)));
   const anchor = host.anchor();
-  const size = { width: 480, height: model.kind === "save" ? 230 : 200 + 24 * Math.floor(model.buttons.length / 4) };
   try {
     const s = await host.context.newCDPSession(page);
     const { windowId } = await s.send("Browser.getWindowForTarget");
@@ -92,7 +84,7 @@ async function open<T>(host: DialogHost, model: Record<string, unknown> & { kind
     await s.send("Browser.setWindowBounds", { windowId, bounds: { left, top, ...size } });
     await s.detach().catch(() => undefined);
   } catch { /* placement is a courtesy; the dialog still works where it opened */ }
-  await page.setContent(html(model));
+  await page.evaluate(`(${RENDER})(${JSON.stringify(model)}, ${JSON.stringify(STYLE)})`);
   await page.bringToFront().catch(() => undefined);
   const closed = page.isClosed() ? Promise.resolve() : new Promise<void>((r) => page.once("close", () => r()));
   host.opened(Object.freeze({

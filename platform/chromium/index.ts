@@ -1,4 +1,5 @@
 // The desktop shell on Linux: Debian's Chromium driven over the DevTools pipe.
+import { randomUUID } from "node:crypto";
 import type { CDPSession, Page } from "playwright-core";
 import type {
   ChannelHandler, DesktopShell, DisplayCaptureHandler, PermissionCheckHandler, PermissionRequestHandler, Refusable, ShellWindow,
@@ -81,6 +82,15 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     browser = b;
     b.on("Target.targetCreated", ({ targetInfo }) => { void guardTarget(targetInfo); });
     await b.send("Target.setDiscoverTargets", { discover: true });
+    // The browser's first window becomes the meeting window; until then it stays out of sight,
+    // so a start-up that only shows a message box shows nothing else.
+    const first = launched.context.pages()[0];
+    if (first && !headless) {
+      const session = await launched.context.newCDPSession(first);
+      const { windowId } = await session.send("Browser.getWindowForTarget");
+      await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } }).catch(() => undefined);
+      await session.detach().catch(() => undefined);
+    }
     // Nothing but the shell's own hooks may grant a permission; Chromium's prompts never show.
     for (const name of ["camera", "microphone", "display-capture", "geolocation", "notifications", "midi", "clipboard-read", "idle-detection", "sensors", "window-management"]) {
       await b.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => undefined);
@@ -91,17 +101,66 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   async function guardTarget(info: { targetId: string; type: string; url: string; openerId?: string }): Promise<void> {
     if (info.type !== "page" || own.has(info.targetId)) return;
     if (meeting === null && !info.openerId) return;
-    if (!info.openerId) await Promise.allSettled([...creations]);
+    // A dialog window the shell is opening right now is its own; wait until it is known.
+    await Promise.allSettled([...creations]);
     if (own.has(info.targetId)) return;
     const action = info.openerId && meeting ? meeting.opening(info.url) : "deny";
     if (action === "deny") await browser?.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
   }
 
+  const targetIdOf = async (page: Page): Promise<string> => {
+    const session = await launched!.context.newCDPSession(page);
+    try {
+      const { targetInfo } = await session.send("Target.getTargetInfo");
+      return targetInfo.targetId;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  };
+
+  // A dialog is a popup window opened by the shell from the meeting window (or, before there is
+  // one, from the shell's first window), so it has no tab strip or address bar and opens over
+  // the window it belongs to. The popup's address carries a mark only the shell knows, so a
+  // window the page opens at the same moment is never taken for it.
+  async function openDialogWindow(size: { readonly width: number; readonly height: number }): Promise<{ page: Page; targetId: string }> {
+    const context = launched!.context;
+    const opener = meeting && !meeting.window.isDestroyed() ? meeting.page : context.pages().find((p) => !p.isClosed()) ?? null;
+    if (!opener) {
+      const page = await context.newPage();
+      return { page, targetId: await targetIdOf(page) };
+    }
+    const mark = `kestrune-dialog-${randomUUID()}`;
+    const appeared = new Promise<Page>((resolve) => {
+      const seen = (candidate: Page): void => {
+        void candidate.waitForURL((u) => u.hash === `#${mark}`, { timeout: 5000 }).then(() => {
+          context.off("page", seen);
+          resolve(candidate);
+        }, () => undefined);
+      };
+      context.on("page", seen);
+    });
+    const session = await context.newCDPSession(opener);
+    try {
+      const { frameTree } = await session.send("Page.getFrameTree");
+      const { executionContextId } = await session.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: "kestrune-shell-dialogs" });
+      const features = `popup,width=${size.width},height=${size.height}`;
+      await session.send("Runtime.evaluate", {
+        expression: `void window.open(${JSON.stringify(`about:blank#${mark}`)}, "_blank", ${JSON.stringify(features)})`,
+        contextId: executionContextId,
+        userGesture: true,
+      });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+    const page = await appeared;
+    return { page, targetId: await targetIdOf(page) };
+  }
+
   const dialogHost = (window: ShellWindow | null): DialogHost => ({
     context: launched!.context,
     browser: browser!,
-    async own<T>(create: () => Promise<{ value: T; targetId: string }>): Promise<T> {
-      const made = create().then((r) => { own.add(r.targetId); return r.value; });
+    async openWindow(size): Promise<Page> {
+      const made = openDialogWindow(size).then((r) => { own.add(r.targetId); return r.page; });
       creations.add(made);
       try { return await made; } finally { creations.delete(made); }
     },

@@ -378,6 +378,12 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
       } finally {
         loading = null;
       }
+      // Chromium asks before unloading only a page the user has activated; the shell activates
+      // its own page once, so that closing the window always arrives as a refusable close request.
+      const id = isolatedContext(mainFrame);
+      if (id !== null) {
+        await session?.send("Runtime.evaluate", { expression: "0", contextId: id, userGesture: true }).catch(() => undefined);
+      }
     },
     onCloseRequest: (handler) => { closeHandlers.push(handler); },
     onClosed: (handler) => { closedHandlers.push(handler); },

@@ -75,6 +75,14 @@ describe("the client under its launching parent", () => {
     expect(await next("exit")).toMatchObject({ state: "FINISHED", held: false });
   });
 
+  it("retires in order when the window is closed before the user ever touched the page", async () => {
+    const { client, next, send } = await launchWithHarness();
+    await client.shown;
+    send({ do: "close" });
+    expect(await client.exited).toEqual({ code: 0, signal: null });
+    expect(await next("exit")).toMatchObject({ state: "FINISHED", held: false });
+  });
+
   it.each([
     ["a broken handoff line", (c: Awaited<ReturnType<typeof launchClient>>) => c.sendRaw("KRWIN1:bogus\n")],
     ["the parent closing its socket", (c: Awaited<ReturnType<typeof launchClient>>) => c.disconnect()],

@@ -1,6 +1,7 @@
 // The two sides of a media lease: the bytes a client signs when it asks for, reads, renews or closes
 // a lease, and the check of the issuer-signed receipt that comes back. Stateless; every refused rule
 // throws the one binding text, so a caller cannot learn which rule a forged receipt broke.
+import type { ClientRecord63, PairContext63 } from "./direct-signaling-codec63";
 import { decodeBase64urlOrRefusal, encodeBase64url, isBase64urlOfLength } from "./internal/base64url";
 import type { CryptoPort } from "./internal/crypto-port";
 import { derToRaw as derToRawOrNull } from "./internal/der";
@@ -35,32 +36,9 @@ const BINDING_KEYS = Object.freeze([
   "context", "registrationId", "offerDigest", "answerDigest", "sourceFingerprint", "targetFingerprint",
 ]);
 
-export interface MediaClient {
-  readonly registrationId: string;
-  readonly accountId: string;
-  readonly attendanceId: string;
-  readonly admissionEpoch: string;
-  readonly clientIncarnation: string;
-  readonly keyIncarnation: string;
-  readonly keyHash: string;
-  readonly publicKey: string;
-}
-
-export interface MediaPairContext {
-  readonly protocol: 1;
-  readonly purpose: string;
-  readonly profile: string;
-  readonly code: string;
-  readonly meetingId: string;
-  readonly roomId: string;
-  readonly generationId: string;
-  readonly generationRevision: number;
-  readonly serverIncarnation: string;
-  readonly pairId: string;
-  readonly expiresAt: number;
-  readonly source: MediaClient;
-  readonly target: MediaClient;
-}
+// A pair context is the same record the signaling codec checks.
+export type MediaClient = ClientRecord63;
+export type MediaPairContext = PairContext63;
 
 export interface MediaBinding {
   readonly context: MediaPairContext;

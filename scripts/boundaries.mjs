@@ -17,21 +17,21 @@ for (const [file, context] of of) {
   if (context === "test") continue;
   const source = readFileSync(join(root, file), "utf8");
   for (const m of source.matchAll(/(?:import|export)\s[^'"]*?from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)|^\s*import\s*["']([^"']+)["']/gm)) {
-    const spec = m[1] ?? m[2] ?? m[3];
-    const base = spec.startsWith(".")
-      ? relative(root, resolve(dirname(join(root, file)), spec)).split("\\").join("/").replace(/\.js$/, "")
-      : spec;
+    const specifier = m[1] ?? m[2] ?? m[3];
+    const base = specifier.startsWith(".")
+      ? relative(root, resolve(dirname(join(root, file)), specifier)).split("\\").join("/").replace(/\.js$/, "")
+      : specifier;
     const target = [base, `${base}.ts`, `${base}/index.ts`].find((candidate) => of.has(candidate)) ?? base;
-    const targetContext = of.get(target) ?? (spec.startsWith(".") ? "unknown" : "package");
-    const isNode = spec.startsWith("node:") || targetContext === "package";
-    if ((context === "page" || context === "bridge" || context === "internal") && isNode && spec !== "#settings") {
-      problems.push(`${file}: a ${context} file imports ${spec}`);
+    const targetContext = of.get(target) ?? (specifier.startsWith(".") ? "unknown" : "package");
+    const isNode = specifier.startsWith("node:") || targetContext === "package";
+    if ((context === "page" || context === "bridge" || context === "internal") && isNode && specifier !== "#settings") {
+      problems.push(`${file}: a ${context} file imports ${specifier}`);
     } else if (context === "page" && targetContext === "main") {
-      problems.push(`${file}: a page file imports main-process code ${spec}`);
-    } else if (context === "bridge" && targetContext !== "internal" && targetContext !== "bridge" && spec !== "#settings") {
-      problems.push(`${file}: the page bridge imports ${spec}`);
+      problems.push(`${file}: a page file imports main-process code ${specifier}`);
+    } else if (context === "bridge" && targetContext !== "internal" && targetContext !== "bridge" && specifier !== "#settings") {
+      problems.push(`${file}: the page bridge imports ${specifier}`);
     } else if (context === "main" && targetContext === "page" && !sharedWithMain.has(target)) {
-      problems.push(`${file}: main-process code imports the page module ${spec}`);
+      problems.push(`${file}: main-process code imports the page module ${specifier}`);
     }
   }
 }

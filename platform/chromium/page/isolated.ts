@@ -4,7 +4,7 @@
 import type { BridgePort } from "../../../app/internal/bridge-port";
 import { BINDING, DELIVER, HANDOVER, TO_ISOLATED, TO_PAGE } from "./names";
 import type { FromMain, Outcome, Reply, Shape, ToIsolated, ToMain, ToPage } from "./protocol";
-import { decode, encode, messageOf, type Wire } from "./wire";
+import { decode, encode, messageOf, outcomeOf, type Wire } from "./wire";
 
 type Scope = typeof globalThis & Record<string, unknown>;
 const scope = globalThis as Scope;
@@ -49,36 +49,13 @@ function remoteCallback(id: number): (...args: unknown[]) => unknown {
   };
 }
 
-function pendingTo(promise: Promise<unknown>): Outcome {
+const nextPendingId = (): number => {
   const id = nextId;
   nextId += 1;
-  promise.then(
-    (value) => {
-      let wire: Wire;
-      try { wire = encode(value); } catch (error) { post({ op: "settle", id, ok: false, message: messageOf(error) }); return; }
-      post({ op: "settle", id, ok: true, value: wire });
-    },
-    (error) => post({ op: "settle", id, ok: false, message: messageOf(error) }),
-  );
-  return { op: "pending", id };
-}
+  return id;
+};
 
-function outcomeOf(run: () => unknown): Outcome {
-  let result: unknown;
-  try {
-    result = run();
-  } catch (error) {
-    return { op: "throw", message: messageOf(error) };
-  }
-  if (result !== null && (typeof result === "object" || typeof result === "function") && typeof (result as { then?: unknown }).then === "function") {
-    return pendingTo(Promise.resolve(result));
-  }
-  try {
-    return { op: "return", value: encode(result) };
-  } catch (error) {
-    return { op: "throw", message: messageOf(error) };
-  }
-}
+const run = (call: () => unknown): Outcome => outcomeOf(call, nextPendingId, post);
 
 function askMain(kind: "media" | "display" | "check", data: Wire): Promise<unknown> {
   return new Promise((resolve, reject) => {
@@ -92,15 +69,15 @@ function askMain(kind: "media" | "display" | "check", data: Wire): Promise<unkno
 function incoming(message: ToIsolated): Outcome {
   switch (message.op) {
     case "call":
-      return outcomeOf(() => {
+      return run(() => {
         const entry = functions[message.fn];
         if (!entry) throw new Error("Unknown bridge member.");
         return Reflect.apply(entry.fn, entry.holder, decode(message.args, remoteCallback) as unknown[]);
       });
     case "ask":
-      return outcomeOf(() => askMain(message.kind, message.data));
+      return run(() => askMain(message.kind, message.data));
     case "done":
-      return outcomeOf(() => toMain({ t: "done", grant: message.grant }));
+      return run(() => toMain({ t: "done", grant: message.grant }));
     case "settle": {
       const entry = callbackResults[message.id];
       if (entry) {

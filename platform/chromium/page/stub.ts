@@ -3,8 +3,8 @@
 // page's capture and permission calls until the main process has answered. Everything it uses is
 // taken here, at start, so that a page script replacing a built-in later changes nothing.
 import { HANDOVER, TO_ISOLATED, TO_PAGE } from "./names";
-import type { Outcome, Reply, Settle, Shape, ToIsolated, ToPage } from "./protocol";
-import { decode, encode, messageOf, type Wire } from "./wire";
+import type { Outcome, Reply, Shape, ToIsolated, ToPage } from "./protocol";
+import { decode, encode, messageOf, outcomeOf, type Wire } from "./wire";
 
 const apply = Reflect.apply;
 const defineProperty = Object.defineProperty;
@@ -83,45 +83,24 @@ function build(shape: Shape): unknown {
   return freeze(record);
 }
 
-function outcomeOf(run: () => unknown): Outcome {
-  let result: unknown;
-  try {
-    result = run();
-  } catch (error) {
-    return { op: "throw", message: messageOf(error) };
-  }
-  if (result !== null && (typeof result === "object" || typeof result === "function") && typeof (result as { then?: unknown }).then === "function") {
-    const id = nextCallback;
-    nextCallback += 1;
-    const report = (ok: boolean, value: unknown): void => {
-      let message: Settle;
-      try {
-        message = ok ? { op: "settle", id, ok, value: encode(value) } : { op: "settle", id, ok, message: messageOf(value) };
-      } catch (error) {
-        message = { op: "settle", id, ok: false, message: messageOf(error) };
-      }
-      post(message);
-    };
-    apply(promiseThen, PromiseCtor.resolve(result), [(v: unknown) => report(true, v), (e: unknown) => report(false, e)]);
-    return { op: "pending", id };
-  }
-  try {
-    return { op: "return", value: encode(result) };
-  } catch (error) {
-    return { op: "throw", message: messageOf(error) };
-  }
-}
+const nextCallbackId = (): number => {
+  const id = nextCallback;
+  nextCallback += 1;
+  return id;
+};
+
+const run = (call: () => unknown): Outcome => outcomeOf(call, nextCallbackId, post);
 
 function incoming(message: ToPage): Outcome | { readonly op: "ack" } {
   switch (message.op) {
     case "hello":
       return { op: "ack" };
     case "expose":
-      return outcomeOf(() => {
+      return run(() => {
         defineProperty(root, message.name, { value: build(message.shape), writable: false, enumerable: false, configurable: false });
       });
     case "invoke":
-      return outcomeOf(() => {
+      return run(() => {
         const fn = callbacks[message.fn];
         if (!fn) throw new ErrorCtor("The callback is gone.");
         return apply(fn, undefined, decode(message.args) as unknown[]);

@@ -76,3 +76,51 @@ export function messageOf(error: unknown): string {
     return "Error";
   }
 }
+
+const PromiseCtor = Promise;
+const promiseThen = Promise.prototype.then;
+const apply = Reflect.apply;
+
+/** What one side's settlement of a pending outcome sends to the other. */
+export interface Settlement {
+  readonly op: "settle";
+  readonly id: number;
+  readonly ok: boolean;
+  readonly value?: Wire;
+  readonly message?: string;
+}
+
+/**
+ * Runs a call for the other world: a value returns at once, a throw as its message, and a
+ * completion as a pending id that `post` settles later.
+ */
+export function outcomeOf(run: () => unknown, nextId: () => number, post: (settlement: Settlement) => void):
+  | { readonly op: "return"; readonly value: Wire }
+  | { readonly op: "throw"; readonly message: string }
+  | { readonly op: "pending"; readonly id: number } {
+  let result: unknown;
+  try {
+    result = run();
+  } catch (error) {
+    return { op: "throw", message: messageOf(error) };
+  }
+  if (result !== null && (typeof result === "object" || typeof result === "function") && typeof (result as { then?: unknown }).then === "function") {
+    const id = nextId();
+    const report = (ok: boolean, value: unknown): void => {
+      let settlement: Settlement;
+      try {
+        settlement = ok ? { op: "settle", id, ok, value: encode(value) } : { op: "settle", id, ok, message: messageOf(value) };
+      } catch (error) {
+        settlement = { op: "settle", id, ok: false, message: messageOf(error) };
+      }
+      post(settlement);
+    };
+    apply(promiseThen, PromiseCtor.resolve(result), [(v: unknown) => report(true, v), (e: unknown) => report(false, e)]);
+    return { op: "pending", id };
+  }
+  try {
+    return { op: "return", value: encode(result) };
+  } catch (error) {
+    return { op: "throw", message: messageOf(error) };
+  }
+}

@@ -6,7 +6,9 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { systemTimers, type Timers } from "../../app/main/context";
 import { startAccountService, type AccountService } from "../../service/index";
-import { buildDirectClient, startDirectClient, type Crossing, type DirectBuild, type DirectClient } from "../support/direct-client";
+import {
+  buildDirectClient, openInPage, startDirectClient, type Crossing, type DirectBuild, type DirectClient,
+} from "../support/direct-client";
 
 const TOKEN = `tok-direct-${randomBytes(24).toString("hex")}`;
 const ACTOR = "aaaa1111-2222-4333-8444-bbbbccccdddd";
@@ -82,51 +84,6 @@ const only = (client: DirectClient, channel: string): Crossing => {
   return found[0];
 };
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-interface PageState {
-  account: any;
-  values: Record<string, unknown>;
-  owners: Record<string, any>;
-  retired: { value?: unknown; failed?: string } | null;
-  settle(promise: Promise<unknown>, action?: string): Promise<Record<string, unknown>>;
-}
-declare global {
-  // eslint-disable-next-line no-var
-  var directTest: PageState;
-}
-
-/** Opens the direct account from the page, and registers its retirement as the page's callback. */
-function openInPage(page: Page) {
-  return page.evaluate(async () => {
-    const g = globalThis as any;
-    const release = g.KestruneDirectNativeRelease63;
-    const account = await g.KestruneDirectNativeOpening63.openDirectNativeAccount63(release);
-    const state: PageState = {
-      account,
-      values: {},
-      owners: {},
-      retired: null,
-      // What the engine would see of one outcome: the value, or the failure with its marks.
-      settle: (promise, action) => promise.then(
-        (value) => { if (action) state.values[action] = value; return { value }; },
-        (error: any) => ({
-          message: error?.message, status: error?.status, code: error?.code,
-          withdrawn: account.request.isNormallySettledRetirement(error),
-          iceBackup: account.request.isNormallyUnavailableIceBackup(error),
-        }),
-      ),
-    };
-    Object.defineProperty(globalThis, "directTest", { value: state });
-    // What the workspace does: its retirement retires the direct opening.
-    await g.kestruneMeetings.onWorkspaceRetired(() => {
-      const retiring = account.retire();
-      retiring.then((value: unknown) => { state.retired = { value }; }, (error: Error) => { state.retired = { failed: error.message }; });
-      return retiring;
-    });
-    const handle = account.principal.capture();
-    return { actor: account.principal.actor(handle), current: account.current() };
-  });
-}
 
 const requestInPage = (page: Page, action: string, body: unknown) =>
   page.evaluate(([a, b]) => directTest.settle(directTest.account.request(a, b), a as string), [action, body] as const);
@@ -228,7 +185,7 @@ describe("direct requests through the page, the page bridge and the main process
 
   it("withdraws an answer that arrives after retirement began, and sends the prepared close while the window is open", async () => {
     service.faults.set("meeting-direct63/attendees", { kind: "slow", delayMs: 0, chunkBytes: 65536, headerDelayMs: HOLD_MS }, 1);
-    await page().evaluate(() => { (directTest as any).attendees = directTest.settle(directTest.account.request("attendees", { protocol: 1 })); });
+    await page().evaluate(() => { directTest.later.attendees = directTest.settle(directTest.account.request("attendees", { protocol: 1 })); });
     await expect.poll(() => held.length).toBe(1);
 
     await client.harness.requestClose();
@@ -237,7 +194,7 @@ describe("direct requests through the page, the page bridge and the main process
     expect(retired).toMatchObject({ direction: "to-page", args: [expect.stringMatching(UUID)] });
 
     held.shift()!();
-    expect(await page().evaluate(() => (directTest as any).attendees)).toEqual({
+    expect(await page().evaluate(() => directTest.later.attendees)).toEqual({
       message: WITHDRAWN, status: undefined, code: undefined, withdrawn: true, iceBackup: false,
     });
     const withdrawn = crossings(client, "direct-request").at(-1)!;
@@ -251,7 +208,7 @@ describe("direct requests through the page, the page bridge and the main process
     expect(crossings(client, "workspace-retirement-result")).toEqual([]);
     expect(await page().evaluate(() => directTest.retired)).toBeNull();
 
-    const requestId = (await page().evaluate(() => directTest.owners["signaling/offer"].requestId)) as string;
+    const requestId = await page().evaluate(() => directTest.owners["signaling/offer"].requestId);
     expect(await closeInPage(page(), "signaling/offer", signalingClose(requestId)))
       .toEqual({ value: { protocol: 1, state: "CLOSED", requestId } });
     expect(closes).toEqual([{ action: "signaling/close", body: signalingClose(requestId), seq: expect.any(Number), state: "REQUESTED" }]);
@@ -319,7 +276,7 @@ describe("a prepared close that is never sent", () => {
     expect(crossings(client, "workspace-retirement-result")).toEqual([]);
     expect(await page().evaluate(() => directTest.retired)).toBeNull();
 
-    const requestId = (await page().evaluate(() => directTest.owners["media/issue"].requestId)) as string;
+    const requestId = await page().evaluate(() => directTest.owners["media/issue"].requestId);
     const body = { ...LEASE_REQUEST, requestId, expectedLeaseId: LEASE_ID, expectedSequence: 1, signature: "MEUCIQDtestsignature" };
     expect(await closeInPage(page(), "media/issue", body)).toMatchObject({ message: "Original negative close is unavailable." });
     expect(directPosts("media/close")).toEqual([]);

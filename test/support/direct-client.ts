@@ -8,6 +8,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { inspect } from "node:util";
 import { build } from "esbuild";
 import type { Page } from "playwright-core";
+import type { OpenedDirectAccount63, PreparedClose63 } from "../../app/direct-native-renderer-opening63";
 import type { MainProcess, MainOptions } from "../../app/main";
 import type { Timers } from "../../app/main/context";
 import { createChromiumShell, type ShellHarness } from "../../platform/chromium";
@@ -190,4 +191,56 @@ export async function startDirectClient(built: DirectBuild, service: AccountServ
       shell.quit();
     },
   };
+}
+
+/** What a test keeps in the page, under `directTest`. */
+export interface PageState {
+  readonly account: OpenedDirectAccount63;
+  /** The values of answered requests, by action, as the page received them (their identity prepares closes). */
+  readonly values: Record<string, unknown>;
+  /** Prepared close owners, by the action whose answer gave their basis. */
+  readonly owners: Record<string, PreparedClose63>;
+  /** Outcomes still to come, by a name the test chooses. */
+  readonly later: Record<string, Promise<Record<string, unknown>>>;
+  /** The page's retirement outcome, once settled. */
+  retired: { value?: unknown; failed?: string } | null;
+  /** What the engine would see of one outcome: the value, or the failure with its marks. */
+  settle(promise: Promise<unknown>, action?: string): Promise<Record<string, unknown>>;
+}
+declare global {
+  // eslint-disable-next-line no-var
+  var directTest: PageState;
+}
+
+/** Opens the direct account from the page, and registers its retirement as the page's callback. */
+export function openInPage(page: Page) {
+  return page.evaluate(async () => {
+    const g = globalThis as any;
+    const release = g.KestruneDirectNativeRelease63;
+    const account = await g.KestruneDirectNativeOpening63.openDirectNativeAccount63(release);
+    const state: PageState = {
+      account,
+      values: {},
+      owners: {},
+      later: {},
+      retired: null,
+      settle: (promise, action) => promise.then(
+        (value) => { if (action) state.values[action] = value; return { value }; },
+        (error: any) => ({
+          message: error?.message, status: error?.status, code: error?.code,
+          withdrawn: account.request.isNormallySettledRetirement(error),
+          iceBackup: account.request.isNormallyUnavailableIceBackup(error),
+        }),
+      ),
+    };
+    Object.defineProperty(globalThis, "directTest", { value: state });
+    // What the workspace does: its retirement retires the direct opening.
+    await g.kestruneMeetings.onWorkspaceRetired(() => {
+      const retiring = account.retire();
+      retiring.then((value: unknown) => { state.retired = { value }; }, (error: Error) => { state.retired = { failed: error.message }; });
+      return retiring;
+    });
+    const handle = account.principal.capture();
+    return { actor: account.principal.actor(handle), current: account.current() };
+  });
 }

@@ -1,18 +1,13 @@
 // The direct meeting API under /api/v1/meeting-direct63/: every action is a POST with a JSON
 // record whose `protocol` is 1. `capabilities` is served here; a test scripts any direct action
 // (capabilities included) with the answer it needs, until the engine's actions are served.
+import { DIRECT_ACTIONS63 } from "../app/direct-native-main63";
+import release from "../app/direct-native-release63";
 import { refusal, type ActionContext, type Answer, type Json, type MeetingAction } from "./meetings";
 
-export const DIRECT_PROFILE = "DIRECT_FIRST_WEBRTC_DTLS_SRTP_MESH63";
-
-export const DIRECT_ACTION_NAMES: readonly string[] = Object.freeze([
-  "capabilities", "host-context",
-  "create", "join", "status", "attendees", "admit", "remove", "leave", "end",
-  "registration/profile", "registration/context", "registration/challenge", "registration/complete", "registration/renew",
-  "signaling/peers", "signaling/incoming", "signaling/context", "signaling/read", "ice/issue",
-  "signaling/offer", "signaling/answer", "signaling/close",
-  "media/issue", "media/read", "media/renew", "media/close",
-]);
+// The service speaks the same action set and profile the client is built with.
+const DIRECT_PROFILE = release.profile;
+const DIRECT_ACTION_NAMES = DIRECT_ACTIONS63;
 
 /** An answer as given, or made from the request (the caller's account and the parsed body). */
 export type DirectScript = { readonly status: number; readonly body: unknown } | ((context: ActionContext) => { readonly status: number; readonly body: unknown });

@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import codec, * as named from "../../app/direct-media-codec63";
 import type { MediaBinding, MediaPairContext, VerifiedLease, VerifyReceiptOptions } from "../../app/direct-media-codec63";
 import type { CryptoPort } from "../../app/internal/crypto-port";
+import { unframe } from "../support/framing";
 
 const BINDING = "Invalid direct media binding.";
 const ENCODING = "Invalid direct media encoding.";
@@ -14,20 +15,6 @@ const NOW = 1_767_000_000_000;
 const hex = (text: string) => Uint8Array.from(Buffer.from(text.replace(/\s+/g, ""), "hex"));
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64url");
 const json64 = (value: unknown) => Buffer.from(JSON.stringify(value), "utf8").toString("base64url");
-
-/** Splits a signed framing back into its fields, independently of the codec. */
-function unframe(bytes: Uint8Array): string[] {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const fields: string[] = [];
-  let pos = 0;
-  while (pos < bytes.length) {
-    const length = view.getUint32(pos, false);
-    fields.push(new TextDecoder("utf-8", { fatal: true }).decode(bytes.subarray(pos + 4, pos + 4 + length)));
-    pos += 4 + length;
-  }
-  expect(pos).toBe(bytes.length);
-  return fields;
-}
 
 type Pair = webcrypto.CryptoKeyPair;
 const generate = () => webcrypto.subtle.generateKey({ name: "ECDSA", namedCurve: "P-256" }, true, ["sign", "verify"]) as Promise<Pair>;

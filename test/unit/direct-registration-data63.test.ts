@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import data, * as named from "../../app/direct-registration-data63";
+import { unframe } from "../support/framing";
 
 const MISMATCH = "Original registration data mismatch.";
 const MAX = 9007199254740991;
@@ -97,19 +98,6 @@ const renewalReceipt = (overrides: Record<string, unknown> = {}) => {
     ...overrides,
   };
 };
-
-/** Splits a signed framing back into its fields, independently of the module. */
-function unframe(bytes: Uint8Array): string[] {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const fields: string[] = [];
-  for (let pos = 0; pos < bytes.length;) {
-    const length = view.getUint32(pos, false);
-    fields.push(Buffer.from(bytes.subarray(pos + 4, pos + 4 + length)).toString("utf8"));
-    pos += 4 + length;
-    expect(pos).toBeLessThanOrEqual(bytes.length);
-  }
-  return fields;
-}
 
 describe("the record", () => {
   it("is one frozen record of the seven operations, also exported by name", () => {

@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import codecModule, { createDirectSignalingCodec63 } from "../../app/direct-signaling-codec63";
+import { unframe } from "../support/framing";
 
 const codec = createDirectSignalingCodec63(webcrypto);
 const subtle = webcrypto.subtle;
@@ -22,20 +23,6 @@ const asyncRefusal = async (run: () => Promise<unknown>) => {
 };
 const NIL = "00000000-0000-0000-0000-000000000000";
 const uuid = (digit: string) => `${digit.repeat(8)}-${digit.repeat(4)}-4${digit.repeat(3)}-8${digit.repeat(3)}-${digit.repeat(12)}`;
-
-// Reads a framing back into its fields, to check the layout independently of the writer.
-function unframe(bytes: Uint8Array): string[] {
-  const fields: string[] = [];
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let pos = 0;
-  while (pos < bytes.length) {
-    const length = view.getUint32(pos, false);
-    fields.push(new TextDecoder("utf-8", { fatal: true }).decode(bytes.subarray(pos + 4, pos + 4 + length)));
-    pos += 4 + length;
-  }
-  expect(pos).toBe(bytes.length);
-  return fields;
-}
 
 const fixtures = join(import.meta.dirname, "..", "support", "fixtures", "sdp");
 const fixture = (name: string) => readFileSync(join(fixtures, name), "utf8");

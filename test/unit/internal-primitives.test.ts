@@ -4,6 +4,7 @@ import { bytesOf, decodeBase64url, decodeBase64urlOrRefusal, encodeBase64url, is
 import { derToRaw, derToRawOrRefusal, P256_ORDER, rawToDer, rawToDerOrRefusal } from "../../app/internal/der";
 import { frame, frameOrRefusal, textFault, utf8Length } from "../../app/internal/framing";
 import { exactFault, isExact } from "../../app/internal/exact";
+import { unframe } from "../support/framing";
 
 const N = BigInt(`0x${Buffer.from(P256_ORDER).toString("hex")}`);
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
@@ -164,17 +165,6 @@ const unit = fc.oneof(
   { weight: 1, arbitrary: fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c)) },
 );
 const isWellFormed = (s: string) => (s as string & { isWellFormed(): boolean }).isWellFormed();
-
-function unframe(bytes: Uint8Array): string[] {
-  const fields: string[] = [];
-  let pos = 0;
-  while (pos < bytes.length) {
-    const length = Buffer.from(bytes.subarray(pos, pos + 4)).readUInt32BE(0);
-    fields.push(Buffer.from(bytes.subarray(pos + 4, pos + 4 + length)).toString("utf8"));
-    pos += 4 + length;
-  }
-  return fields;
-}
 
 describe("texts and the signed framing", () => {
   it("refuse U+0000 first, then any unpaired surrogate", () => {

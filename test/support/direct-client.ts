@@ -2,7 +2,7 @@
 // main process built from one settings file, the main process on the Chromium shell, and a record
 // of every message that crosses the channels in either direction.
 import { generateKeyPairSync } from "node:crypto";
-import { readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { inspect } from "node:util";
@@ -188,7 +188,12 @@ export async function startDirectClient(built: DirectBuild, service: AccountServ
       // A held window refuses the quit, so it is closed without asking the page first.
       const page = h.page();
       if (page && !page.isClosed()) await page.close({ runBeforeUnload: false }).catch(() => undefined);
+      const profile = h.profile();
       shell.quit();
+      // The browser's profile is removed once it has ended; a test process may end soon after.
+      for (let waited = 0; profile && existsSync(profile) && waited < 10000; waited += 20) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
     },
   };
 }

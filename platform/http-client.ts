@@ -1,7 +1,7 @@
 // The fetch-shaped HTTP client of the main process. It speaks HTTPS only, follows no redirect,
 // keeps no cookie and no cache, and streams the answer body from the socket as it arrives.
-import { request as httpsRequest } from "node:https";
-import { rootCertificates } from "node:tls";
+import { request as httpsRequest, type RequestOptions } from "node:https";
+import { createSecureContext, rootCertificates, type SecureContext } from "node:tls";
 import type { IncomingMessage } from "node:http";
 import { settings } from "../app/internal/settings";
 import type { ConnectionOverride } from "../app/internal/settings";
@@ -101,9 +101,11 @@ function bodyStream(res: IncomingMessage, stop: () => void, settle: () => void):
 
 export function createHttpClient(options: HttpClientOptions = settingsOptions()): HttpClient {
   const override = options.connectionOverride;
-  const ca = options.extraCertificateAuthority === undefined
+  // Made once: building the trust store from every root certificate costs far more than a
+  // loopback exchange, and the store never changes for this client.
+  const secureContext = options.extraCertificateAuthority === undefined
     ? undefined
-    : [...rootCertificates, options.extraCertificateAuthority];
+    : createSecureContext({ ca: [...rootCertificates, options.extraCertificateAuthority] });
 
   const client: HttpClient = (input, init = {}) => new Promise<Response>((resolve, reject) => {
     const signal = init.signal ?? null;
@@ -147,18 +149,20 @@ export function createHttpClient(options: HttpClientOptions = settingsOptions())
     let detach = () => {};
     let abortBody: (reason: unknown) => void = () => {};
 
-    const req = httpsRequest({
+    const requestOptions: RequestOptions & { readonly secureContext?: SecureContext } = {
       method,
       host: redirected ? override.address : hostname,
       port: redirected ? override.port : Number(url.port || 443),
       servername: redirected ? override.host : undefined,
       path: `${url.pathname}${url.search}`,
       headers: outgoing,
-      ca,
+      secureContext,
       // One connection per exchange: a kept socket that the far side closed could fail a
       // request that must never be replayed.
       agent: false,
-    });
+    };
+    // The TLS layer takes a prepared trust store through the request options.
+    const req = httpsRequest(requestOptions);
 
     const onAbort = () => {
       const reason = abortReason(signal as AbortSignal);

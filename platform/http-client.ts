@@ -119,7 +119,12 @@ export function createHttpClient(options: HttpClientOptions = settingsOptions())
       url = new URL(String(input));
       method = (init.method ?? "GET").toUpperCase();
       body = requestBody(init.body);
-      headers = new Headers(init.headers as ConstructorParameters<typeof Headers>[0]);
+      try {
+        headers = new Headers(init.headers as ConstructorParameters<typeof Headers>[0]);
+      } catch {
+        // The header parser's own text quotes the value, and a header may carry the bearer token.
+        throw transportError("Invalid request header");
+      }
     } catch (error) {
       reject(error instanceof TypeError ? error : transportError("Invalid request", error));
       return;

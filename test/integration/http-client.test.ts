@@ -46,6 +46,14 @@ describe("requests over real HTTPS", () => {
     expect(service.requests().length).toBe(before);
   });
 
+  it("refuses a header value it cannot send without quoting the value back", async () => {
+    const secret = "tok_secret_" + "x".repeat(20);
+    const failure = await http(url("list"), { headers: { authorization: `Bearer ${secret}\nX-Injected: 1` } }).catch((e: Error) => e);
+    expect(failure).toBeInstanceOf(TypeError);
+    expect((failure as Error).message).toBe("Invalid request header");
+    expect(JSON.stringify({ message: (failure as Error).message, cause: String((failure as Error).cause) })).not.toContain(secret);
+  });
+
   it("answers 204 with no body at all and keeps the announced length readable", async () => {
     service.faults.next({ kind: "empty", status: 204 });
     const empty = await http(url("status", "?code=123456789"), { headers: auth });

@@ -168,7 +168,8 @@ describe("the Chromium shell in real Chromium", () => {
     expect(await box).toEqual({ response: 1 });
 
     const escaped = shell.showMessageBox(window, { type: "info", title: "t", message: "m", buttons: ["A", "B", "C"], defaultId: 0, cancelId: 2 });
-    await (await harness.nextDialog()).page.keyboard.press("Escape");
+    // The dialog answers on the key going down and closes at once, so no key-up can follow.
+    await (await harness.nextDialog()).page.keyboard.down("Escape");
     expect(await escaped).toEqual({ response: 2 });
 
     const save = shell.showSaveDialog(window, { title: "Save", defaultPath: "meeting.ics", filters: [{ name: "Calendar", extensions: ["ics"] }] });

@@ -1,29 +1,17 @@
 // verifyReceipt against the bare Web Crypto work over the same bytes, measured in the same run.
-import { KeyObject, createHash, sign as nodeSign, webcrypto } from "node:crypto";
+import { KeyObject, sign as nodeSign, webcrypto } from "node:crypto";
 import { bench, describe } from "vitest";
 import codec from "../../app/direct-media-codec63";
 import type { VerifiedLease, VerifyReceiptOptions } from "../../app/direct-media-codec63";
 import type { CryptoPort } from "../../app/internal/crypto-port";
+import { b64, clientRecord, generate, json64, spkiOf } from "../support/media-keys";
 
 const subtle = webcrypto.subtle;
 const port = webcrypto as unknown as CryptoPort;
 const NOW = 1_767_000_000_000;
 const P256 = { name: "ECDSA", namedCurve: "P-256" } as const;
 const SHA256 = { name: "ECDSA", hash: "SHA-256" } as const;
-const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64url");
-const json64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
-const generate = () => subtle.generateKey(P256, true, ["sign", "verify"]) as Promise<webcrypto.CryptoKeyPair>;
-const spkiOf = async (pair: webcrypto.CryptoKeyPair) => new Uint8Array(await subtle.exportKey("spki", pair.publicKey));
-
-async function client(n: string) {
-  const spki = await spkiOf(await generate());
-  const ids = ["registrationId", "accountId", "attendanceId", "admissionEpoch", "clientIncarnation", "keyIncarnation"];
-  return {
-    ...Object.fromEntries(ids.map((key, i) => [key, `${n}000000${i}-0000-4000-8000-000000000000`])),
-    keyHash: createHash("sha256").update(spki).digest("base64url"),
-    publicKey: b64(spki),
-  };
-}
+const client = async (n: string) => clientRecord(await generate(), n);
 
 const issuer = await generate();
 const issuerSpki = await spkiOf(issuer);

@@ -1,10 +1,11 @@
-import { KeyObject, createHash, sign as nodeSign, webcrypto } from "node:crypto";
+import { KeyObject, sign as nodeSign, webcrypto } from "node:crypto";
 import { beforeAll, describe, expect, it } from "vitest";
 import closer, { verifyOriginalClosed63 } from "../../app/direct-media-close63";
 import type { ConfirmedLease, VerifyCloseOptions } from "../../app/direct-media-close63";
 import codec from "../../app/direct-media-codec63";
 import type { MediaBinding, MediaPairContext } from "../../app/direct-media-codec63";
 import type { CryptoPort } from "../../app/internal/crypto-port";
+import { b64, clientRecord as mediaClientRecord, generate, json64, spkiOf, type Pair } from "../support/media-keys";
 
 const BINDING = "Invalid direct media binding.";
 const ENCODING = "Invalid direct media encoding.";
@@ -13,12 +14,6 @@ const SIGNATURE = "Original close signature rejected.";
 const port = webcrypto as unknown as CryptoPort;
 const NOW = 1_767_000_000_000;
 
-const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64url");
-const json64 = (value: unknown) => Buffer.from(JSON.stringify(value), "utf8").toString("base64url");
-
-type Pair = webcrypto.CryptoKeyPair;
-const generate = () => webcrypto.subtle.generateKey({ name: "ECDSA", namedCurve: "P-256" }, true, ["sign", "verify"]) as Promise<Pair>;
-const spkiOf = async (pair: Pair) => new Uint8Array(await webcrypto.subtle.exportKey("spki", pair.publicKey));
 
 let issuer: Pair;
 let stranger: Pair;
@@ -30,19 +25,7 @@ const LEASE = "1e000000-0000-4000-8000-0000000000aa";
 const CLOSE_REQUEST = "2e000000-0000-4000-8000-0000000000bb";
 const OTHER = "3e000000-0000-4000-8000-0000000000cc";
 
-async function clientRecord(n: string) {
-  const spki = await spkiOf(await generate());
-  return {
-    registrationId: `${n}1111111-1111-4111-8111-111111111111`,
-    accountId: `${n}2222222-2222-4222-8222-222222222222`,
-    attendanceId: `${n}3333333-3333-4333-8333-333333333333`,
-    admissionEpoch: `${n}4444444-4444-4444-8444-444444444444`,
-    clientIncarnation: `${n}5555555-5555-4555-8555-555555555555`,
-    keyIncarnation: `${n}6666666-6666-4666-8666-666666666666`,
-    keyHash: createHash("sha256").update(spki).digest("base64url"),
-    publicKey: b64(spki),
-  };
-}
+const clientRecord = async (n: string) => mediaClientRecord(await generate(), n);
 
 beforeAll(async () => {
   [issuer, stranger] = await Promise.all([generate(), generate()]);

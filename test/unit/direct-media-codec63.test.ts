@@ -1,10 +1,11 @@
-import { KeyObject, createHash, sign as nodeSign, verify as nodeVerify, webcrypto } from "node:crypto";
+import { KeyObject, sign as nodeSign, verify as nodeVerify, webcrypto } from "node:crypto";
 import fc from "fast-check";
 import { beforeAll, describe, expect, it } from "vitest";
 import codec, * as named from "../../app/direct-media-codec63";
 import type { MediaBinding, MediaPairContext, VerifiedLease, VerifyReceiptOptions } from "../../app/direct-media-codec63";
 import type { CryptoPort } from "../../app/internal/crypto-port";
 import { unframe } from "../support/framing";
+import { b64, clientRecord, generate, json64, spkiOf, type Pair } from "../support/media-keys";
 
 const BINDING = "Invalid direct media binding.";
 const ENCODING = "Invalid direct media encoding.";
@@ -13,13 +14,6 @@ const port = webcrypto as unknown as CryptoPort;
 const NOW = 1_767_000_000_000;
 
 const hex = (text: string) => Uint8Array.from(Buffer.from(text.replace(/\s+/g, ""), "hex"));
-const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64url");
-const json64 = (value: unknown) => Buffer.from(JSON.stringify(value), "utf8").toString("base64url");
-
-type Pair = webcrypto.CryptoKeyPair;
-const generate = () => webcrypto.subtle.generateKey({ name: "ECDSA", namedCurve: "P-256" }, true, ["sign", "verify"]) as Promise<Pair>;
-const spkiOf = async (pair: Pair) => new Uint8Array(await webcrypto.subtle.exportKey("spki", pair.publicKey));
-const hashOf = (spki: Uint8Array) => createHash("sha256").update(spki).digest("base64url");
 
 let source: Pair;
 let target: Pair;
@@ -33,19 +27,6 @@ let answererBinding: MediaBinding;
 
 const trust = () => ({ enabled: true, publicKey: issuerSpki, keyId: "issuer-key-1", issuer: "https://issuer.example", audience: "kestrune-meetings" });
 
-async function clientRecord(pair: Pair, n: string) {
-  const spki = await spkiOf(pair);
-  return {
-    registrationId: `${n}1111111-1111-4111-8111-111111111111`,
-    accountId: `${n}2222222-2222-4222-8222-222222222222`,
-    attendanceId: `${n}3333333-3333-4333-8333-333333333333`,
-    admissionEpoch: `${n}4444444-4444-4444-8444-444444444444`,
-    clientIncarnation: `${n}5555555-5555-4555-8555-555555555555`,
-    keyIncarnation: `${n}6666666-6666-4666-8666-666666666666`,
-    keyHash: hashOf(spki),
-    publicKey: b64(spki),
-  };
-}
 
 function contextWith(overrides: Record<string, unknown> = {}) {
   return { ...JSON.parse(JSON.stringify(pairContext)), ...overrides };

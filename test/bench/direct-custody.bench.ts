@@ -5,6 +5,7 @@ import { afterAll, bench, describe } from "vitest";
 import { createHttpClient } from "../../platform/http-client";
 import { startAccountService } from "../../service/index";
 import { buildDirectClient, openInPage, startDirectClient, type DirectClient } from "../support/direct-client";
+import { directPost } from "../support/direct-post";
 
 const TOKEN = "bench-direct-custody-token-0123456789";
 const BODY = { protocol: 1, code: "123456789" };
@@ -60,13 +61,7 @@ describe("one direct request", () => {
   }, { time: 4000 });
 
   bench("the same POST with the HTTP client", async () => {
-    const response = await http(`${service.origin}/api/v1/meeting-direct63/status`, {
-      method: "POST",
-      headers: { Accept: "application/json", "Content-Type": "application/json", Authorization: `Bearer ${TOKEN}` },
-      body: JSON.stringify(BODY),
-    });
-    const value = JSON.parse(await response.text());
-    if (!response.ok || value.protocol !== 1) throw new Error("unexpected answer");
+    await directPost(http, service.origin, TOKEN, "status", BODY);
   }, { time: 4000 });
 
   bench("the test's own reach into the page, alone", async () => {

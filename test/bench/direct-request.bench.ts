@@ -6,6 +6,7 @@ import { startAccountService } from "../../service/index";
 import { createDirectNativeMain63 } from "../../app/direct-native-main63";
 import type { ChannelCall, PageContents } from "../../platform/shell";
 import type { HttpClient } from "../../platform/http-client";
+import { directPost } from "../support/direct-post";
 
 const TOKEN = "bench-direct-token-0123456789";
 const LOCAL = "file:///app/index.html";
@@ -34,13 +35,7 @@ describe("one direct request", () => {
   }, { time: 4000 });
 
   bench("the same POST with the HTTP client", async () => {
-    const response = await http(`${service.origin}/api/v1/meeting-direct63/status`, {
-      method: "POST",
-      headers: { Accept: "application/json", "Content-Type": "application/json", Authorization: `Bearer ${TOKEN}` },
-      body: JSON.stringify(BODY),
-    });
-    const value = JSON.parse(await response.text());
-    if (!response.ok || value.protocol !== 1) throw new Error("unexpected answer");
+    await directPost(http, service.origin, TOKEN, "status", BODY);
   }, { time: 4000 });
 });
 

@@ -4,7 +4,7 @@
 import { afterAll, bench, describe } from "vitest";
 import { createHttpClient } from "../../platform/http-client";
 import { startAccountService } from "../../service/index";
-import { buildDirectClient, openInPage, startDirectClient, type DirectClient } from "../support/direct-client";
+import { buildDirectClient, HOLD_MS, holdingTimers, openInPage, startDirectClient, type DirectClient } from "../support/direct-client";
 import { directPost } from "../support/direct-post";
 
 const TOKEN = "bench-direct-custody-token-0123456789";
@@ -13,25 +13,14 @@ const ANSWER = { protocol: 1, meeting: { code: "123456789", state: "ACTIVE", att
 const PAIR = "cccc1111-2222-4333-8444-555566667777";
 const DIGEST = "C".repeat(64);
 const OFFER = { protocol: 1, requestId: "dddd1111-2222-4333-8444-555566667777", signerRegistrationId: "reg-1", context: { pairId: PAIR }, sdp: "v=0" };
-const HOLD_MS = 3_600_000;
 // 48 prepared closes and 16 requests pending: 64 cells in custody in each of the three layers.
 const CLOSES = 48;
 const PENDING = 16;
 // The page bridge holds at most 16 calls pending, its own retirement call among them.
 const CLOSE_LANES = 15;
 
-const held: (() => void)[] = [];
-const service = await startAccountService({
-  setTimer: (run, ms) => {
-    if (ms !== HOLD_MS) return setTimeout(run, ms);
-    held.push(run);
-    return run;
-  },
-  clearTimer: (timer) => {
-    if (typeof timer === "function") held.splice(held.indexOf(timer as () => void) >>> 0, 1);
-    else clearTimeout(timer as ReturnType<typeof setTimeout>);
-  },
-});
+const { held, setTimer, clearTimer } = holdingTimers();
+const service = await startAccountService({ setTimer, clearTimer });
 service.addAccount({ token: TOKEN, name: "Bench Host" });
 service.direct.script("status", { status: 200, body: ANSWER });
 service.direct.script("attendees", { status: 200, body: { protocol: 1, attendees: [] } });

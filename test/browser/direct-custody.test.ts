@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { systemTimers, type Timers } from "../../app/main/context";
 import { startAccountService, type AccountService } from "../../service/index";
 import {
-  buildDirectClient, openInPage, startDirectClient, type Crossing, type DirectBuild, type DirectClient,
+  buildDirectClient, HOLD_MS, holdingTimers, openInPage, startDirectClient, type Crossing, type DirectBuild, type DirectClient,
 } from "../support/direct-client";
 
 const TOKEN = `tok-direct-${randomBytes(24).toString("hex")}`;
@@ -16,7 +16,6 @@ const PAIR = "cccc1111-2222-4333-8444-555566667777";
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const DIGEST = "C".repeat(64);
 // A slow answer with this header delay waits until the test releases it.
-const HOLD_MS = 3_600_000;
 const WITHDRAWN = "Original native response normally settled after retirement.";
 const NOT_ACCEPTED = "Native direct meeting request was not accepted.";
 
@@ -30,22 +29,12 @@ const LEASE_ID = "ffff1111-2222-4333-8444-555566667777";
 
 let service: AccountService;
 let built: DirectBuild;
-const held: (() => void)[] = [];
+const { held, setTimer, clearTimer } = holdingTimers();
 const closes: { action: string; body: Record<string, unknown>; seq: number; state: string }[] = [];
 let observing: DirectClient | undefined;
 
 beforeAll(async () => {
-  service = await startAccountService({
-    setTimer: (run, ms) => {
-      if (ms !== HOLD_MS) return setTimeout(run, ms);
-      held.push(run);
-      return run;
-    },
-    clearTimer: (timer) => {
-      if (typeof timer === "function") held.splice(held.indexOf(timer as () => void) >>> 0, 1);
-      else clearTimeout(timer as ReturnType<typeof setTimeout>);
-    },
-  });
+  service = await startAccountService({ setTimer, clearTimer });
   service.addAccount({ token: TOKEN, name: "Direct Ada", accountId: ACTOR });
   service.direct.script("status", { status: 200, body: STATUS_ANSWER });
   service.direct.script("attendees", { status: 200, body: { protocol: 1, attendees: [] } });

@@ -249,3 +249,23 @@ export function openInPage(page: Page) {
     return { actor: account.principal.actor(handle), current: account.current() };
   });
 }
+
+/** An answer delay the service never lets run by itself: the test releases it. */
+export const HOLD_MS = 3_600_000;
+
+/** Timers for the local service that keep every hold of HOLD_MS for the test to release. */
+export function holdingTimers() {
+  const held: (() => void)[] = [];
+  return {
+    held,
+    setTimer: (run: () => void, ms: number): unknown => {
+      if (ms !== HOLD_MS) return setTimeout(run, ms);
+      held.push(run);
+      return run;
+    },
+    clearTimer: (timer: unknown): void => {
+      if (typeof timer === "function") held.splice(held.indexOf(timer as () => void) >>> 0, 1);
+      else clearTimeout(timer as ReturnType<typeof setTimeout>);
+    },
+  };
+}

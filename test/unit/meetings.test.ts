@@ -58,6 +58,16 @@ function requester(reply?: (sent: Sent) => Response | Promise<Response>, record:
   return { ...fake, meetingRequest };
 }
 
+
+/** Reads the creation capabilities through the channel, answering with this actor's record. */
+async function readCapabilities(rig: ReturnType<typeof channelRig>, held: ReturnType<typeof heldReplies>, actor: string, during = () => {}) {
+  const pending = rig.call("creation-capabilities");
+  await flush();
+  during();
+  held.waiting.at(-1)!.release(capabilities(actor));
+  return pending;
+}
+
 describe("meetingRequest: the exchange sent", () => {
   it.each([
     ["list", { page: 2 }, false, "GET", `${API}/api/v1/meetings/list?page=2`, null],
@@ -371,12 +381,7 @@ describe("instant creation binding", () => {
   it("keeps the first identity: another one is refused, the first one binds again", async () => {
     const held = heldReplies();
     const rig = channelRig({ reply: held.reply });
-    const read = async (actor: string) => {
-      const pending = rig.call("creation-capabilities");
-      await flush();
-      held.waiting.at(-1)!.release(capabilities(actor));
-      return pending;
-    };
+    const read = (actor: string) => readCapabilities(rig, held, actor);
     await read(ACTOR);
     await expect(read(OTHER_ACTOR)).rejects.toThrow("Access denied");
     await expect(rig.call("create-with-receipt", creation())).rejects.toThrow("Access denied");
@@ -433,13 +438,7 @@ describe("instant creation binding", () => {
   it("fences a read in flight and forgets the anchor", async () => {
     const held = heldReplies();
     const rig = channelRig({ reply: held.reply });
-    const read = async (actor: string, during = () => {}) => {
-      const pending = rig.call("creation-capabilities");
-      await flush();
-      during();
-      held.waiting.at(-1)!.release(capabilities(actor));
-      return pending;
-    };
+    const read = (actor: string, during?: () => void) => readCapabilities(rig, held, actor, during);
     await read(ACTOR);
     await expect(read(ACTOR, () => rig.meetings.fence())).resolves.toEqual(capabilities(ACTOR));
     await expect(rig.call("create-with-receipt", creation())).rejects.toThrow("Access denied");

@@ -1,7 +1,10 @@
 // The page bridge: runs in the page's isolated world before any page script, alone holds the
 // message channels, and gives the page exactly one immutable object, `kestruneMeetings`.
 import type { BridgePort } from "./internal/bridge-port";
-import { RETIRED, RETIREMENT_RESULT } from "./internal/channel-table";
+import { channelRule, RETIRED, RETIREMENT_RESULT, type ChannelArgs, type ChannelName } from "./internal/channel-table";
+import { createFirstFailure } from "./internal/custody";
+import { UUID_FORM } from "./internal/ids";
+import { KESTRUNE_MEETINGS, type KestruneMeetings, type NativeDirect } from "./internal/kestrune-meetings";
 import { createNativeDirect } from "./internal/native-direct";
 
 // Captured once, so nothing that runs later in this world can change what the bridge relies on.
@@ -12,9 +15,9 @@ const resolvePromise = Promise.resolve.bind(Promise) as <T>(value: T) => Promise
 const rejectPromise = Promise.reject.bind(Promise) as (reason: unknown) => Promise<never>;
 const promiseThen = Promise.prototype.then;
 const regexpTest = RegExp.prototype.test;
-const LOWER_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-
-const INVALID_MEETING_REQUEST = "Invalid meeting request.";
+// The two members that count their arguments refuse by the channel's own count rule.
+const CAPABILITIES_COUNT = channelRule("creation-capabilities").count;
+const RECEIPT_COUNT = channelRule("create-with-receipt").count;
 const ONE_CALLBACK = "One original retirement callback required";
 
 function then<T, R>(promise: Promise<T>, onFulfilled?: ((value: T) => R) | undefined, onRejected?: (reason: unknown) => R): Promise<R> {
@@ -22,7 +25,7 @@ function then<T, R>(promise: Promise<T>, onFulfilled?: ((value: T) => R) | undef
 }
 
 function isLowerUuid(value: string): boolean {
-  return apply(regexpTest, LOWER_UUID, [value]) as boolean;
+  return apply(regexpTest, UUID_FORM, [value]) as boolean;
 }
 
 // Only the message text of a failure crosses to the page; status, code, name and identity stay behind.
@@ -37,17 +40,6 @@ function messageOnly(reason: unknown): Error {
   return new FailureType(text);
 }
 
-/** The page bridge's direct custody, the `direct` member. */
-export interface DirectCustody {
-  open(...args: unknown[]): unknown;
-  current(value?: unknown): boolean;
-  actor(value?: unknown): unknown;
-  request(value?: unknown, action?: unknown, body?: unknown): unknown;
-  prepareNegative(value?: unknown, id?: unknown, previousId?: unknown): unknown;
-  requestNegative(value?: unknown, id?: unknown, body?: unknown): unknown;
-  retire(): Promise<unknown>;
-}
-
 export interface RelayFailure {
   readonly present: boolean;
   readonly failure: unknown;
@@ -60,7 +52,7 @@ export interface InstalledPageBridge {
 
 export function installPageBridge(
   port: BridgePort,
-  createDirect: (port: BridgePort) => DirectCustody = createNativeDirect,
+  createDirect: (port: BridgePort) => NativeDirect = createNativeDirect,
 ): InstalledPageBridge {
   const invokePort = port.invoke;
   const onPort = port.on;
@@ -68,7 +60,7 @@ export function installPageBridge(
 
   // Sends exactly the given arguments; a failure, even one thrown at once, becomes a rejection
   // that carries its message text only.
-  function send(channel: string, args: unknown[]): Promise<unknown> {
+  function send<N extends ChannelName>(channel: N, args: ChannelArgs<N>): Promise<unknown> {
     let sent: Promise<unknown>;
     try {
       sent = resolvePromise(apply(invokePort, port, [channel, args]) as Promise<unknown>);
@@ -84,14 +76,8 @@ export function installPageBridge(
   let retirementRequest: string | undefined;
   let retirementCallback: (() => unknown) | undefined;
   let retirementStarted = false;
-  let relayFailurePresent = false;
-  let relayFailure: unknown;
-
-  function retainRelayFailure(failure: unknown): void {
-    if (relayFailurePresent) return;
-    relayFailurePresent = true;
-    relayFailure = failure;
-  }
+  const relayFailure = createFirstFailure();
+  const retainRelayFailure = (failure: unknown) => relayFailure.remember(failure);
 
   function retireDirect(): Promise<unknown> {
     try {
@@ -153,14 +139,14 @@ export function installPageBridge(
     return resolvePromise(undefined);
   }
 
-  const kestruneMeetings = freeze({
+  const kestruneMeetings: KestruneMeetings = freeze({
     direct,
     creationCapabilities: freeze(function creationCapabilities(...args: unknown[]) {
-      if (args.length !== 0) throw new FailureType(INVALID_MEETING_REQUEST);
+      if (args.length !== CAPABILITIES_COUNT.exactly) throw new FailureType(CAPABILITIES_COUNT.refusal);
       return send("creation-capabilities", []);
     }),
     createWithReceipt: freeze(function createWithReceipt(...args: unknown[]) {
-      if (args.length !== 1) throw new FailureType(INVALID_MEETING_REQUEST);
+      if (args.length !== RECEIPT_COUNT.exactly) throw new FailureType(RECEIPT_COUNT.refusal);
       return send("create-with-receipt", [args[0]]);
     }),
     bootstrap: freeze(function bootstrap() { return send("bootstrap", []); }),
@@ -179,11 +165,11 @@ export function installPageBridge(
     openCalendar: freeze(function openCalendar(event?: unknown) { return send("open-calendar", [event]); }),
     saveCalendar: freeze(function saveCalendar(event?: unknown) { return send("save-calendar", [event]); }),
     setLanguage: freeze(function setLanguage(language?: unknown) { return send("meeting-language", [language]); }),
-  });
+  } satisfies KestruneMeetings);
 
-  apply(exposePort, port, ["kestruneMeetings", kestruneMeetings]);
+  apply(exposePort, port, [KESTRUNE_MEETINGS, kestruneMeetings]);
 
   return freeze({
-    relayFailure: () => freeze({ present: relayFailurePresent, failure: relayFailure }),
+    relayFailure: () => freeze({ present: relayFailure.present(), failure: relayFailure.failure() }),
   });
 }

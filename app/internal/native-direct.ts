@@ -3,26 +3,16 @@
 // published negative bases are kept until the page prepares them, prepared closes until they are
 // sent, and retirement waits for all of them and for the main side's own direct retirement.
 import type { BridgePort } from "./bridge-port";
+import type { ChannelArgs, DirectChannel } from "./channel-table";
 import {
   awaitCustody, createCustodyCell, createFirstFailure, observeOriginalTerminal63,
   type CustodyCell, type CustodyLayer,
 } from "./custody";
 import { isExact } from "./exact";
+import { isIdentifier, isUuid } from "./ids";
+import type { NativeDirect, NativeDirectRetirement } from "./kestrune-meetings";
 
-export interface NativeDirect {
-  open(...args: unknown[]): Promise<string>;
-  current(value?: unknown): boolean;
-  actor(value?: unknown): string;
-  request(value?: unknown, action?: unknown, body?: unknown): Promise<unknown>;
-  prepareNegative(value?: unknown, id?: unknown, previousId?: unknown): Promise<unknown>;
-  requestNegative(value?: unknown, id?: unknown, body?: unknown): Promise<unknown>;
-  retire(): Promise<NativeDirectRetirement>;
-}
-
-export interface NativeDirectRetirement {
-  readonly originalMainAndIpcSettled: true;
-  readonly physicalStopClaimed: false;
-}
+export type { NativeDirect, NativeDirectRetirement } from "./kestrune-meetings";
 
 export interface PublishedBasis {
   readonly id: string;
@@ -51,8 +41,6 @@ const CUSTODY_LIMIT = 64;
 const SOURCE_LIMIT = 64;
 const RETIRE_CHANNEL = "direct-retire";
 const NEGATIVE_ACTIONS: readonly string[] = ["media/close", "signaling/close"];
-const LOWER_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const NIL_UUID = "00000000-0000-0000-0000-000000000000";
 const BASIS_KEYS = ["id", "requestId", "action"];
 
 const EXHAUSTED = "Original native IPC custody exhausted.";
@@ -67,7 +55,6 @@ const PREPARATION_RETIRED = "Original preparation retired.";
 const PREPARED_CHANGED = "Original prepared basis changed.";
 const CLOSE_UNAVAILABLE = "Original negative close unavailable.";
 
-const isUuid = (value: unknown): value is string => typeof value === "string" && LOWER_UUID.test(value);
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 const observed = <T>(promise: Promise<T>): Promise<T> => { promise.catch(() => undefined); return promise; };
@@ -96,7 +83,7 @@ export function createNativeDirect(port: BridgePort): NativeDirect {
 
   const held = () => originals.size + negativeSlots.size + negativeSources.size;
 
-  function channelCall(channel: string, args: readonly unknown[]): Promise<unknown> {
+  function channelCall<N extends DirectChannel>(channel: N, args: ChannelArgs<N>): Promise<unknown> {
     if (channel !== RETIRE_CHANNEL && (pending.size >= PENDING_LIMIT || held() >= CUSTODY_LIMIT)) {
       throw new Error(EXHAUSTED);
     }
@@ -156,7 +143,7 @@ export function createNativeDirect(port: BridgePort): NativeDirect {
         }
         if (
           !isExact(value, ["protocol", "openingId", "actor"]) || value.protocol !== 1 || !isUuid(value.openingId) ||
-          !isUuid(value.actor) || value.actor === NIL_UUID
+          !isIdentifier(value.actor)
         ) {
           throw new Error(OPENING_MISMATCH);
         }

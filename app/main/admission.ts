@@ -1,6 +1,6 @@
 // The two admission rules every channel uses, and the argument-count rules of the counted
 // channels. A refused call changes no state.
-import type { ChannelCall, ShellWindow } from "../../platform/shell";
+import type { ChannelCall, ChannelHandler, ShellWindow } from "../../platform/shell";
 import type { ChannelRule } from "../internal/channel-table";
 
 export interface Admission {
@@ -8,6 +8,8 @@ export interface Admission {
   checked(call: ChannelCall): void;
   /** The channel's rule, applied before its handler sees the arguments. */
   admit(rule: ChannelRule, call: ChannelCall, args: readonly unknown[]): void;
+  /** The handler as the shell runs it: the channel's rule first, so handlers never repeat it. */
+  admitted(rule: ChannelRule, handler: ChannelHandler): ChannelHandler;
 }
 
 export function createAdmission(window: () => ShellWindow | undefined, local: string, active: () => boolean): Admission {
@@ -32,5 +34,12 @@ export function createAdmission(window: () => ShellWindow | undefined, local: st
     if (count && args.length !== count.exactly) throw new Error(count.refusal);
   }
 
-  return Object.freeze({ trusted, checked, admit });
+  function admitted(rule: ChannelRule, handler: ChannelHandler): ChannelHandler {
+    return (call, ...args) => {
+      admit(rule, call, args);
+      return handler(call, ...args);
+    };
+  }
+
+  return Object.freeze({ trusted, checked, admit, admitted });
 }

@@ -106,8 +106,8 @@ export function createCapture(steps: CaptureSteps): Capture {
     answer({ video: chosen });
   };
 
+  // Runs after the channel's admission; it checks again after each wait.
   async function sharePicker(call: ChannelCall): Promise<boolean> {
-    steps.checked(call);
     dropShare();
     const window = steps.window();
     const epoch = captureEpoch;

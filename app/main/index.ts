@@ -13,7 +13,7 @@ import { createWindowHandoff } from "../window-handoff";
 import { createWorkspaceNavigation } from "../workspace-navigation";
 import { createDirectNativeMain63, type DirectNativeMain63 } from "../direct-native-main63";
 import release from "../direct-native-release63";
-import { channels, RETIREMENT_RESULT, type ChannelRule } from "../internal/channel-table";
+import { channels, RETIREMENT_RESULT, type HandlerMap } from "../internal/channel-table";
 import { createAdmission } from "./admission";
 import { createCapture } from "./capture";
 import { systemTimers, type Timers } from "./context";
@@ -68,7 +68,7 @@ export function createMain(options: MainOptions): MainProcess {
   const say = (key: string, values?: Record<string, unknown>) => text(key, auth?.language, values);
   const title = () => `Kestrune ${say("MEETINGS")}`;
 
-  const { trusted, checked, admit } = createAdmission(() => meetingWindow, local, () => retirement.state() === "ACTIVE");
+  const { trusted, checked, admitted } = createAdmission(() => meetingWindow, local, () => retirement.state() === "ACTIVE");
 
   const capture = createCapture({
     shell,
@@ -130,8 +130,8 @@ export function createMain(options: MainOptions): MainProcess {
     else if (meetingWindow) retirement.beginNativeRetirement();
   });
 
-  // Handlers run after their channel's admission rule (register below).
-  const handlers: Record<string, ChannelHandler> = {
+  // One handler per channel of the table; each runs after its channel's admission and count rules.
+  const handlers: HandlerMap<ChannelHandler> = {
     "direct-open": (call) => directOwner63!.open(call),
     "direct-request": (call, handle, action, body) => directOwner63!.request(call, handle, action, body),
     "direct-negative-prepare": (call, handle, id, previousId) => directOwner63!.prepareNegative(call, handle, id, previousId),
@@ -168,14 +168,6 @@ export function createMain(options: MainOptions): MainProcess {
     "share-picker": (call) => capture.sharePicker(call),
     ...meetings.handlers,
   };
-
-  // Every handler sees its call only after the channel's admission and count rules.
-  function register(rule: ChannelRule, handler: ChannelHandler): void {
-    shell.handle(rule.name, (call, ...args) => {
-      admit(rule, call, args);
-      return handler(call, ...args);
-    });
-  }
 
   async function startFailed(error: unknown): Promise<void> {
     if (rawHandoff === "") {
@@ -288,10 +280,7 @@ export function createMain(options: MainOptions): MainProcess {
     shell.setPermissionRequestHandler(capture.permissionRequest);
     shell.setDisplayMediaRequestHandler(capture.displayCapture);
 
-    for (const rule of channels) {
-      const handler = handlers[rule.name];
-      if (handler) register(rule, handler);
-    }
+    for (const rule of channels) shell.handle(rule.name, admitted(rule, handlers[rule.name]));
 
     await window.loadFile(join(options.appFolder, "index.html"));
   }

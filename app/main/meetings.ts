@@ -8,6 +8,7 @@ import { CREATION_ANSWER_LIMIT, inviteUrl, meetingActions, validateRequest, type
 import { calendarFile, eventDetails, googleCalendarUrl } from "../calendar-policy";
 import { parseCapabilities, parseCreateRequest } from "../creation-contract";
 import { invitation } from "../guest-policy";
+import type { HandlerMap } from "../internal/channel-table";
 import type { Timers } from "./context";
 
 const PATH = "/api/v1/meetings/";
@@ -34,9 +35,14 @@ export interface MeetingSteps extends MeetingRequestSteps {
   now?(): number;
 }
 
+export type MeetingChannel =
+  | "meeting-api" | "creation-capabilities" | "create-with-receipt" | "copy-invite" | "copy-guest-invite"
+  | "open-calendar" | "save-calendar";
+
 export interface Meetings {
   readonly meetingRequest: MeetingRequest;
-  readonly handlers: Readonly<Record<string, ChannelHandler>>;
+  /** Each runs after its channel's admission and count rules. */
+  readonly handlers: Pick<HandlerMap<ChannelHandler>, MeetingChannel>;
   /** Retirement: no creation read or binding survives it. */
   fence(): void;
 }
@@ -200,9 +206,7 @@ export function createMeetings(steps: MeetingSteps): Meetings {
     return Object.freeze({ original: account, token: account.token, api: account.api });
   }
 
-  async function creationCapabilities(call: ChannelCall, ...args: unknown[]): Promise<unknown> {
-    steps.checked(call);
-    if (args.length !== 0) throw invalidRequest();
+  async function creationCapabilities(call: ChannelCall): Promise<unknown> {
     const remembered = credentials();
     const read = ++creationRead;
     creationBinding = undefined;
@@ -221,10 +225,8 @@ export function createMeetings(steps: MeetingSteps): Meetings {
     return answer;
   }
 
-  async function createWithReceipt(call: ChannelCall, ...args: unknown[]): Promise<unknown> {
-    steps.checked(call);
-    if (args.length !== 1) throw invalidRequest();
-    const request = parseCreateRequest(args[0]);
+  async function createWithReceipt(call: ChannelCall, receiptRequest: unknown): Promise<unknown> {
+    const request = parseCreateRequest(receiptRequest);
     if (request === null) throw invalidRequest();
     const binding = creationBinding;
     if (!binding || !stillHeld(binding)) throw accessDenied();
@@ -235,15 +237,13 @@ export function createMeetings(steps: MeetingSteps): Meetings {
     return answer;
   }
 
-  async function copyInvite(call: ChannelCall, code: unknown): Promise<boolean> {
-    steps.checked(call);
+  async function copyInvite(_call: ChannelCall, code: unknown): Promise<boolean> {
     steps.shell.writeClipboardText(inviteUrl(code));
     return true;
   }
 
   async function copyGuestInvite(call: ChannelCall, code: unknown): Promise<boolean> {
     const unverified = () => new Error("The guest invitation could not be verified.");
-    steps.checked(call);
     const answer = await meetingRequest("guest-invite", { code });
     steps.checked(call);
     if (!invitation(answer, code, now())) throw unverified();
@@ -254,14 +254,12 @@ export function createMeetings(steps: MeetingSteps): Meetings {
     return true;
   }
 
-  async function openCalendar(call: ChannelCall, event: unknown): Promise<boolean> {
-    steps.checked(call);
+  async function openCalendar(_call: ChannelCall, event: unknown): Promise<boolean> {
     await steps.shell.openExternal(googleCalendarUrl(event));
     return true;
   }
 
-  async function saveCalendar(call: ChannelCall, event: unknown): Promise<boolean> {
-    steps.checked(call);
+  async function saveCalendar(_call: ChannelCall, event: unknown): Promise<boolean> {
     const file = calendarFile(event, now());
     const { code } = eventDetails(event);
     const chosen = await steps.shell.showSaveDialog(steps.window() ?? null, {
@@ -281,11 +279,8 @@ export function createMeetings(steps: MeetingSteps): Meetings {
     creationAnchor = undefined;
   }
 
-  const handlers: Record<string, ChannelHandler> = {
-    "meeting-api": async (call, action, body) => {
-      steps.checked(call);
-      return meetingRequest(action, body);
-    },
+  const handlers: Meetings["handlers"] = {
+    "meeting-api": async (_call, action, body) => meetingRequest(action, body),
     "creation-capabilities": creationCapabilities,
     "create-with-receipt": createWithReceipt,
     "copy-invite": copyInvite,

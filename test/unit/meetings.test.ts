@@ -6,7 +6,9 @@ import type { AccountRecord } from "../../app/bridge-policy";
 import { calendarFile } from "../../app/calendar-policy";
 import { text } from "../../app/i18n";
 import { systemTimers } from "../../app/main/context";
-import { createMeetingRequest, createMeetings } from "../../app/main/meetings";
+import { createAdmission } from "../../app/main/admission";
+import { createMeetingRequest, createMeetings, type MeetingChannel } from "../../app/main/meetings";
+import { channelRule } from "../../app/internal/channel-table";
 import type { HttpClient, HttpRequestInit } from "../../platform/http-client";
 import type { ChannelCall } from "../../platform/shell";
 import { createMemoryShell } from "../support/memory-shell";
@@ -17,7 +19,7 @@ const ACTOR = "11111111-1111-4111-8111-111111111111";
 const OTHER_ACTOR = "22222222-2222-4222-8222-222222222222";
 const CLIENT_MEETING = "33333333-3333-4333-8333-333333333333";
 const SECRET = "A".repeat(42) + "w";
-const CALL: ChannelCall = { sender: { url: () => "file:///page/index.html" }, senderFrame: { url: "file:///page/index.html" } };
+const LOCAL = "file:///page/index.html";
 
 const account = (): AccountRecord => ({ token: TOKEN, api: API, name: "Ada", language: "es" });
 const encoder = new TextEncoder();
@@ -283,17 +285,26 @@ function channelRig(options: { reply?: (sent: Sent) => Response | Promise<Respon
   const fake = fakeHttp(options.reply);
   let record: AccountRecord | undefined = account();
   let active = true;
+  // The handlers run as the main process registers them: after their channel's admission rule.
+  const admission = createAdmission(() => window, LOCAL, () => active);
+  const fromPage: ChannelCall = { sender: window.page, senderFrame: { url: LOCAL } };
   const meetings = createMeetings({
     shell: memory.shell,
     fetch: fake.http,
     timers: systemTimers,
     account: () => record,
     window: () => window,
-    checked: () => { if (!active) throw new Error("Access denied"); },
+    checked: admission.checked,
     say: (key, values) => text(key, record?.language, values),
     now: options.now,
   });
-  const call = (channel: string, ...args: unknown[]) => Promise.resolve(meetings.handlers[channel](CALL, ...args));
+  const call = (channel: MeetingChannel, ...args: unknown[]): Promise<unknown> => {
+    try {
+      return Promise.resolve(admission.admitted(channelRule(channel), meetings.handlers[channel])(fromPage, ...args));
+    } catch (refusal) {
+      return Promise.reject(refusal);
+    }
+  };
   return {
     memory, window, meetings, call, sent: fake.sent,
     retire() { active = false; meetings.fence(); record = undefined; },

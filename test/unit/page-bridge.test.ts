@@ -247,7 +247,8 @@ describe("the retirement relay", () => {
         prepareNegative: () => undefined, requestNegative: () => undefined,
         retire: () => { retires += 1; if (how === "throws at once") throw failure; return rejected; },
       });
-      const { meetings, emit, sent, bridge } = install({}, direct);
+      // A direct side whose operations answer nothing: only its retirement matters here.
+      const { meetings, emit, sent, bridge } = install({}, direct as never);
       emit("workspace-retired", NONCE);
       expect(retires).toBe(1);
       await flush();

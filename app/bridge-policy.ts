@@ -2,7 +2,7 @@
 import { entry, type InitialEntry } from "./initial-entry";
 import { normalizeLanguage, type Language } from "./i18n";
 import { settings } from "./internal/settings";
-import { code as isMeetingCode, uuid as isUuid } from "./guest-policy";
+import { isMeetingCode, isUuid } from "./internal/ids";
 import { request as schedulingRequest } from "./scheduling-context";
 
 export interface AccountRecord {
@@ -92,7 +92,7 @@ function onlyMembers(body: Body, allowed: readonly string[]): boolean {
 // The number 123456789 reads as a meeting code here as well as the text; other values (an
 // array holding the digits, say) would pass a text-form test but are not codes.
 function cancelCode(value: unknown): boolean {
-  return (typeof value === "string" || typeof value === "number") && /^[0-9]{9}$/.test(String(value));
+  return (typeof value === "string" || typeof value === "number") && isMeetingCode(String(value));
 }
 
 function compactLength(body: Body): number {
@@ -154,6 +154,6 @@ export function inviteUrl(code: unknown): string {
   } catch {
     // A value without a text form is no meeting code.
   }
-  if (!/^[0-9]{9}$/.test(digits)) throw new Error("Invalid meeting ID");
+  if (!isMeetingCode(digits)) throw new Error("Invalid meeting ID");
   return `https://${settings.inviteSiteHost}/meet/${digits}`;
 }

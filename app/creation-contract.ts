@@ -2,6 +2,7 @@
 // names the account's identity, and the creation request. Shared by the page and the main
 // process; the shapes grant nothing by themselves.
 import { isExact } from "./internal/exact";
+import { isUuid } from "./internal/ids";
 
 export interface CreationCapabilities {
   readonly schemaVersion: 1;
@@ -21,13 +22,12 @@ export interface CreateRequest {
 
 type Rule = (value: unknown) => boolean;
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const BLANK = /^[\u0000-\u0020]*$/;
 const UNPAIRED = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 const one: Rule = (value) => value === 1;
 const flag: Rule = (value) => typeof value === "boolean";
-const uuid: Rule = (value) => typeof value === "string" && UUID.test(value);
+const uuid: Rule = isUuid;
 const title: Rule = (value) =>
   typeof value === "string"
   && value.length <= 120

@@ -6,6 +6,7 @@ import { decodeBase64urlOrRefusal, encodeBase64url, isBase64urlOfLength } from "
 import type { CryptoPort } from "./internal/crypto-port";
 import { derToRaw as derToRawOrNull } from "./internal/der";
 import { isExact } from "./internal/exact";
+import { isDescriptionDigest, isIdentifier, isMeetingCode } from "./internal/ids";
 import { decimal, frame, textFault } from "./internal/framing";
 import {
   BOUND_KEYS, CLAIM_KEYS, CLAIMS_MAX_BYTES, ECDSA_P256, ECDSA_SHA256, HEADER_KEYS, HEADER_MAX_BYTES, KEY_MAX_BYTES,
@@ -94,11 +95,8 @@ function exact(value: unknown, keys: readonly string[]): Fields {
   return value;
 }
 
-const ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const ZERO_ID = "00000000-0000-0000-0000-000000000000";
-
 function id(value: unknown): string {
-  requireValue(typeof value === "string" && ID_PATTERN.test(value) && value !== ZERO_ID);
+  requireValue(isIdentifier(value));
   return value;
 }
 
@@ -140,7 +138,6 @@ function positive(value: unknown): boolean {
   return isInteger(value) && value > 0;
 }
 
-const DIGEST_PATTERN = /^[0-9A-F]{64}$/;
 const FINGERPRINT_PATTERN = /^[0-9A-F]{2}(?::[0-9A-F]{2}){31}$/;
 
 function checkClient(candidate: unknown): void {
@@ -161,7 +158,7 @@ function deepFreeze<T>(value: T): T {
 function context(candidate: unknown): MediaPairContext {
   const value = exact(candidate, CONTEXT_KEYS);
   requireValue(value.protocol === 1 && value.purpose === CONTEXT_PURPOSE && value.profile === PROFILE);
-  requireValue(typeof value.code === "string" && /^[0-9]{9}$/.test(value.code));
+  requireValue(isMeetingCode(value.code));
   for (const key of ["meetingId", "roomId", "generationId", "serverIncarnation", "pairId"]) id(value[key]);
   requireValue(positive(value.generationRevision) && positive(value.expiresAt));
   checkClient(value.source);
@@ -177,8 +174,7 @@ function binding(candidate: unknown): MediaBinding {
   const registrationId = id(copy.registrationId);
   requireValue(registrationId === pair.source.registrationId || registrationId === pair.target.registrationId);
   for (const key of ["offerDigest", "answerDigest"]) {
-    const digest = copy[key];
-    requireValue(typeof digest === "string" && DIGEST_PATTERN.test(digest));
+    requireValue(isDescriptionDigest(copy[key]));
   }
   for (const key of ["sourceFingerprint", "targetFingerprint"]) {
     const fingerprint = copy[key];

@@ -7,6 +7,7 @@ import type { ChannelCall } from "../platform/shell";
 import type { HttpClient } from "../platform/http-client";
 import { settings } from "./internal/settings";
 import { isExact } from "./internal/exact";
+import { isDescriptionDigest, isIdentifier, isRefusalCode } from "./internal/ids";
 import { profile as RELEASE_PROFILE } from "./direct-native-release63";
 import {
   awaitCustody, createCustodyCell, createFirstFailure, observeOriginalTerminal63,
@@ -139,15 +140,10 @@ interface NegativeBasis {
   superseded: boolean;
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const NIL_UUID = "00000000-0000-0000-0000-000000000000";
-const REFUSAL_CODE = /^[a-z0-9_]{1,80}$/;
-const DIGEST = /^[0-9A-F]{64}$/;
 // A token outside visible ASCII cannot travel in a header, and the header check would quote it
 // in its error text; such a token is refused before it is ever sent.
 const HEADER_TOKEN = /^[\x21-\x7e]{16,8192}$/;
 
-const isIdentifier = (value: unknown): value is string => typeof value === "string" && UUID.test(value) && value !== NIL_UUID;
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 const isPlainRecord = (value: unknown): value is Record<string, unknown> => {
@@ -177,7 +173,7 @@ function knownRefusal(message: string, code?: string): Error {
 
 function refusalCode(failure: unknown): string {
   const code = typeof failure === "object" && failure !== null ? refusalCodes.get(failure) : undefined;
-  return code !== undefined && REFUSAL_CODE.test(code) ? code : "";
+  return code !== undefined && isRefusalCode(code) ? code : "";
 }
 
 function accountUsable(account: DirectAccount63 | null | undefined): account is DirectAccount63 & { token: string; api: string } {
@@ -382,7 +378,7 @@ export function createDirectNativeMain63(options: DirectNativeMain63Options): Di
     cell.status = status;
     if (!ok) {
       cell.responseRejected = true;
-      const code = isRecord(value) && typeof value.error === "string" && REFUSAL_CODE.test(value.error) ? value.error : undefined;
+      const code = isRecord(value) && isRefusalCode(value.error) ? value.error : undefined;
       throw knownRefusal("Native direct meeting request was not accepted.", code);
     }
     return value;
@@ -457,7 +453,7 @@ export function createDirectNativeMain63(options: DirectNativeMain63Options): Di
       if (!isRecord(value) || value.protocol !== 1 || value.requestId !== body.requestId
         || value.kind !== (offer ? "OFFER" : "ANSWER") || value.pairId !== pairId
         || value.state !== (offer ? "OFFERED" : "ANSWERED") || value.mediaEnabled !== false
-        || value.transportStopAcknowledged !== false || typeof value.digest !== "string" || !DIGEST.test(value.digest)) {
+        || value.transportStopAcknowledged !== false || !isDescriptionDigest(value.digest)) {
         throw new Error("Original pair basis mismatch.");
       }
       const offerDigest = offer ? value.digest : body.offerDigest;

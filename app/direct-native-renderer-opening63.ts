@@ -7,8 +7,12 @@ import {
   type CustodyCell, type CustodyLayer,
 } from "./internal/custody";
 import { isExact } from "./internal/exact";
+import { isIdentifier, isRefusalCode, isUuid } from "./internal/ids";
+import { findKestruneMeetings, type NativeDirect } from "./internal/kestrune-meetings";
 
 type Operation = (...args: unknown[]) => unknown;
+/** The bridge's direct custody once each member is known to be an operation. */
+type BridgeDirect = { readonly [K in keyof NativeDirect]: Operation };
 
 export interface DirectPrincipal63 {
   capture(): string;
@@ -87,11 +91,10 @@ const PENDING_LIMIT = 16;
 const CUSTODY_LIMIT = 64;
 const CONSUMER_LIMIT = 32;
 const NEGATIVE_ACTIONS: readonly string[] = ["media/close", "signaling/close"];
-const LOWER_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const NIL_UUID = "00000000-0000-0000-0000-000000000000";
-const REFUSAL_CODE = /^[a-z0-9_]{1,80}$/;
 const BASIS_KEYS = ["id", "requestId", "action"];
-const BRIDGE_MEMBERS = ["open", "current", "actor", "request", "retire", "prepareNegative", "requestNegative"];
+const BRIDGE_MEMBERS: readonly (keyof NativeDirect)[] = [
+  "open", "current", "actor", "request", "retire", "prepareNegative", "requestNegative",
+];
 const ICE_ACTION = "ice/issue";
 const ICE_BACKUP_STATUS = 503;
 const ICE_BACKUP_CODE = "direct_ice_backup_unavailable";
@@ -120,7 +123,6 @@ const OPENING_RETURN_PENDING = "Original native opening return is pending.";
 const isOperation = (value: unknown): value is Operation => typeof value === "function";
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
-const isUuid = (value: unknown): value is string => typeof value === "string" && LOWER_UUID.test(value);
 const isStatus = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 599;
 const observed = <T>(promise: Promise<T>): Promise<T> => { promise.catch(() => undefined); return promise; };
 
@@ -130,14 +132,13 @@ let opening: Promise<OpenedDirectAccount63> | undefined;
 export function openDirectNativeAccount63(release: unknown): Promise<OpenedDirectAccount63> {
   if (!isRecord(release) || release.enabled !== true) throw new Error(DISABLED);
   if (opening) return opening;
-  const meetings = (globalThis as unknown as Record<string, unknown>).kestruneMeetings;
-  const direct = isRecord(meetings) ? meetings.direct : undefined;
+  const direct = findKestruneMeetings()?.direct;
   if (!isRecord(direct) || !BRIDGE_MEMBERS.every((name) => isOperation(direct[name]))) throw new Error(BRIDGE_REQUIRED);
-  opening = observed(startOpening(direct as Record<string, Operation>));
+  opening = observed(startOpening(direct as BridgeDirect));
   return opening;
 }
 
-function startOpening(direct: Record<string, Operation>): Promise<OpenedDirectAccount63> {
+function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
   const firstFailure = createFirstFailure();
   const remember = (failure: unknown) => firstFailure.remember(failure);
   const originals = new Set<RequestCell>();
@@ -194,7 +195,7 @@ function startOpening(direct: Record<string, Operation>): Promise<OpenedDirectAc
         const { status, code } = envelope;
         if (
           !isExact(envelope, ["protocol", "kind", "status", "code"]) || !isStatus(status) ||
-          typeof code !== "string" || (code !== "" && !REFUSAL_CODE.test(code))
+          typeof code !== "string" || (code !== "" && !isRefusalCode(code))
         ) {
           throw new Error(REJECTION_MISMATCH);
         }
@@ -457,7 +458,7 @@ function startOpening(direct: Record<string, Operation>): Promise<OpenedDirectAc
       } catch {
         throw new Error(ACTOR_UNAVAILABLE);
       }
-      if (!isUuid(actor) || actor === NIL_UUID || !current()) throw new Error(ACTOR_UNAVAILABLE);
+      if (!isIdentifier(actor) || !current()) throw new Error(ACTOR_UNAVAILABLE);
       actorId = actor;
       openingReturned = true;
       return account;

@@ -1,7 +1,10 @@
 // The meeting workspace mount: the notice, the back button to the launching parent and, with the
 // release profile on, the direct account opening and the meeting panel. One mount per page.
 import release from "./direct-native-release63";
+import { createFirstFailure } from "./internal/custody";
 import { isExact } from "./internal/exact";
+import { isMeetingCode, isPasscode } from "./internal/ids";
+import { findKestruneMeetings, type KestruneMeetings, type Unchecked } from "./internal/kestrune-meetings";
 import { settings } from "./internal/settings";
 
 export interface WorkspaceOwner {
@@ -15,7 +18,7 @@ export interface WorkspaceRetirement {
 }
 
 type Operation = (...args: unknown[]) => unknown;
-type Meetings = Record<string, unknown>;
+type Meetings = Unchecked<KestruneMeetings>;
 
 interface OpenedAccount {
   readonly principal: unknown;
@@ -62,8 +65,7 @@ export function mountOriginalNativeWorkspace63(): WorkspaceOwner {
   let native: OpenedAccount | undefined;
   let panel: Record<string, unknown> | undefined;
   let openingReturned = false;
-  let failurePresent = false;
-  let firstFailure: unknown;
+  const firstFailure = createFirstFailure();
   let bootstrap: Record<string, unknown> | undefined;
   let notice: HTMLElement | undefined;
   let back: HTMLElement | undefined;
@@ -78,11 +80,7 @@ export function mountOriginalNativeWorkspace63(): WorkspaceOwner {
   const ready = new Promise<WorkspaceOwner>((resolve, reject) => { resolveReady = resolve; rejectReady = reject; });
   ready.catch(() => undefined);
 
-  const retain = (error: unknown) => {
-    if (failurePresent) return;
-    failurePresent = true;
-    firstFailure = error;
-  };
+  const retain = (error: unknown) => firstFailure.remember(error);
 
   const returned = () => {
     openingReturned = true;
@@ -130,7 +128,7 @@ export function mountOriginalNativeWorkspace63(): WorkspaceOwner {
         await cell.done;
         if (cell.failurePresent) retain(cell.failure);
       }
-      if (failurePresent) throw firstFailure;
+      if (firstFailure.present()) throw firstFailure.failure();
       return Object.freeze({ originalRendererOpeningAndConsumersReturned: true, physicalStopClaimed: false } as const);
     })();
     closing.catch(() => undefined);
@@ -221,8 +219,7 @@ export function mountOriginalNativeWorkspace63(): WorkspaceOwner {
         if (account.current() !== true) throw failure("Original native invitation opening changed.");
         if (read !== null) {
           if (
-            !isExact(read, ["code", "passcode"]) || typeof read.code !== "string" || !/^[0-9]{9}$/.test(read.code) ||
-            typeof read.passcode !== "string" || !/^(?:[0-9]{6})?$/.test(read.passcode)
+            !isExact(read, ["code", "passcode"]) || !isMeetingCode(read.code) || !isPasscode(read.passcode)
           ) {
             throw failure("Original native invitation mismatch.");
           }
@@ -287,8 +284,8 @@ export function mountOriginalNativeWorkspace63(): WorkspaceOwner {
   owner = created;
 
   try {
-    const found = page.kestruneMeetings;
-    if (!isRecord(found) || !isOperation(found.onWorkspaceRetired) || !isOperation(found.bootstrap)) {
+    const found = findKestruneMeetings();
+    if (!found || !isOperation(found.onWorkspaceRetired) || !isOperation(found.bootstrap)) {
       throw failure("Original meeting page bridge required.");
     }
     meetings = found;

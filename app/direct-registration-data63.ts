@@ -1,6 +1,7 @@
 // Checks every registration record the account service returns and builds the bytes a renewal is
 // signed over. It checks values on its own terms, so one refused rule looks like every other.
 import { isExact } from "./internal/exact";
+import { isBase64url32, isIdentifier, isMeetingCode } from "./internal/ids";
 import { decimal, frame } from "./internal/framing";
 
 const MISMATCH = "Original registration data mismatch.";
@@ -150,26 +151,8 @@ function exactRecord(value: unknown, keys: readonly string[]): Fields {
   return value;
 }
 
-const ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const ZERO_ID = "00000000-0000-0000-0000-000000000000";
-
-function isId(value: unknown): value is string {
-  return typeof value === "string" && ID_PATTERN.test(value) && value !== ZERO_ID;
-}
-
 function isNumber(value: unknown, minimum = 1, maximum = MAX_SAFE): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= minimum && value <= maximum;
-}
-
-function isMeetingCode(value: unknown): value is string {
-  return typeof value === "string" && /^[0-9]{9}$/.test(value);
-}
-
-// 42 alphabet characters and a last one whose two unused bits are zero: the canonical text of 32 bytes.
-const KEY_HASH_PATTERN = /^[A-Za-z0-9_-]{42}[AEIMQUYcgkosw048]$/;
-
-function isKeyHash(value: unknown): value is string {
-  return typeof value === "string" && KEY_HASH_PATTERN.test(value);
 }
 
 function copyOf<T>(value: Fields, keys: readonly string[]): T {
@@ -189,7 +172,10 @@ function policy(candidate: unknown): RegistrationRenewalPolicy {
 
 function expectations(candidate: unknown): RegistrationExpectations {
   const value = exactRecord(candidate, EXPECTED_KEYS);
-  check(isId(value.actorAccountId) && isId(value.originMeetingId) && isId(value.hostAccountId) && isId(value.scopeId));
+  check(
+    isIdentifier(value.actorAccountId) && isIdentifier(value.originMeetingId) && isIdentifier(value.hostAccountId)
+      && isIdentifier(value.scopeId),
+  );
   if (value.scopeKind === "ACCOUNT_OWNED") {
     check(value.scopeId === value.hostAccountId && value.storedMode === "LEGACY_UNCHANGED" && value.hostPolicyRevision === null);
   } else {
@@ -204,7 +190,7 @@ function headOf(candidate: unknown): RegistrationHead | null {
   if (candidate === null) return null;
   const value = exactRecord(candidate, HEAD_KEYS);
   check(value.meaning === "CURRENT_HEAD_DATA_NOT_REGISTRATION_OR_GRANT");
-  check(isId(value.roomId) && isId(value.generationId) && isId(value.serverIncarnation));
+  check(isIdentifier(value.roomId) && isIdentifier(value.generationId) && isIdentifier(value.serverIncarnation));
   check(isNumber(value.revision));
   return copyOf<RegistrationHead>(value, HEAD_KEYS);
 }
@@ -217,7 +203,7 @@ function context(candidate: unknown): RegistrationContext {
   const expected = expectations(value.expected);
   const head = headOf(value.head);
   check(isNumber(value.observedAt) && isNumber(value.expiresAt) && value.expiresAt > value.observedAt);
-  check(isId(value.attendanceId) && isId(value.admissionEpoch));
+  check(isIdentifier(value.attendanceId) && isIdentifier(value.admissionEpoch));
   const registrationRenewal = policy(value.registrationRenewal);
   return Object.freeze({
     protocol: 1,
@@ -262,7 +248,7 @@ function completion(candidate: unknown): CompletionReceipt {
   check(value.meaning === "KEY_PROVED_METADATA_ONLY_NOT_PAIR_OR_MEDIA_LEASE");
   check(typeof value.duplicateMetadata === "boolean" && value.frameCapability === "UNAVAILABLE");
   for (const key of ["requestId", "clientAttendanceId", "roomId", "generationId", "clientIncarnation", "keyIncarnation"]) {
-    check(isId(value[key]));
+    check(isIdentifier(value[key]));
   }
   check(isNumber(value.generationRevision) && isNumber(value.registrationExpiresAt) && isNumber(value.keyProvedAt));
   check(value.keyProvedAt < value.registrationExpiresAt);
@@ -271,10 +257,10 @@ function completion(candidate: unknown): CompletionReceipt {
 
 function checkedRequest(candidate: unknown, actor: unknown): RenewalRequest {
   const value = exactRecord(candidate, REQUEST_KEYS);
-  check(value.protocol === 1 && isMeetingCode(value.code) && isKeyHash(value.keyHash));
-  check(isId(value.requestId) && isId(actor));
+  check(value.protocol === 1 && isMeetingCode(value.code) && isBase64url32(value.keyHash));
+  check(isIdentifier(value.requestId) && isIdentifier(actor));
   for (const key of ["registrationId", "roomId", "generationId", "serverIncarnation", "clientIncarnation", "keyIncarnation"]) {
-    check(isId(value[key]));
+    check(isIdentifier(value[key]));
   }
   check(isNumber(value.generationRevision) && isNumber(value.expectedRegistrationExpiresAt));
   check(isNumber(value.expectedSequence, 0, MAX_SAFE - 1));
@@ -317,7 +303,7 @@ function renewal(
   const value = exactRecord(candidate, RECEIPT_KEYS);
   check(value.protocol === 1 && value.purpose === "DIRECT63_CURRENT_REGISTRATION_RENEWAL_METADATA");
   check(value.meaning === "SAME_ORIGINAL_REGISTERED_KEY_NOT_PAIR_OR_MEDIA_GRANT");
-  check(isId(actor) && value.selfAccountId === actor);
+  check(isIdentifier(actor) && value.selfAccountId === actor);
   check(value.frameCapability === "UNAVAILABLE" && value.mediaEnabled === false && typeof value.duplicate === "boolean");
   for (const key of ECHOED_KEYS) check(value[key] === sent[key]);
   check(value.previousSequence === sent.expectedSequence);

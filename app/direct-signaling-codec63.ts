@@ -5,6 +5,7 @@ import { bytesOf, decodeBase64urlOrRefusal, encodeBase64url, isBase64urlOfLength
 import { derToRawOrRefusal, rawToDerOrRefusal } from "./internal/der";
 import { decimal, frameOrRefusal, textFault, utf8Length } from "./internal/framing";
 import { exactFault } from "./internal/exact";
+import { isDescriptionDigest, isIdentifier, isMeetingCode } from "./internal/ids";
 import type { CryptoKeyPort, CryptoPort, SubtleCryptoPort } from "./internal/crypto-port";
 
 const PROFILE = "DIRECT_FIRST_WEBRTC_DTLS_SRTP_MESH63";
@@ -28,10 +29,6 @@ const CONTEXT_KEYS = Object.freeze([
   "generationRevision", "serverIncarnation", "pairId", "expiresAt", "source", "target",
 ] as const);
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const NIL_UUID = "00000000-0000-0000-0000-000000000000";
-const MEETING_CODE = /^[0-9]{9}$/;
-const DIGEST = /^[0-9A-F]{64}$/;
 const FINGERPRINT = /^sha-256 [0-9a-f]{2}(?::[0-9a-f]{2}){31}$/i;
 const HEX = "0123456789ABCDEF";
 
@@ -95,7 +92,7 @@ function refuse(code: string): never {
 }
 
 function id(value: unknown): string {
-  if (typeof value !== "string" || !UUID.test(value) || value === NIL_UUID) refuse("invalid_uuid");
+  if (!isIdentifier(value)) refuse("invalid_uuid");
   return value;
 }
 
@@ -180,7 +177,7 @@ function context(candidate: unknown): PairContext63 {
   const profile = record.profile;
   if (protocol !== 1 || purpose !== CONTEXT_PURPOSE || profile !== PROFILE) refuse("wrong_context_purpose");
   const code = record.code;
-  if (typeof code !== "string" || !MEETING_CODE.test(code)) refuse("invalid_meeting_code");
+  if (!isMeetingCode(code)) refuse("invalid_meeting_code");
   const meetingId = id(record.meetingId);
   const roomId = id(record.roomId);
   const generationId = id(record.generationId);
@@ -262,7 +259,7 @@ function canonical(
   if (kind === "OFFER" && signer !== pair.source.registrationId) refuse("wrong_offer_signer");
   if (kind === "ANSWER" && signer !== pair.target.registrationId) refuse("wrong_answer_signer");
   if (signer !== pair.source.registrationId && signer !== pair.target.registrationId) refuse("unknown_signer");
-  const digestOk = kind === "OFFER" ? offerDigest === "" : typeof offerDigest === "string" && DIGEST.test(offerDigest);
+  const digestOk = kind === "OFFER" ? offerDigest === "" : isDescriptionDigest(offerDigest);
   if (!digestOk) refuse("invalid_offer_digest");
   if (kind === "CLOSE") {
     if (sdp !== "") refuse("close_has_sdp");

@@ -1,14 +1,11 @@
 // Validators for guest access to a meeting. No state and nothing beyond the language runtime, so
 // the same module serves the main process and a browser meeting page unchanged. None of them
 // throws: a malformed input is false or null.
+import { isBase64url32, isMeetingCode, isUuid } from "./internal/ids";
 import { settings } from "./internal/settings";
 
 type Members = Record<string, unknown>;
 
-const CODE = /^[0-9]{9}$/;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-// 32 bytes in 43 characters: the last one carries four bits, so its two low bits are zero.
-const SECRET = /^[A-Za-z0-9_-]{42}[AEIMQUYcgkosw048]$/;
 const FRAGMENT = /^#invite=([A-Za-z0-9_-]{43})$/;
 const UNCLEAN = /[\u0000-\u001f\u007f-\u009f]/;
 const INVISIBLE = /[\p{Cc}\p{Cf}\p{Cs}]/u;
@@ -50,15 +47,16 @@ function clean(value: unknown, max: number): value is string {
 }
 
 export function code(value: unknown): boolean {
-  return typeof value === "string" && CODE.test(value);
+  return isMeetingCode(value);
 }
 
+/** 32 bytes in 43 characters, canonical. */
 export function secret(value: unknown): boolean {
-  return typeof value === "string" && SECRET.test(value);
+  return isBase64url32(value);
 }
 
 export function uuid(value: unknown): boolean {
-  return typeof value === "string" && UUID.test(value);
+  return isUuid(value);
 }
 
 export function name(value: unknown): string | null {

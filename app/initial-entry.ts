@@ -1,11 +1,11 @@
 // The meeting a user chose in the launching parent, handed to the page once.
+import { isMeetingCode, isPasscode } from "./internal/ids";
+
 export interface InitialEntry {
   readonly code: string;
   readonly passcode: string;
 }
 
-const CODE = /^[0-9]{9}$/;
-const PASSCODE = /^(?:[0-9]{6})?$/;
 
 export function entry(value: unknown): InitialEntry {
   if (value === null || typeof value !== "object" || Array.isArray(value)) {
@@ -15,7 +15,7 @@ export function entry(value: unknown): InitialEntry {
   const record = value as Record<string, unknown>;
   const exact = keys.length === 2 && Object.hasOwn(record, "code") && Object.hasOwn(record, "passcode");
   if (!exact || typeof record.code !== "string" || typeof record.passcode !== "string"
-    || !CODE.test(record.code) || !PASSCODE.test(record.passcode)) {
+    || !isMeetingCode(record.code) || !isPasscode(record.passcode)) {
     throw new Error("Invalid meeting entry.");
   }
   return Object.freeze({ code: record.code, passcode: record.passcode });

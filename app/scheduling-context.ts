@@ -1,5 +1,6 @@
 // The workspaces a user may schedule in, as the account service reports them. This module only
 // presents what the service says; the service decides what a scheduling request may do.
+import { isUuid } from "./internal/ids";
 
 export type SchedulingMode = "LEGACY_UNCHANGED" | "DEVELOPMENT_ONLY";
 export type WorkspaceType = "PERSONAL" | "ORGANIZATION";
@@ -35,7 +36,6 @@ export type RequestScope =
 
 type Members = Record<string, unknown>;
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const MODES: readonly unknown[] = ["LEGACY_UNCHANGED", "DEVELOPMENT_ONLY"];
 const TYPES: readonly unknown[] = ["PERSONAL", "ORGANIZATION"];
 const RESTRICTIONS: readonly unknown[] = [
@@ -74,7 +74,7 @@ function revision(value: unknown): value is number {
 }
 
 export function uuid(value: unknown): value is string {
-  return typeof value === "string" && UUID.test(value);
+  return isUuid(value);
 }
 
 function row(value: unknown, previous: string | null, schedulingEnabled: boolean): WorkspaceRow | null {

@@ -4,9 +4,7 @@ import codec from "./direct-media-codec63";
 import type { MediaBinding, MediaIssuerTrust } from "./direct-media-codec63";
 import type { CryptoPort } from "./internal/crypto-port";
 import {
-  BOUND_KEYS, CLAIM_KEYS, CLAIMS_MAX_BYTES, ECDSA_P256, ECDSA_SHA256, HEADER_KEYS, HEADER_MAX_BYTES, KEY_MAX_BYTES,
-  MEDIA_PURPOSE, MIRRORED_KEYS, RECEIPT_KEYS, SIGNATURE_MAX_BYTES, TOKEN_ALGORITHM, TOKEN_MAX_UNITS,
-  isInteger, signedInput, tokenJson,
+  BOUND_KEYS, RECEIPT_KEYS, isInteger, readIssuerToken, requireIssuerClaims, requireMirroredClaims, verifyIssuerSignature,
 } from "./internal/media-receipt";
 
 const UNAVAILABLE = "Original close receipt unavailable.";
@@ -56,18 +54,9 @@ async function verifyOriginalClosed63(receipt: unknown, options: VerifyCloseOpti
   codec.id(previous.leaseId);
   codec.requireValue(positive(previous.sequence));
 
-  const parts = codec.text(response.token, TOKEN_MAX_UNITS).split(".");
-  codec.requireValue(parts.length === 3);
-  const [headerPart, claimsPart, signaturePart] = parts as [string, string, string];
-
-  const header = codec.exact(tokenJson(codec.decode64(headerPart, HEADER_MAX_BYTES)), HEADER_KEYS);
-  codec.requireValue(header.typ === MEDIA_PURPOSE && header.alg === TOKEN_ALGORITHM && header.kid === trust.keyId);
-
-  const claims = codec.exact(tokenJson(codec.decode64(claimsPart, CLAIMS_MAX_BYTES)), CLAIM_KEYS);
-  codec.requireValue(
-    claims.protocol === 1 && claims.purpose === MEDIA_PURPOSE && claims.iss === trust.issuer
-      && claims.aud === trust.audience && claims.state === "CLOSED",
-  );
+  const token = readIssuerToken(response.token, trust);
+  const claims = token.claims;
+  requireIssuerClaims(claims, trust, "CLOSED");
 
   const pair = expected.context;
   const sequence = claims.sequence;
@@ -85,14 +74,8 @@ async function verifyOriginalClosed63(receipt: unknown, options: VerifyCloseOpti
   codec.requireValue(expiresAt === previous.expiresAt && maximumExpiresAt === previous.maximumExpiresAt);
   codec.requireValue(expiresAt <= maximumExpiresAt && maximumExpiresAt <= pair.expiresAt);
 
-  for (const key of MIRRORED_KEYS) codec.requireValue(response[key] === claims[key]);
-
-  const issuerKey = await crypto.subtle.importKey(
-    "spki", codec.decode64(trust.publicKey, KEY_MAX_BYTES), ECDSA_P256, false, ["verify"],
-  );
-  const signature = codec.derToRaw(codec.decode64(signaturePart, SIGNATURE_MAX_BYTES));
-  const verified = await crypto.subtle.verify(ECDSA_SHA256, issuerKey, signature, signedInput(headerPart, claimsPart));
-  codec.requireValue(verified === true, SIGNATURE);
+  requireMirroredClaims(response, claims);
+  await verifyIssuerSignature(crypto, trust, token, SIGNATURE);
 
   return Object.freeze({
     leaseId: previous.leaseId,

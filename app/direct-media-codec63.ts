@@ -2,20 +2,15 @@
 // a lease, and the check of the issuer-signed receipt that comes back. Stateless; every refused rule
 // throws the one binding text, so a caller cannot learn which rule a forged receipt broke.
 import type { ClientRecord63, PairContext63 } from "./direct-signaling-codec63";
-import { decodeBase64urlOrRefusal, encodeBase64url, isBase64urlOfLength } from "./internal/base64url";
+import { encodeBase64url, isBase64urlOfLength } from "./internal/base64url";
 import type { CryptoPort } from "./internal/crypto-port";
-import { derToRaw as derToRawOrNull } from "./internal/der";
-import { isExact } from "./internal/exact";
 import { isDescriptionDigest, isIdentifier, isMeetingCode } from "./internal/ids";
-import { decimal, frame, textFault } from "./internal/framing";
+import { decimal, frame } from "./internal/framing";
 import {
-  BOUND_KEYS, CLAIM_KEYS, CLAIMS_MAX_BYTES, ECDSA_P256, ECDSA_SHA256, HEADER_KEYS, HEADER_MAX_BYTES, KEY_MAX_BYTES,
-  MEDIA_PURPOSE, MIRRORED_KEYS, RECEIPT_KEYS, SIGNATURE_MAX_BYTES, TOKEN_ALGORITHM, TOKEN_MAX_UNITS,
-  isInteger, signedInput, tokenJson,
+  BOUND_KEYS, ECDSA_P256, KEY_MAX_BYTES, RECEIPT_KEYS, decode64, derToRaw, exact, isInteger, readIssuerToken,
+  requireIssuerClaims, requireMirroredClaims, requireValue, text, verifyIssuerSignature, type IssuerTrust,
 } from "./internal/media-receipt";
 
-const BINDING = "Invalid direct media binding.";
-const ENCODING = "Invalid direct media encoding.";
 const SIGNATURE = "Direct media signature rejected.";
 
 const REQUEST_LABEL = "KESTRUNE-DIRECT63-MEDIA-REQUEST/1";
@@ -51,12 +46,8 @@ export interface MediaBinding {
 }
 
 /** The issuer trust of the release profile. */
-export interface MediaIssuerTrust {
+export interface MediaIssuerTrust extends IssuerTrust {
   readonly enabled?: boolean;
-  readonly publicKey: string;
-  readonly keyId: string;
-  readonly issuer: string;
-  readonly audience: string;
 }
 
 export interface VerifiedLease {
@@ -86,46 +77,14 @@ export interface VerifyReceiptOptions {
 
 type Fields = Record<string, unknown>;
 
-function requireValue(condition: boolean, message: string = BINDING): asserts condition {
-  if (!condition) throw new Error(message);
-}
-
-function exact(value: unknown, keys: readonly string[]): Fields {
-  requireValue(isExact(value, keys));
-  return value;
-}
-
 function id(value: unknown): string {
   requireValue(isIdentifier(value));
   return value;
 }
 
-function text(value: unknown, maximum = 256): string {
-  requireValue(textFault(value, maximum) === null);
-  return value as string;
-}
-
 function encode64(bytes: Uint8Array): string {
   requireValue(bytes instanceof Uint8Array);
   return encodeBase64url(bytes);
-}
-
-function decode64(value: unknown, maximum: number): Uint8Array<ArrayBuffer> {
-  // No default bound: every caller states how large the decoded bytes may be.
-  requireValue(isInteger(maximum));
-  requireValue(typeof value === "string" && value.length > 0 && value.length <= 2 * maximum);
-  requireValue(isBase64urlOfLength(value, value.length));
-  requireValue(value.length % 4 !== 1, ENCODING);
-  const bytes = decodeBase64urlOrRefusal(value, maximum);
-  requireValue(typeof bytes !== "string");
-  return bytes;
-}
-
-function derToRaw(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  requireValue(bytes instanceof Uint8Array);
-  const raw = derToRawOrNull(bytes);
-  requireValue(raw !== null);
-  return raw;
 }
 
 function framed(fields: readonly unknown[]): Uint8Array<ArrayBuffer> {
@@ -227,22 +186,6 @@ function requestBytes(
   ]);
 }
 
-/** The token's three parts, or a refusal when it is no bounded text of exactly three. */
-function tokenParts(token: unknown): [string, string, string] {
-  const parts = text(token, TOKEN_MAX_UNITS).split(".");
-  requireValue(parts.length === 3);
-  return parts as [string, string, string];
-}
-
-function readHeader(part: string, trust: MediaIssuerTrust): void {
-  const header = exact(tokenJson(decode64(part, HEADER_MAX_BYTES)), HEADER_KEYS);
-  requireValue(header.typ === MEDIA_PURPOSE && header.alg === TOKEN_ALGORITHM && header.kid === trust.keyId);
-}
-
-async function importVerifyKey(crypto: CryptoPort, encoded: unknown) {
-  return crypto.subtle.importKey("spki", decode64(encoded, KEY_MAX_BYTES), ECDSA_P256, false, ["verify"]);
-}
-
 async function verifyReceipt(receipt: unknown, options: VerifyReceiptOptions): Promise<VerifiedLease> {
   const { crypto, trust, expected, requestId, previous, sample, action } = options;
   const response = exact(receipt, RECEIPT_KEYS);
@@ -253,16 +196,11 @@ async function verifyReceipt(receipt: unknown, options: VerifyReceiptOptions): P
   );
   const duplicate = response.duplicate as boolean;
   const token = response.token as string;
-  const [headerPart, claimsPart, signaturePart] = tokenParts(token);
-  readHeader(headerPart, trust);
-
-  const claims = exact(tokenJson(decode64(claimsPart, CLAIMS_MAX_BYTES)), CLAIM_KEYS);
+  const issued = readIssuerToken(token, trust);
+  const claims = issued.claims;
   id(claims.leaseId);
   id(claims.requestId);
-  requireValue(
-    claims.protocol === 1 && claims.purpose === MEDIA_PURPOSE && claims.iss === trust.issuer
-      && claims.aud === trust.audience && claims.state === "ACTIVE",
-  );
+  requireIssuerClaims(claims, trust, "ACTIVE");
   const pair = expected.context;
   requireValue(claims.pairId === pair.pairId && equal(claims.context, pair));
   for (const key of BOUND_KEYS) requireValue(claims[key] === expected[key]);
@@ -303,7 +241,7 @@ async function verifyReceipt(receipt: unknown, options: VerifyReceiptOptions): P
     if (action === "media/issue" && !duplicate) requireValue(sequence === 1);
   }
 
-  for (const key of MIRRORED_KEYS) requireValue(response[key] === claims[key]);
+  requireMirroredClaims(response, claims);
 
   // The pair's own keys must still be the registered ones, whatever the issuer signed.
   for (const client of [pair.source, pair.target]) {
@@ -313,10 +251,7 @@ async function verifyReceipt(receipt: unknown, options: VerifyReceiptOptions): P
     requireValue(hash === client.keyHash);
   }
 
-  const issuerKey = await importVerifyKey(crypto, trust.publicKey);
-  const signature = derToRaw(decode64(signaturePart, SIGNATURE_MAX_BYTES));
-  const verified = await crypto.subtle.verify(ECDSA_SHA256, issuerKey, signature, signedInput(headerPart, claimsPart));
-  requireValue(verified === true, SIGNATURE);
+  await verifyIssuerSignature(crypto, trust, issued, SIGNATURE);
 
   return Object.freeze({ leaseId: claims.leaseId as string, sequence, expiresAt, maximumExpiresAt, issuedAt, token });
 }

@@ -1,4 +1,13 @@
-// What the active-lease check and the close check share about a media receipt and its token.
+// What the active-lease check and the close check share about a media receipt and its token: the
+// media primitives, which refuse with the media texts, and the issuer-token steps both checks run.
+import { decodeBase64urlOrRefusal, isBase64urlOfLength } from "./base64url";
+import type { CryptoPort } from "./crypto-port";
+import { derToRaw as derToRawOrNull } from "./der";
+import { isExact } from "./exact";
+import { textFault } from "./framing";
+
+const BINDING = "Invalid direct media binding.";
+const ENCODING = "Invalid direct media encoding.";
 
 /** The eleven members of every media receipt. */
 export const RECEIPT_KEYS: readonly string[] = Object.freeze([
@@ -48,4 +57,90 @@ export function tokenJson(bytes: Uint8Array): unknown {
 /** The bytes the issuer signed: the first two parts exactly as received, joined by one dot. */
 export function signedInput(header: string, claims: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(`${header}.${claims}`) as Uint8Array<ArrayBuffer>;
+}
+
+type Fields = Record<string, unknown>;
+
+export function requireValue(condition: boolean, message: string = BINDING): asserts condition {
+  if (!condition) throw new Error(message);
+}
+
+export function exact(value: unknown, keys: readonly string[]): Fields {
+  requireValue(isExact(value, keys));
+  return value;
+}
+
+export function text(value: unknown, maximum = 256): string {
+  requireValue(textFault(value, maximum) === null);
+  return value as string;
+}
+
+export function decode64(value: unknown, maximum: number): Uint8Array<ArrayBuffer> {
+  // No default bound: every caller states how large the decoded bytes may be.
+  requireValue(isInteger(maximum));
+  requireValue(typeof value === "string" && value.length > 0 && value.length <= 2 * maximum);
+  requireValue(isBase64urlOfLength(value, value.length));
+  requireValue(value.length % 4 !== 1, ENCODING);
+  const bytes = decodeBase64urlOrRefusal(value, maximum);
+  requireValue(typeof bytes !== "string");
+  return bytes;
+}
+
+export function derToRaw(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  requireValue(bytes instanceof Uint8Array);
+  const raw = derToRawOrNull(bytes);
+  requireValue(raw !== null);
+  return raw;
+}
+
+/** The issuer of media receipts, as the release profile names it. */
+export interface IssuerTrust {
+  readonly publicKey: string;
+  readonly keyId: string;
+  readonly issuer: string;
+  readonly audience: string;
+}
+
+/** A receipt token read as far as its claims: the three parts as received and the exact claims. */
+export interface IssuerToken {
+  readonly headerPart: string;
+  readonly claimsPart: string;
+  readonly signaturePart: string;
+  readonly claims: Fields;
+}
+
+/** The token's three parts, its header naming this issuer's key, and claims with exactly the claim keys. */
+export function readIssuerToken(token: unknown, trust: IssuerTrust): IssuerToken {
+  const parts = text(token, TOKEN_MAX_UNITS).split(".");
+  requireValue(parts.length === 3);
+  const [headerPart, claimsPart, signaturePart] = parts as [string, string, string];
+  const header = exact(tokenJson(decode64(headerPart, HEADER_MAX_BYTES)), HEADER_KEYS);
+  requireValue(header.typ === MEDIA_PURPOSE && header.alg === TOKEN_ALGORITHM && header.kid === trust.keyId);
+  const claims = exact(tokenJson(decode64(claimsPart, CLAIMS_MAX_BYTES)), CLAIM_KEYS);
+  return { headerPart, claimsPart, signaturePart, claims };
+}
+
+/** The claims speak of this issuer, for this audience, in the given state. */
+export function requireIssuerClaims(claims: Fields, trust: IssuerTrust, state: "ACTIVE" | "CLOSED"): void {
+  requireValue(
+    claims.protocol === 1 && claims.purpose === MEDIA_PURPOSE && claims.iss === trust.issuer
+      && claims.aud === trust.audience && claims.state === state,
+  );
+}
+
+/** The receipt repeats the claims it carries. */
+export function requireMirroredClaims(response: Fields, claims: Fields): void {
+  for (const key of MIRRORED_KEYS) requireValue(response[key] === claims[key]);
+}
+
+/** The issuer's signature over the first two parts as received; `refusal` when it does not verify. */
+export async function verifyIssuerSignature(
+  crypto: CryptoPort, trust: IssuerTrust, token: IssuerToken, refusal: string,
+): Promise<void> {
+  const issuerKey = await crypto.subtle.importKey(
+    "spki", decode64(trust.publicKey, KEY_MAX_BYTES), ECDSA_P256, false, ["verify"],
+  );
+  const signature = derToRaw(decode64(token.signaturePart, SIGNATURE_MAX_BYTES));
+  const verified = await crypto.subtle.verify(ECDSA_SHA256, issuerKey, signature, signedInput(token.headerPart, token.claimsPart));
+  requireValue(verified === true, refusal);
 }

@@ -3,6 +3,7 @@
 // application quit. What cannot be confirmed holds the window open.
 import type { ChannelCall, DesktopShell, ShellWindow } from "../../platform/shell";
 import { RETIRED } from "../internal/channel-table";
+import { createFirstFailure } from "../internal/custody";
 import type { Timers } from "./context";
 
 export type RetirementState = "ACTIVE" | "REQUESTED" | "DELAYED" | "HELD" | "FINISHING" | "FINISHED";
@@ -54,8 +55,7 @@ export function createRetirement(steps: RetirementSteps): Retirement {
   let deadline: unknown;
   let deadlineExpired = false;
   let directClose: Promise<unknown> = Promise.resolve();
-  let firstPresent = false;
-  let first: unknown;
+  const first = createFirstFailure();
   const later: unknown[] = [];
 
   const move = (event: RetirementEvent): boolean => {
@@ -70,13 +70,10 @@ export function createRetirement(steps: RetirementSteps): Retirement {
     deadline = undefined;
   };
 
+  // The first failure is kept for good; distinct later ones are listed after it.
   function retainRetirementFailure(failure: unknown): void {
-    if (!firstPresent) {
-      firstPresent = true;
-      first = failure;
-    } else if (failure !== first && !later.includes(failure)) {
-      later.push(failure);
-    }
+    if (!first.present()) first.remember(failure);
+    else if (failure !== first.failure() && !later.includes(failure)) later.push(failure);
   }
 
   function holdNativeRetirement(...failure: [] | [unknown]): void {
@@ -163,6 +160,8 @@ export function createRetirement(steps: RetirementSteps): Retirement {
     holdNativeRetirement,
     retainRetirementFailure,
     result,
-    failures: () => Object.freeze({ present: firstPresent, first, later: Object.freeze([...later]), deadlineExpired }),
+    failures: () => Object.freeze({
+      present: first.present(), first: first.failure(), later: Object.freeze([...later]), deadlineExpired,
+    }),
   });
 }

@@ -59,8 +59,9 @@ type Table = typeof table;
 /** Every channel the main process registers once the shell is ready. */
 export type ChannelName = Table[number]["name"];
 export type ChannelRuleOf<N extends ChannelName> = Extract<Table[number], { readonly name: N }>;
+type Slots<T extends readonly unknown[]> = { -readonly [K in keyof T]: unknown };
 /** The arguments the page bridge sends on a channel: one slot per argument the handler reads. */
-export type ChannelArgs<N extends ChannelName> = { -readonly [K in keyof ChannelRuleOf<N>["reads"]]: unknown };
+export type ChannelArgs<N extends ChannelName> = Slots<ChannelRuleOf<N>["reads"]>;
 /** One handler per channel, none missing and none extra. */
 export type HandlerMap<H> = { readonly [N in ChannelName]: H };
 export type DirectChannel = Extract<ChannelName, `direct-${string}`>;

@@ -10,6 +10,7 @@ import { assignContexts, contextList, FIXTURE, sourceFiles } from "./contexts.mj
 
 const repository = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const SANDBOXED = new Set(["page", "bridge", "pure"]);
+const NAME = { page: "page", bridge: "page-bridge", pure: "pure", main: "main-process", test: "test" };
 /** The two ports that app/ may know, and only as types. */
 const PORTS = new Set(["platform/shell.ts", "platform/http-client.ts"]);
 /** Where platform/ hands the main process its concrete shell and HTTP client. */
@@ -78,14 +79,16 @@ function judge(file, from, to, typeOnly) {
   if (to.kind === "missing") return ["resolves to no file"];
   if (to.kind === "outside") return ["leads outside the repository"];
   if (to.kind === "builtin" || to.kind === "package") {
-    if (SANDBOXED.has(from)) broken.push(`${from} code reaches ${to.kind === "builtin" ? "a Node built-in" : "a package"}`);
+    if (SANDBOXED.has(from)) broken.push(`${NAME[from]} code reaches ${to.kind === "builtin" ? "a Node built-in" : "a package"}`);
     return broken;
   }
   const into = to.context;
   if (into === undefined) broken.push("imports a file that no context claims");
-  if (from === "page" && (into === "bridge" || into === "main")) broken.push(`page code imports ${into} code`);
-  if (from === "bridge" && (into === "page" || into === "main")) broken.push(`page-bridge code imports ${into} code`);
-  if (from === "pure" && into !== undefined && into !== "pure") broken.push(`pure code imports ${into} code`);
+  if (from === "page" && (into === "bridge" || into === "main")) broken.push(`page code imports ${NAME[into]} code`);
+  if (from === "bridge" && (into === "page" || into === "main")) broken.push(`page-bridge code imports ${NAME[into]} code`);
+  // The isolated world cannot see the page's published modules, so the bridge carries its shared code itself.
+  if (from === "bridge" && into === "pure" && !under(to.path, "app/internal")) broken.push("page-bridge code imports shared code outside app/internal/");
+  if (from === "pure" && into !== undefined && into !== "pure") broken.push(`pure code imports ${NAME[into] ?? into} code`);
   if (from === "main" && into === "page") broken.push("main-process code imports page code");
   if (under(file, "app/internal") && under(to.path, "app/main")) broken.push("app/internal/ imports app/main/");
   if (under(to.path, "test")) broken.push("non-test code imports test code");

@@ -62,6 +62,7 @@ export const contextList = Object.freeze([
   ["app/direct-media-lease63.ts", "page"],
   ["app/direct-meeting-session63/**", "page"],
   ["app/direct-meeting-panel63.ts", "page"],
+  ["app/direct-meeting-panel63/**", "page"],
   ["app/direct-native-renderer-opening63.ts", "page"],
   ["app/direct-native-workspace63.ts", "page"],
   ["app/direct-native-entry63.ts", "page"],

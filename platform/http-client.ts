@@ -3,7 +3,6 @@
 import { request as httpsRequest, type RequestOptions } from "node:https";
 import { createSecureContext, rootCertificates, type SecureContext } from "node:tls";
 import type { IncomingMessage } from "node:http";
-import { settings } from "../app/internal/settings";
 import type { ConnectionOverride } from "../app/internal/settings";
 
 export interface HttpRequestInit {
@@ -99,7 +98,7 @@ function bodyStream(res: IncomingMessage, stop: () => void, settle: () => void):
   return Object.freeze({ stream, fail });
 }
 
-export function createHttpClient(options: HttpClientOptions = settingsOptions()): HttpClient {
+export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   const override = options.connectionOverride;
   // Made once: building the trust store from every root certificate costs far more than a
   // loopback exchange, and the store never changes for this client.
@@ -222,11 +221,4 @@ export function createHttpClient(options: HttpClientOptions = settingsOptions())
     else req.end();
   });
   return client;
-}
-
-function settingsOptions(): HttpClientOptions {
-  return Object.freeze({
-    connectionOverride: settings.connectionOverride,
-    extraCertificateAuthority: settings.extraCertificateAuthority,
-  });
 }

@@ -1,35 +1,135 @@
-// Which execution context each source file belongs to. The page side (the page scripts, the
-// shared policy modules published in the page, and the page bridge) never sees Node; the main
-// side never sees the DOM, so a shared module that reaches for either fails to compile.
-import { readdirSync, existsSync, statSync } from "node:fs";
+// Which execution context each source file belongs to: the one list that the per-context
+// TypeScript projects and the import-boundary check both read. Every source file must be claimed
+// by exactly one context; a pattern is a path relative to the repository, where `*` stands for
+// part of one path segment and `**` for any number of segments.
+import { existsSync, readdirSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
-import { pageScripts, sharedPageModules } from "./page-scripts.mjs";
 
-const pageNames = new Set([...pageScripts, ...sharedPageModules].map(([name]) => name));
+const DOM = ["ES2023", "DOM", "DOM.Iterable"];
+
+// What each context may see, and whose declarations it builds on.
+export const contextOptions = Object.freeze({
+  // Runs unchanged in the main process and in the page: neither DOM nor Node, only the globals
+  // both sides really have (declared in app/internal/pure-globals.d.ts).
+  pure: { lib: ["ES2023"], types: [], references: [] },
+  // Node.js: the main process, its platform, the local service and the local parent.
+  main: { lib: ["ES2023"], types: ["node"], references: ["pure", "bridge"] },
+  // The page's isolated world, before any page script.
+  bridge: { lib: DOM, types: [], references: ["pure"] },
+  // The page's own scripts.
+  page: { lib: DOM, types: [], references: ["pure"] },
+  // Tests reach every side.
+  test: { lib: DOM, types: ["node"], references: ["pure", "main", "bridge", "page"] },
+});
+
+/** Deliberately broken files that only the walls test compiles and checks. */
+export const FIXTURE = "fixture";
+
+export const contextList = Object.freeze([
+  // Shared by the main process and the page: the codecs, the policies and their helpers.
+  ["app/internal/**", "pure"],
+  ["app/i18n/**", "pure"],
+  ["app/bridge-policy.ts", "pure"],
+  ["app/calendar-policy.ts", "pure"],
+  ["app/creation-contract.ts", "pure"],
+  ["app/guest-policy.ts", "pure"],
+  ["app/initial-entry.ts", "pure"],
+  ["app/scheduling-context.ts", "pure"],
+  ["app/direct-native-release63.ts", "pure"],
+  ["app/direct-signaling-codec63.ts", "pure"],
+  ["app/direct-media-codec63.ts", "pure"],
+  ["app/direct-media-close63.ts", "pure"],
+  ["app/direct-registration-data63.ts", "pure"],
+  // The build settings file, read only through app/internal/settings.ts.
+  ["settings/*.json", "pure"],
+
+  // The main process and what it runs on.
+  ["app/main/**", "main"],
+  ["app/direct-native-main63.ts", "main"],
+  ["app/language-preferences.ts", "main"],
+  ["app/window-handoff.ts", "main"],
+  ["app/workspace-navigation.ts", "main"],
+  ["platform/*.ts", "main"],
+  ["platform/chromium/*.ts", "main"],
+  ["service/**", "main"],
+  ["parent/**", "main"],
+
+  // The page bridge and the shell's glue in the same isolated world.
+  ["app/page-bridge.ts", "bridge"],
+  ["platform/*/page/**", "bridge"],
+
+  // The page scripts.
+  ["app/direct-media-lease63.ts", "page"],
+  ["app/direct-meeting-session63/**", "page"],
+  ["app/direct-meeting-panel63.ts", "page"],
+  ["app/direct-meeting-panel63/**", "page"],
+  ["app/direct-native-renderer-opening63.ts", "page"],
+  ["app/direct-native-workspace63.ts", "page"],
+  ["app/direct-native-entry63.ts", "page"],
+
+  ["test/unit/**", "test"],
+  ["test/integration/**", "test"],
+  ["test/browser/**", "test"],
+  ["test/e2e/**", "test"],
+  ["test/bench/**", "test"],
+  ["test/fuzz/**", "test"],
+  ["test/support/**", "test"],
+  ["test/fixtures/walls/**", FIXTURE],
+]);
+
+/** The folders whose TypeScript sources (and JSON files) must each be claimed by one context. */
+export const sourceRoots = Object.freeze(["app", "platform", "service", "parent", "settings", "test"]);
+const SOURCE = /\.(?:(?:c|m)?tsx?|json)$/;
+
+export function patternToRegExp(pattern) {
+  const segments = pattern.split("/");
+  // A trailing `**` stands for every file below the folder.
+  if (segments.at(-1) === "**") segments.push("*");
+  const last = segments.length - 1;
+  const parts = segments.map((segment, i) => segment === "**"
+    ? "(?:[^/]+/)*"
+    : segment.replace(/[.+^${}()|[\]\\?]/g, "\\$&").replace(/\*/g, "[^/]*") + (i < last ? "/" : ""));
+  return new RegExp(`^${parts.join("")}$`);
+}
 
 function walk(dir) {
   if (!existsSync(dir)) return [];
   return readdirSync(dir).flatMap((entry) => {
+    if (entry === "node_modules") return [];
     const path = join(dir, entry);
-    return statSync(path).isDirectory() ? walk(path) : /\.ts$/.test(entry) ? [path] : [];
+    return statSync(path).isDirectory() ? walk(path) : SOURCE.test(entry) ? [path] : [];
   });
 }
 
-export function contexts(root) {
-  const rel = (p) => relative(root, p).split("\\").join("/");
-  const app = walk(join(root, "app")).map(rel);
-  const moduleOf = (file) => file.replace(/^app\//, "").split("/")[0].replace(/\.ts$/, "");
-  const page = app.filter((f) => pageNames.has(moduleOf(f)));
-  // Shell glue that runs inside the page's isolated world belongs to the bridge.
-  const platformFiles = walk(join(root, "platform")).map(rel);
-  const inPage = (f) => /^platform\/[^/]+\/page\//.test(f);
-  const bridge = [...app.filter((f) => moduleOf(f) === "page-bridge"), ...platformFiles.filter(inPage)];
-  const internal = app.filter((f) => moduleOf(f) === "internal");
-  const main = [
-    ...app.filter((f) => !pageNames.has(moduleOf(f)) && moduleOf(f) !== "page-bridge" && moduleOf(f) !== "internal"),
-    ...platformFiles.filter((f) => !inPage(f)),
-    ...["service", "parent"].flatMap((d) => walk(join(root, d)).map(rel)),
-  ];
-  const test = walk(join(root, "test")).map(rel);
-  return { page, bridge, internal, main, test };
+/** Every TypeScript source below the source roots, as repository paths. */
+export function sourceFiles(root, roots = sourceRoots) {
+  return roots.flatMap((dir) => walk(join(root, dir))).map((p) => relative(root, p).split("\\").join("/")).sort();
+}
+
+/**
+ * Gives each file its context. `problems` names every file that no pattern claims or that
+ * patterns of more than one context claim.
+ */
+export function assignContexts(files, list = contextList) {
+  const compiled = list.map(([pattern, context]) => [patternToRegExp(pattern), context, pattern]);
+  const contextOf = new Map();
+  const problems = [];
+  for (const file of files) {
+    const claims = compiled.filter(([re]) => re.test(file));
+    const contexts = [...new Set(claims.map(([, context]) => context))];
+    if (contexts.length === 0) {
+      problems.push(`${file}: no context claims this file; add a pattern for it to scripts/contexts.mjs`);
+    } else if (contexts.length > 1) {
+      const by = claims.map(([, context, pattern]) => `${pattern} (${context})`).join(", ");
+      problems.push(`${file}: claimed by more than one context: ${by}`);
+    } else {
+      contextOf.set(file, contexts[0]);
+    }
+  }
+  return { contextOf, problems };
+}
+
+/** The patterns of one context, in list order. */
+export function patternsOf(context, list = contextList) {
+  return list.filter(([, c]) => c === context).map(([pattern]) => pattern);
 }

@@ -1,31 +1,29 @@
-// Type-checks each execution context with its own libraries.
+// Type-checks each execution context with its own libraries: `tsc -b` over the checked-in
+// per-context projects, after making sure every source file has one context and the project
+// files still say what the context list says.
+//   node scripts/typecheck.mjs          check
+//   node scripts/typecheck.mjs --write  rewrite the project files from the list
 import { spawnSync } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { contexts } from "./contexts.mjs";
+import { assignContexts, sourceFiles } from "./contexts.mjs";
+import { projectTexts, REGENERATE, staleProjects } from "./projects.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const sets = contexts(root);
-const declarations = sets.internal.filter((f) => f.endsWith(".d.ts"));
-const configs = {
-  page: { files: [...sets.page, ...sets.bridge], lib: ["ES2023", "DOM", "DOM.Iterable"], types: [] },
-  main: { files: sets.main, lib: ["ES2023"], types: ["node"] },
-  test: { files: sets.test, lib: ["ES2023", "DOM", "DOM.Iterable"], types: ["node"] },
-};
-const dir = join(root, "node_modules", ".cache", "typecheck");
-mkdirSync(dir, { recursive: true });
-const tsc = join(root, "node_modules", "typescript", "bin", "tsc");
-let failed = false;
-for (const [name, { files, lib, types }] of Object.entries(configs)) {
-  if (files.length === 0) continue;
-  const config = join(dir, `tsconfig.${name}.json`);
-  writeFileSync(config, JSON.stringify({
-    extends: join(root, "tsconfig.base.json"),
-    compilerOptions: { lib, types, typeRoots: [join(root, "node_modules", "@types")] },
-    files: [...declarations, ...files].map((f) => join(root, f)),
-  }, null, 2));
-  const run = spawnSync(process.execPath, [tsc, "-p", config], { stdio: "inherit" });
-  if (run.status !== 0) { failed = true; console.error(`typecheck: the ${name} context failed`); }
+
+if (process.argv.includes("--write")) {
+  for (const [name, text] of projectTexts()) writeFileSync(join(root, name), text);
+  process.exit(0);
 }
-process.exit(failed ? 1 : 0);
+
+const { problems } = assignContexts(sourceFiles(root));
+const stale = staleProjects(root);
+for (const name of stale) problems.push(`${name} is out of date with scripts/contexts.mjs; run \`${REGENERATE}\``);
+if (problems.length) {
+  console.error(problems.join("\n"));
+  process.exit(1);
+}
+const tsc = join(root, "node_modules", "typescript", "bin", "tsc");
+const run = spawnSync(process.execPath, [tsc, "-b", join(root, "tsconfig.json")], { stdio: "inherit" });
+process.exit(run.status === 0 ? 0 : 1);

@@ -4,7 +4,7 @@
 import { randomUUID as systemUUID } from "node:crypto";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { createHttpClient, type HttpClient } from "../../platform/http-client";
+import type { HttpClient } from "../../platform/http-client";
 import type { ChannelHandler, DesktopShell, ShellWindow, WindowOptions } from "../../platform/shell";
 import { validateBootstrap, type AccountRecord } from "../bridge-policy";
 import { text, validateLanguage } from "../i18n";
@@ -38,7 +38,7 @@ export interface MainOptions {
   /** The folder of the page: index.html, page-bridge.js and the icon. */
   readonly appFolder: string;
   /** The fetch-shaped HTTP client through which the account service is reached. */
-  readonly fetch?: HttpClient;
+  readonly fetch: HttpClient;
   readonly timers?: Timers;
   readonly randomUUID?: () => string;
   /** Opens the handoff's loopback connection; the system's TCP by default. */
@@ -55,7 +55,7 @@ export interface MainProcess {
 export function createMain(options: MainOptions): MainProcess {
   const { env, shell } = options;
   const timers = options.timers ?? systemTimers;
-  const fetch = options.fetch ?? createHttpClient();
+  const fetch = options.fetch;
   const local = pathToFileURL(join(options.appFolder, "index.html")).href;
 
   let auth: AccountRecord | undefined;

@@ -2,7 +2,7 @@
 // instant creation bound to an identity the main process read itself, the invitation links and
 // the calendar exports. The page only ever sees parsed answers and message texts.
 import { writeFile } from "node:fs/promises";
-import { createHttpClient, type HttpClient } from "../../platform/http-client";
+import type { HttpClient } from "../../platform/http-client";
 import type { ChannelCall, ChannelHandler, DesktopShell, ShellWindow } from "../../platform/shell";
 import { CREATION_ANSWER_LIMIT, inviteUrl, meetingActions, validateRequest, type AccountRecord, type MeetingAction } from "../bridge-policy";
 import { calendarFile, eventDetails, googleCalendarUrl } from "../calendar-policy";
@@ -18,8 +18,8 @@ const CREATION_QUERY = "?creationReceiptVersion=1&accountIdentityVersion=1";
 export type MeetingRequest = (action: unknown, body: unknown, creationIdentity?: boolean, creationWrite?: boolean) => Promise<unknown>;
 
 export interface MeetingRequestSteps {
-  /** The HTTP client; the build's own client when none is given. */
-  readonly fetch?: HttpClient;
+  /** The HTTP client through which the account service is reached. */
+  readonly fetch: HttpClient;
   readonly timers: Timers;
   /** The account record now, absent once retirement has begun. */
   account(): AccountRecord | undefined;
@@ -77,7 +77,7 @@ function joined(chunks: readonly Uint8Array[], total: number): Uint8Array {
 }
 
 export function createMeetingRequest(steps: MeetingRequestSteps): MeetingRequest {
-  const http = steps.fetch ?? createHttpClient();
+  const http = steps.fetch;
 
   return async function meetingRequest(action, body, creationIdentity = false, creationWrite = false) {
     let sent: Record<string, unknown>;

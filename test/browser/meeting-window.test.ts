@@ -5,6 +5,7 @@ import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createMain, type MainProcess } from "../../app/main";
 import { createChromiumShell, type ShellHarness } from "../../platform/chromium";
+import { createHttpClient } from "../../platform/http-client";
 import type { DesktopShell } from "../../platform/shell";
 import { buildForTest } from "../support/client-build";
 import { goodBootstrap, TOKEN } from "../support/main-harness";
@@ -22,7 +23,7 @@ async function startClient(appFolder: string, env: Record<string, string>): Prom
   const { shell, harness } = createChromiumShell({ headless: true, harness: true });
   const written: string[] = [];
   const stdout = { write: (chunk: string, done?: (e?: Error | null) => void) => { written.push(chunk); done?.(null); return true; } };
-  const main = createMain({ env: { ...env }, stdout: stdout as never, shell, appFolder });
+  const main = createMain({ env: { ...env }, stdout: stdout as never, shell, appFolder, fetch: createHttpClient() });
   await main.started;
   await harness!.page()!.waitForFunction(() => document.getElementById("directNativeNotice")?.textContent !== "");
   return { shell, harness: harness!, main, written };

@@ -6,7 +6,7 @@ import type {
   PermissionRequestHandler, Refusable, SaveDialogOptions, ShellWindow, WindowOptions,
 } from "../../platform/shell";
 
-interface Pending<T, O> {
+export interface Pending<T, O> {
   readonly window: ShellWindow | null;
   readonly options: O;
   answer(value: T): void;

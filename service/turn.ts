@@ -100,7 +100,7 @@ export function relayConfig(c: { folder: string; secret: string; port: number; t
 }
 
 // coturn runs under a small shell that ends it when this process's end of its standard input
-// closes, so that it never outlives the service, even one killed outright, and removes the folder.
+// closes (on stop, and however this process ends, even killed outright), then removes the folder.
 const SUPERVISOR = [
   'exec 3<&0',
   '"$1" -c "$2" </dev/null >/dev/null 2>&1 3<&- &',
@@ -152,16 +152,6 @@ interface Running {
   readonly exited: Promise<void>;
 }
 
-// Everything still running when the process exits is ended then.
-const live = new Set<Running>();
-let exitHookInstalled = false;
-function endAllAtExit() {
-  for (const running of live) {
-    running.child.stdin?.destroy();
-    rmSync(running.folder, { recursive: true, force: true });
-  }
-}
-
 function launch(binary: string, folder: string): Running {
   const child = spawn("sh", ["-c", SUPERVISOR, "kestrune-turn", binary, join(folder, "turnserver.conf"), folder],
     { stdio: ["pipe", "ignore", "ignore"], cwd: folder });
@@ -170,18 +160,18 @@ function launch(binary: string, folder: string): Running {
     child.once("exit", () => resolve());
     child.once("error", () => resolve());
   });
-  const running = { child, folder, exited };
-  live.add(running);
-  if (!exitHookInstalled) { exitHookInstalled = true; process.once("exit", endAllAtExit); }
-  return running;
+  // Not waited for: the relay must not keep the process alive, and its end closes the pipe.
+  child.unref();
+  (child.stdin as unknown as { unref?: () => void } | null)?.unref?.();
+  return { child, folder, exited };
 }
 
 async function end(running: Running): Promise<void> {
+  running.child.ref();
   running.child.stdin?.end();
   const fallback = setTimeout(() => running.child.kill("SIGTERM"), 5000);
   await running.exited;
   clearTimeout(fallback);
-  live.delete(running);
   rmSync(running.folder, { recursive: true, force: true });
 }
 

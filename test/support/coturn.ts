@@ -79,3 +79,26 @@ export function boundAddresses(kind: "udp" | "tcp", port: number): string[] {
 }
 
 export const portOf = (url: string) => Number(/:(\d+)(\?|$)/.exec(url)![1]);
+
+/** Every process below `pid`, with its command line. */
+export function descendants(pid: number): { readonly pid: number; readonly args: readonly string[] }[] {
+  const parents = new Map<number, number>();
+  for (const p of readdirSync("/proc").filter((entry) => /^\d+$/.test(entry))) {
+    try {
+      // The parent is the fourth field, after the name in parentheses.
+      const stat = readFileSync(`/proc/${p}/stat`, "utf8");
+      parents.set(Number(p), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  const below = new Set([pid]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [child, parent] of parents) {
+      if (below.has(parent) && !below.has(child)) { below.add(child); grew = true; }
+    }
+  }
+  below.delete(pid);
+  return [...below].map((p) => ({ pid: p, args: cmdline(String(p)) }));
+}

@@ -83,6 +83,8 @@ function relayedAddress(message: StunMessage) {
 export function allocateOnce(options: {
   readonly host: string; readonly port: number; readonly username: string; readonly password: string;
   readonly timeoutMs?: number; readonly retryMs?: number;
+  /** Ends the attempt early, as unanswered. */
+  readonly signal?: AbortSignal;
 }): Promise<AllocateOutcome> {
   const socket = createSocket("udp4");
   const requestedTransport = attribute(ATTR.REQUESTED_TRANSPORT, Buffer.from([UDP, 0, 0, 0]));
@@ -103,15 +105,22 @@ export function allocateOnce(options: {
 
   return new Promise<AllocateOutcome>((resolve, reject) => {
     let allocated: AllocateOutcome | undefined;
+    let finished = false;
     const finish = (error: Error | null, outcome?: AllocateOutcome) => {
+      if (finished) return;
+      finished = true;
       clearInterval(resend);
       clearTimeout(deadline);
+      options.signal?.removeEventListener("abort", unanswered);
       socket.close();
       if (error) reject(error); else resolve(outcome!);
     };
     const send = () => socket.send(request, options.port, options.host);
     const resend = setInterval(send, options.retryMs ?? 100);
-    const deadline = setTimeout(() => finish(allocated ? null : new Error("The TURN server did not answer."), allocated), options.timeoutMs ?? 5000);
+    const unanswered = () => finish(allocated ? null : new Error("The TURN server did not answer."), allocated);
+    const deadline = setTimeout(unanswered, options.timeoutMs ?? 5000);
+    options.signal?.addEventListener("abort", unanswered);
+    if (options.signal?.aborted) return unanswered();
     socket.on("error", (error) => finish(error));
     socket.on("message", (bytes) => {
       const message = decodeMessage(bytes);

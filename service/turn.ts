@@ -31,7 +31,7 @@ export interface TurnRelayOptions {
   readonly startMillis?: number;
 }
 
-export const TURN_REALM = "kestrune-meetings";
+const REALM = "kestrune-meetings";
 /**
  * The host local ICE receipts name. Chromium resolves ICE server names through the system
  * resolver only; "localhost" also yields ::1, where the relay does not listen, and gathering then
@@ -54,7 +54,10 @@ export function relayUrls(host: string, port: number, tlsPort: number): readonly
   for (const p of [port, tlsPort]) {
     if (!Number.isInteger(p) || p < 1 || p > 65535) throw new RangeError("A relay port is 1 to 65535.");
   }
-  return Object.freeze([`stun:${host}:${port}`, `turn:${host}:${port}?transport=udp`, `turns:${host}:${tlsPort}?transport=tcp`]);
+  const urls = [`stun:${host}:${port}`, `turn:${host}:${port}?transport=udp`, `turns:${host}:${tlsPort}?transport=tcp`];
+  // A client takes ICE URLs of at most 160 characters.
+  if (urls.some((url) => url.length > 160)) throw new RangeError("The relay host is too long for an ICE URL.");
+  return Object.freeze(urls);
 }
 
 export function findTurnserver(env: NodeJS.ProcessEnv = process.env): string | null {
@@ -66,7 +69,7 @@ export function findTurnserver(env: NodeJS.ProcessEnv = process.env): string | n
 }
 
 /** coturn's whole configuration: loopback only, REST credentials, no CLI, no logs kept. */
-export function relayConfig(c: { folder: string; secret: string; port: number; tlsPort: number }): string {
+function relayConfig(c: { folder: string; secret: string; port: number; tlsPort: number }): string {
   return [
     `listening-ip=${LOOPBACK}`,
     `relay-ip=${LOOPBACK}`,
@@ -74,7 +77,7 @@ export function relayConfig(c: { folder: string; secret: string; port: number; t
     `tls-listening-port=${c.tlsPort}`,
     "use-auth-secret",
     `static-auth-secret=${c.secret}`,
-    `realm=${TURN_REALM}`,
+    `realm=${REALM}`,
     `cert=${join(c.folder, "cert.pem")}`,
     `pkey=${join(c.folder, "key.pem")}`,
     `userdb=${join(c.folder, "turndb")}`,
@@ -131,7 +134,7 @@ async function freePort(kind: "udp" | "tcp"): Promise<number> {
 }
 
 // The TLS listener answers with the certificate made for this relay, so it is this relay's.
-function tlsAnswers(port: number, host: string, ca: string, until: number): Promise<void> {
+function tlsAnswers(port: number, host: string, ca: string, until: number, signal: AbortSignal): Promise<void> {
   const servername = isIP(host) ? undefined : host;
   return new Promise((resolve, reject) => {
     const attempt = () => {
@@ -139,7 +142,7 @@ function tlsAnswers(port: number, host: string, ca: string, until: number): Prom
       socket.once("secureConnect", () => { socket.destroy(); resolve(); });
       socket.once("error", (error) => {
         socket.destroy();
-        if (Date.now() >= until) reject(error); else setTimeout(attempt, 100);
+        if (Date.now() >= until || signal.aborted) reject(error); else setTimeout(attempt, 100);
       });
     };
     attempt();
@@ -186,11 +189,13 @@ async function startOnce(binary: string, host: string, startMillis: number): Pro
   const running = launch(binary, folder);
   const until = Date.now() + startMillis;
   const username = `${Math.floor(until / 1000) + 60}:kestrune-relay-check`;
+  const checks = new AbortController();
   const ready = Promise.all([
-    allocateOnce({ host: LOOPBACK, port, username, password: turnCredential(secret, username), timeoutMs: startMillis }),
-    tlsAnswers(tlsPort, host, certificates.certificateAuthority, until),
+    allocateOnce({ host: LOOPBACK, port, username, password: turnCredential(secret, username), timeoutMs: startMillis, signal: checks.signal }),
+    tlsAnswers(tlsPort, host, certificates.certificateAuthority, until, checks.signal),
   ]).then(([allocation]) => allocation.outcome === "allocated", () => false);
   const started = await Promise.race([ready, running.exited.then(() => false)]);
+  checks.abort();
   if (!started) {
     await end(running);
     return null;
@@ -208,7 +213,7 @@ async function startOnce(binary: string, host: string, startMillis: number): Pro
  * installed but does not come up (after a few tries on other ports, in case one was taken).
  */
 export async function startTurnRelay(options: TurnRelayOptions): Promise<TurnRelay | null> {
-  relayUrls(options.host, 1, 1);
+  relayUrls(options.host, 65535, 65535); // the host must be one an ICE URL can name
   const binary = options.binary ?? findTurnserver(options.env);
   if (!binary || !existsSync(binary)) return null;
   for (let attempt = 0; attempt < ATTEMPTS; attempt += 1) {

@@ -3,7 +3,7 @@
 // its process dies.
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -116,12 +116,31 @@ describe("ending the relay", () => {
   });
 });
 
-describe("without coturn", () => {
+describe("without a working coturn", () => {
   it.each([
     ["a binary that does not exist", { binary: "/nonexistent/turnserver" }],
     ["no turnserver on PATH", { env: { PATH: "/nonexistent" } }],
   ])("answers null with %s", async (_what, options) => {
     expect(await startTurnRelay({ host: "127.0.0.1", ...options })).toBeNull();
+  });
+
+  it.each([
+    ["exits at once", "exit 1"],
+    ["never answers", "exec sleep 30"],
+  ])("fails, leaving nothing behind, with a turnserver that %s", async (_what, body) => {
+    const dir = mkdtempSync(join(tmpdir(), "kestrune-fake-turn-"));
+    try {
+      const binary = join(dir, "turnserver");
+      // It notes the configuration it was given (the argument after -c), then does as told.
+      writeFileSync(binary, `#!/bin/sh\necho "$2" >>${join(dir, "configs")}\n${body}\n`, { mode: 0o755 });
+      await expect(startTurnRelay({ host: "127.0.0.1", binary, startMillis: 300 })).rejects.toThrow("The TURN relay (coturn) is installed but did not start.");
+      await until(() => !allCommandLines().some((line) => line.includes(binary)), "the fake turnserver ended");
+      const configs = readFileSync(join(dir, "configs"), "utf8").trim().split("\n");
+      expect(configs).toHaveLength(3);
+      for (const config of configs) expect(existsSync(dirname(config))).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("refuses a host an ICE URL cannot name", async () => {

@@ -54,6 +54,7 @@ describe("relayUrls", () => {
     ["127.0.0.1", 3478, 5349],
     ["localhost", 1, 65535],
     ["turn-1.kestrune.example", 50000, 50001],
+    [`${"a".repeat(126)}.example`, 65535, 65535],
   ])("names %s with the three schemes a receipt requires", (host, port, tlsPort) => {
     const urls = relayUrls(host, port, tlsPort);
     expect(urls).toEqual([`stun:${host}:${port}`, `turn:${host}:${port}?transport=udp`, `turns:${host}:${tlsPort}?transport=tcp`]);
@@ -69,6 +70,7 @@ describe("relayUrls", () => {
     ["127.0.0.1", 0, 5349],
     ["127.0.0.1", 3478, 65536],
     ["127.0.0.1", 3478.5, 5349],
+    [`${"a".repeat(131)}.example`, 3478, 5349],
   ])("refuses host %j with ports %d and %d", (host, port, tlsPort) => {
     expect(() => relayUrls(host, port, tlsPort)).toThrow(RangeError);
   });

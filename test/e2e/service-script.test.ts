@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { runInNewContext } from "node:vm";
+import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { validateBootstrap } from "../../app/bridge-policy";
 import { checkSettings } from "../../app/internal/settings";
@@ -17,29 +18,29 @@ import { alive, descendants, requireCoturn } from "../support/coturn";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const mode = (path: string) => statSync(path).mode & 0o777;
 
-let child: ChildProcess;
-let stdout = "";
-let stderr = "";
-let line: Record<string, any>;
-let exited: Promise<{ code: number | null; signal: string | null }>;
-
-beforeAll(async () => {
-  requireCoturn();
-  child = spawn("npm", ["run", "-s", "service", "--", "--json"], { cwd: root, stdio: ["ignore", "pipe", "pipe"] });
-  exited = new Promise((resolve) => child.once("exit", (code, signal) => resolve({ code, signal })));
-  child.stderr!.on("data", (b: Buffer) => { stderr += b.toString(); });
-  line = await new Promise((resolve, reject) => {
-    child.stdout!.on("data", (b: Buffer) => {
-      stdout += b.toString();
-      if (stdout.includes("\n")) resolve(JSON.parse(stdout.slice(0, stdout.indexOf("\n"))));
-    });
-    void exited.then(() => reject(new Error(`The service ended before its line: ${stderr}`)));
-  });
-}, 60000);
-
-afterAll(() => { if (child.exitCode === null) child.kill("SIGKILL"); });
-
 describe("npm run -s service -- --json", () => {
+  let child: ChildProcess;
+  let stdout = "";
+  let stderr = "";
+  let line: Record<string, any>;
+  let exited: Promise<{ code: number | null; signal: string | null }>;
+
+  beforeAll(async () => {
+    requireCoturn();
+    child = spawn("npm", ["run", "-s", "service", "--", "--json"], { cwd: root, stdio: ["ignore", "pipe", "pipe"] });
+    exited = new Promise((resolve) => child.once("exit", (code, signal) => resolve({ code, signal })));
+    child.stderr!.on("data", (b: Buffer) => { stderr += b.toString(); });
+    line = await new Promise((resolve, reject) => {
+      child.stdout!.on("data", (b: Buffer) => {
+        stdout += b.toString();
+        if (stdout.includes("\n")) resolve(JSON.parse(stdout.slice(0, stdout.indexOf("\n"))));
+      });
+      void exited.then(() => reject(new Error(`The service ended before its line: ${stderr}`)));
+    });
+  }, 60000);
+
+  afterAll(() => { if (child && child.exitCode === null) child.kill("SIGTERM"); });
+
   it("writes one line with the settings and the two bootstrap files, and nothing else", () => {
     expect(Object.keys(line).sort()).toEqual(["bootstrapFiles", "settings"]);
     expect(Object.keys(line.bootstrapFiles).sort()).toEqual(["guest", "host"]);
@@ -106,4 +107,30 @@ describe("npm run -s service -- --json", () => {
     for (const relay of relays) expect(alive(relay.pid)).toBe(false);
     expect(stderr).toBe("");
   });
+});
+
+describe("the service without coturn", () => {
+  it("says so once on standard error, still writes its line, and exits 0 on SIGINT", async () => {
+    const out = mkdtempSync(join(tmpdir(), "kestrune-service-run-"));
+    try {
+      const script = join(out, "run.mjs");
+      await build({ entryPoints: [join(root, "service", "run.ts")], outfile: script, bundle: true, platform: "node", format: "esm", packages: "external", logLevel: "warning" });
+      // No PATH: no turnserver to be found.
+      const service = spawn(process.execPath, [script, "--json"], { cwd: root, stdio: ["ignore", "pipe", "pipe"], env: { PATH: "/nonexistent" } });
+      const ended = new Promise((resolve) => service.once("exit", (code, signal) => resolve({ code, signal })));
+      let err = "";
+      service.stderr!.on("data", (b: Buffer) => { err += b.toString(); });
+      const first = await new Promise<Record<string, any>>((resolve) => {
+        let text = "";
+        service.stdout!.on("data", (b: Buffer) => { text += b.toString(); if (text.includes("\n")) resolve(JSON.parse(text)); });
+      });
+      expect(existsSync(first.bootstrapFiles.host)).toBe(true);
+      service.kill("SIGINT");
+      expect(await ended).toEqual({ code: 0, signal: null });
+      expect(err).toBe("No TURN relay: coturn (turnserver) is not installed, so ICE requests are answered 503 direct_ice_backup_unavailable. Install it with: sudo apt-get install coturn\n");
+      expect(existsSync(dirname(first.bootstrapFiles.host))).toBe(false);
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  }, 60000);
 });

@@ -111,6 +111,9 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   });
   const faults = createFaultTable();
   const received: ReceivedRequest[] = [];
+  // Started first, so that the direct API can name it in ICE receipts.
+  const turnOptions = options.turn === "auto" ? { host: DEFAULT_RELAY_HOST } : options.turn === "off" ? undefined : options.turn;
+  const turn: TurnRelay | null = turnOptions ? await startTurnRelay(turnOptions) : null;
   const direct = createDirectApi();
   const routes: readonly Route[] = [
     { prefix: "/api/v1/meetings/", name: "meetings", actions: store.actions, limit: REQUEST_LIMIT },
@@ -286,16 +289,11 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port ?? 0, "127.0.0.1", () => { server.off("error", reject); resolve(); });
+  }).catch(async (error) => {
+    await turn?.stop();
+    throw error;
   });
   const port = (server.address() as { port: number }).port;
-  const turnOptions = options.turn === "auto" ? { host: DEFAULT_RELAY_HOST } : options.turn === "off" ? undefined : options.turn;
-  let turn: TurnRelay | null = null;
-  try {
-    if (turnOptions) turn = await startTurnRelay(turnOptions);
-  } catch (error) {
-    await new Promise((resolve) => server.close(resolve));
-    throw error;
-  }
   const settings: ConnectionSettings = Object.freeze({
     connectionOverride: Object.freeze({ host: hostName, address: "127.0.0.1", port }),
     extraCertificateAuthority: certificates.certificateAuthority,

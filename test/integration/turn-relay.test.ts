@@ -162,3 +162,22 @@ describe("the account service's relay", () => {
     if (coturn) expect(alive(coturn.pid)).toBe(false);
   });
 });
+
+describe("an account service that cannot listen", () => {
+  it("stops the relay it started", async () => {
+    const real = requireCoturn();
+    const dir = mkdtempSync(join(tmpdir(), "kestrune-noted-turn-"));
+    const first = await startAccountService();
+    try {
+      // The real turnserver, noting the configuration it was given.
+      const binary = join(dir, "turnserver");
+      writeFileSync(binary, `#!/bin/sh\necho "$2" >>${join(dir, "configs")}\nexec ${real} "$@"\n`, { mode: 0o755 });
+      await expect(startAccountService({ port: first.port, turn: { host: "127.0.0.1", binary } })).rejects.toThrow(/EADDRINUSE/);
+      const [config] = readFileSync(join(dir, "configs"), "utf8").trim().split("\n");
+      await until(() => !existsSync(dirname(config)) && !allCommandLines().some((line) => line.includes(config)), "the relay ended and its folder removed");
+    } finally {
+      await first.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

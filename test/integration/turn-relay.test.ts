@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startAccountService } from "../../service/index";
 import { startTurnRelay, type TurnRelay } from "../../service/turn";
 import { allocateOnce } from "../../service/turn-probe";
-import { alive, allCommandLines, boundAddresses, coturnServing, portOf, requireCoturn, type CoturnProcess } from "../support/coturn";
+import { alive, allCommandLines, coturnServing, portOf, requireCoturn, socketsOf, type CoturnProcess } from "../support/coturn";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const PAIR = "cccc1111-2222-4333-8444-555566667777";
@@ -56,13 +56,11 @@ describe("the relay on the real coturn", () => {
     expect(await allocate(username, password)).toEqual({ outcome: "refused", errorCode: 401 });
   });
 
-  it("listens on loopback only, on the ports its URLs name", () => {
-    expect(boundAddresses("udp", port)).toEqual(["127.0.0.1"]);
-    expect(boundAddresses("tcp", portOf(relay.urls[2]))).toEqual(["127.0.0.1"]);
-    // No plain TCP listener and no CLI (coturn's default CLI port is 5766).
-    expect(boundAddresses("tcp", port)).toEqual([]);
-    expect(coturn.config).toMatch(/^no-cli$/m);
-    expect(coturn.config).not.toMatch(/^web-admin|^cli-password/m);
+  it("binds every socket on loopback; it listens for TCP on the TLS port only", () => {
+    const sockets = socketsOf(coturn.pid);
+    expect(sockets.filter((s) => s.address !== "127.0.0.1")).toEqual([]);
+    expect(sockets.filter((s) => s.listening).map((s) => s.port)).toEqual([portOf(relay.urls[2])]);
+    expect(sockets.some((s) => s.kind === "udp" && s.port === port)).toBe(true);
   });
 
   it("keeps its secret in a private folder, never on a command line", () => {

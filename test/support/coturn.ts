@@ -1,6 +1,6 @@
 // Looks at the coturn processes of this machine from the outside, through /proc: which one
 // serves a port, what it was started with, and what it listens on.
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { dirname } from "node:path";
 import { findTurnserver } from "../../service/turn";
 
@@ -60,19 +60,37 @@ export function alive(pid: number): boolean {
   }
 }
 
-/** The local addresses (dotted IPv4, or "ipv6:" and the table's hex) on which some socket of `kind` is bound to `port`. */
-export function boundAddresses(kind: "udp" | "tcp", port: number): string[] {
-  const found: string[] = [];
-  for (const table of [`/proc/net/${kind}`, `/proc/net/${kind}6`]) {
-    if (!existsSync(table)) continue;
-    for (const line of readFileSync(table, "utf8").split("\n").slice(1)) {
-      const local = line.trim().split(/\s+/)[1];
-      if (!local) continue;
-      const [address, hexPort] = local.split(":");
-      if (parseInt(hexPort, 16) !== port) continue;
-      found.push(address.length === 8
-        ? [3, 2, 1, 0].map((i) => parseInt(address.slice(i * 2, i * 2 + 2), 16)).join(".")
-        : `ipv6:${address}`);
+export interface BoundSocket {
+  readonly kind: "udp" | "tcp";
+  /** Dotted IPv4, or "ipv6:" and the table's hex. */
+  readonly address: string;
+  readonly port: number;
+  /** For TCP, whether it listens. */
+  readonly listening: boolean;
+}
+
+/** Every IP socket the process holds, with its local address. */
+export function socketsOf(pid: number): BoundSocket[] {
+  const inodes = new Set<string>();
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      const m = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+      if (m) inodes.add(m[1]);
+    } catch {
+      // Closed meanwhile.
+    }
+  }
+  const found: BoundSocket[] = [];
+  for (const kind of ["udp", "tcp"] as const) {
+    for (const table of [`/proc/net/${kind}`, `/proc/net/${kind}6`]) {
+      if (!existsSync(table)) continue;
+      for (const row of readFileSync(table, "utf8").split("\n").slice(1)) {
+        const fields = row.trim().split(/\s+/);
+        if (fields.length < 10 || !inodes.has(fields[9])) continue;
+        const [hex, hexPort] = fields[1].split(":");
+        const address = hex.length === 8 ? [3, 2, 1, 0].map((i) => parseInt(hex.slice(i * 2, i * 2 + 2), 16)).join(".") : `ipv6:${hex}`;
+        found.push({ kind, address, port: parseInt(hexPort, 16), listening: kind === "tcp" && fields[3] === "0A" });
+      }
     }
   }
   return found;

@@ -1,14 +1,17 @@
-// Installs what a fresh checkout lacks before a command runs: the npm packages, and the
-// Chromium that the window and the browser tests use.
+// Installs what a fresh checkout lacks before a command runs: the npm packages, the Chromium that
+// the window and the browser tests use, and coturn, the TURN relay the local service runs.
+// Everything it says goes to standard error, so a command's own output stays clean.
 //   node scripts/setup.mjs [--quiet] [--no-browser]
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { delimiter, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const args = new Set(process.argv.slice(2));
-const say = (line) => { if (!args.has("--quiet")) console.log(line); };
+const say = (line) => { if (!args.has("--quiet")) console.error(line); };
+// Children write their progress to standard error as well.
+const quietOut = { stdio: ["ignore", 2, 2] };
 
 function packagesCurrent() {
   const installed = join(root, "node_modules", ".package-lock.json");
@@ -17,8 +20,8 @@ function packagesCurrent() {
 }
 
 if (!packagesCurrent()) {
-  console.log("Installing npm packages (npm ci)...");
-  execFileSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
+  console.error("Installing npm packages (npm ci)...");
+  execFileSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: root, ...quietOut });
 }
 
 export function findChromium(env = process.env) {
@@ -32,13 +35,34 @@ export function findChromium(env = process.env) {
   return null;
 }
 
+export function findTurnserver(env = process.env) {
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    if (dir && existsSync(join(dir, "turnserver"))) return join(dir, "turnserver");
+  }
+  return null;
+}
+
+const canInstall = process.getuid?.() === 0 && spawnSync("sh", ["-c", "command -v apt-get"]).status === 0;
+let aptUpdated = false;
+function aptInstall(name, { noDaemonStart = false } = {}) {
+  console.error(`Installing ${name} (apt-get install ${name})...`);
+  if (!aptUpdated) execFileSync("apt-get", ["update", "-qq"], quietOut);
+  aptUpdated = true;
+  // A package's service must not start system-wide on install: the standard policy hook refuses
+  // it for the length of the install, when no hook is in place already.
+  const policy = "/usr/sbin/policy-rc.d";
+  const ownPolicy = noDaemonStart && !existsSync(policy);
+  if (ownPolicy) writeFileSync(policy, "#!/bin/sh\nexit 101\n", { mode: 0o755 });
+  try {
+    execFileSync("apt-get", ["install", "-y", "-qq", name], { ...quietOut, env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
+  } finally {
+    if (ownPolicy) rmSync(policy, { force: true });
+  }
+}
+
 if (!args.has("--no-browser") && !findChromium()) {
-  const root_ = process.getuid?.() === 0;
-  const apt = spawnSync("sh", ["-c", "command -v apt-get"]).status === 0;
-  if (root_ && apt) {
-    console.log("Installing Chromium (apt-get install chromium)...");
-    execFileSync("apt-get", ["update", "-qq"], { stdio: "inherit" });
-    execFileSync("apt-get", ["install", "-y", "-qq", "chromium"], { stdio: "inherit", env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
+  if (canInstall) {
+    aptInstall("chromium");
   } else {
     console.error("Chromium is needed and was not found on PATH.");
     console.error("Install it with:  sudo apt-get install chromium");
@@ -46,4 +70,18 @@ if (!args.has("--no-browser") && !findChromium()) {
     process.exit(1);
   }
 }
-say(`ready: npm packages ${JSON.parse(readFileSync(join(root, "package.json"), "utf8")).name}, chromium ${findChromium() ?? "not needed"}`);
+// The service runs without a relay (it answers ICE requests as "backup unavailable"), so a
+// missing coturn is reported, not fatal; the relay tests fail and say what to install.
+if (!findTurnserver()) {
+  if (canInstall) {
+    aptInstall("coturn", { noDaemonStart: true });
+    // Debian enables coturn's own system service, which would serve every interface with the
+    // stock configuration at the next boot; the local service starts its own relay instead.
+    if (spawnSync("sh", ["-c", "command -v systemctl"]).status === 0) spawnSync("systemctl", ["disable", "--now", "coturn.service"], quietOut);
+  } else {
+    console.error("coturn (turnserver), the TURN relay of the local account service, was not found on PATH.");
+    console.error("Without it ICE requests are answered \"backup unavailable\" and the relay tests fail.");
+    console.error("Install it with:  sudo apt-get install coturn");
+  }
+}
+say(`ready: npm packages ${JSON.parse(readFileSync(join(root, "package.json"), "utf8")).name}, chromium ${findChromium() ?? "not needed"}, turnserver ${findTurnserver() ?? "missing"}`);

@@ -8,10 +8,12 @@ import { createCertificates } from "./certificates";
 import { createFaultTable, needsAnswer, type Fault, type FaultControl } from "./faults";
 import { createDirectApi, type DirectControl } from "./direct";
 import { createMeetingStore, isRefusal, refusal, type Account, type AccountInput, type Answer, type Body, type MeetingAction, type Refusal } from "./meetings";
+import { DEFAULT_RELAY_HOST, startTurnRelay, type TurnRelay, type TurnRelayOptions } from "./turn";
 
 export type { Fault, FaultControl } from "./faults";
 export type { Account, AccountInput, Workspace } from "./meetings";
 export type { DirectControl, DirectScript } from "./direct";
+export type { TurnRelay } from "./turn";
 
 export interface AccountServiceOptions {
   /** The DNS name the certificate is made for and the client addresses. */
@@ -24,6 +26,8 @@ export interface AccountServiceOptions {
   readonly clearTimer?: (timer: unknown) => void;
   readonly invitationLifetimeMillis?: number;
   readonly mediaTokenLifetimeMillis?: number;
+  /** The TURN relay: "auto" starts coturn on loopback when it is installed; "off" (the default) runs none. */
+  readonly turn?: "auto" | "off" | TurnRelayOptions;
 }
 
 export interface ConnectionSettings {
@@ -60,6 +64,8 @@ export interface AccountService {
   readonly faults: FaultControl;
   /** Scripted answers for the direct API's actions. */
   readonly direct: DirectControl;
+  /** The TURN relay the service started and stops, or null when it runs none (ICE backup unavailable). */
+  readonly turn: TurnRelay | null;
   /** The last 1000 requests received, without their credentials or bodies. */
   readonly requests: () => readonly ReceivedRequest[];
   readonly close: () => Promise<void>;
@@ -105,6 +111,9 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   });
   const faults = createFaultTable();
   const received: ReceivedRequest[] = [];
+  // Started first, so that the direct API can name it in ICE receipts.
+  const turnOptions = options.turn === "auto" ? { host: DEFAULT_RELAY_HOST } : options.turn === "off" ? undefined : options.turn;
+  const turn: TurnRelay | null = turnOptions ? await startTurnRelay(turnOptions) : null;
   const direct = createDirectApi();
   const routes: readonly Route[] = [
     { prefix: "/api/v1/meetings/", name: "meetings", actions: store.actions, limit: REQUEST_LIMIT },
@@ -280,6 +289,9 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port ?? 0, "127.0.0.1", () => { server.off("error", reject); resolve(); });
+  }).catch(async (error) => {
+    await turn?.stop();
+    throw error;
   });
   const port = (server.address() as { port: number }).port;
   const settings: ConnectionSettings = Object.freeze({
@@ -301,11 +313,15 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
     meeting: store.snapshot,
     faults: faults.control,
     direct: direct.control,
+    turn,
     requests: () => Object.freeze([...received]),
-    close: () => closing ??= new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    }),
+    close: () => closing ??= Promise.all([
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+      turn?.stop(),
+    ]).then(() => undefined),
   });
 }
 

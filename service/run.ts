@@ -1,41 +1,60 @@
-// Runs the local account service on its own and prints the settings fragment a dev build needs.
-//   npx esbuild service/run.ts --bundle --platform=node --format=esm --packages=external --outfile=dist-service/run.mjs
-//   node dist-service/run.mjs [--port N] [--token-file PATH]
-// The demo account's token comes from KESTRUNE_DEMO_TOKEN, or from the token file (made with a
-// fresh random token, readable by its owner only, when it does not exist). It is never printed.
+// Runs the local account service on its own, with the TURN relay when coturn is installed, a demo
+// host and a demo guest, for scripts and other launching parents:
+//   npm run -s service -- [--json] [--port N]
+// It writes the settings of a profile-on dev build, and each demo account's bootstrap text to a
+// private file (mode 0600); no token is printed. With --json, standard output is one line:
+//   {"settings": {...}, "bootstrapFiles": {"host": PATH, "guest": PATH}}
+// It serves until SIGTERM or SIGINT, then stops the relay, removes the files and exits 0.
 import { randomBytes } from "node:crypto";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { bootstrapText, profileOnSettings } from "./dev-settings";
 import { startAccountService } from "./index";
+import { DEFAULT_RELAY_HOST } from "./turn";
 
-function option(name: string): string | undefined {
-  const at = process.argv.indexOf(name);
-  return at >= 0 ? process.argv[at + 1] : undefined;
-}
-
-function demoToken(): { token: string; where: string } {
-  const fromEnv = process.env.KESTRUNE_DEMO_TOKEN;
-  if (fromEnv) return { token: fromEnv, where: "KESTRUNE_DEMO_TOKEN" };
-  const file = option("--token-file");
-  if (!file) return { token: randomBytes(32).toString("base64url"), where: "" };
-  if (existsSync(file)) return { token: readFileSync(file, "utf8").trim(), where: file };
-  const token = randomBytes(32).toString("base64url");
-  writeFileSync(file, `${token}\n`, { mode: 0o600, flag: "wx" });
-  return { token, where: file };
-}
-
+const args = process.argv.slice(2);
+const option = (name: string) => {
+  const at = args.indexOf(name);
+  return at >= 0 ? args[at + 1] : undefined;
+};
 const port = Number(option("--port") ?? 0);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.stderr.write("--port must be a port number\n");
   process.exit(2);
 }
-const service = await startAccountService({ port });
-const demo = demoToken();
-service.addAccount({ token: demo.token, name: "Demo Host" });
-process.stdout.write(`${JSON.stringify(service.settings, null, 2)}\n`);
-process.stderr.write(demo.where
-  ? `Kestrune account service on ${service.localOrigin}; the demo account's token is in ${demo.where}.\n`
-  : `Kestrune account service on ${service.localOrigin}; pass --token-file to use the demo account.\n`);
 
+const service = await startAccountService({ port, turn: "auto" });
+const folder = mkdtempSync(join(tmpdir(), "kestrune-service-"));
+// The bootstraps hold bearer tokens: they go when the service goes, however it ends.
+process.once("exit", () => rmSync(folder, { recursive: true, force: true }));
+
+function demoAccount(role: "host" | "guest", name: string): string {
+  const token = randomBytes(32).toString("base64url");
+  service.addAccount({ token, name });
+  const file = join(folder, `${role}-bootstrap.json`);
+  writeFileSync(file, bootstrapText(service, { token, name }), { mode: 0o600, flag: "wx" });
+  return file;
+}
+const bootstrapFiles = { host: demoAccount("host", "Demo Host"), guest: demoAccount("guest", "Demo Guest") };
+const settings = profileOnSettings(service, DEFAULT_RELAY_HOST);
+
+if (args.includes("--json")) {
+  process.stdout.write(`${JSON.stringify({ settings, bootstrapFiles })}\n`);
+} else {
+  process.stdout.write(`${JSON.stringify(settings, null, 2)}\n`);
+  process.stderr.write(`Kestrune account service on ${service.localOrigin} (answering as ${service.origin}).\n`
+    + `The demo host's bootstrap is in ${bootstrapFiles.host}, the demo guest's in ${bootstrapFiles.guest}.\n`);
+}
+if (!service.turn) {
+  process.stderr.write("No TURN relay: coturn (turnserver) is not installed, so ICE requests are answered 503 direct_ice_backup_unavailable. Install it with: sudo apt-get install coturn\n");
+}
+
+let stopping = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => { void service.close().then(() => process.exit(0)); });
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    void service.close().then(() => process.exit(0), () => process.exit(1));
+  });
 }

@@ -14,7 +14,9 @@ import type { Timers } from "../../app/main/context";
 import { createChromiumShell, type ShellHarness } from "../../platform/chromium";
 import { createHttpClient, type HttpClient } from "../../platform/http-client";
 import type { DesktopShell, ShellWindow } from "../../platform/shell";
+import { profileOnSettings } from "../../service/dev-settings";
 import type { AccountService } from "../../service/index";
+import { DEFAULT_RELAY_HOST } from "../../service/turn";
 import { buildForTest } from "./client-build";
 import { goodBootstrap } from "./main-harness";
 
@@ -28,12 +30,11 @@ export interface DirectBuild {
   readonly createMain: (options: MainOptions) => MainProcess;
 }
 
-/** The settings of a build with the profile on, bound to the service. */
+/** The settings of a build with the profile on, bound to the service, with an issuer bundle of its own. */
 export function directSettings(service: AccountService): Record<string, unknown> {
-  const release = JSON.parse(readFileSync(join(root, "settings", "release.json"), "utf8")) as Record<string, unknown>;
   const { publicKey } = generateKeyPairSync("ec", { namedCurve: "P-256" });
   return {
-    ...release,
+    ...profileOnSettings(service, DEFAULT_RELAY_HOST),
     releaseProfile: {
       enabled: true,
       mediaTrust: {
@@ -44,7 +45,6 @@ export function directSettings(service: AccountService): Record<string, unknown>
         audience: "kestrune-media",
       },
     },
-    ...service.settings,
   };
 }
 

@@ -98,7 +98,9 @@ function judge(file, from, to, typeOnly) {
   if (under(file, "platform") && under(to.path, "app") && !typeOnly && !ENTRIES.has(file)) {
     broken.push("platform/ imports app/ code only in its entries (platform/entry.ts, platform/dev-entry.ts)");
   }
-  if (under(to.path, "settings") && file !== SETTINGS_READER) broken.push(`only ${SETTINGS_READER} reads the build settings`);
+  // The client reads its build settings in one place; the local service composes dev settings from the delivered ones.
+  const client = under(file, "app") || under(file, "platform");
+  if (under(to.path, "settings") && client && file !== SETTINGS_READER) broken.push(`only ${SETTINGS_READER} reads the build settings`);
   return broken;
 }
 

@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { createMain } from "../app/main";
 import { createChromiumShell } from "./chromium";
 import { createHttpClient } from "./http-client";
+import { settings } from "../app/internal/settings";
 
 const screenshot = process.env.KESTRUNE_DEV_SCREENSHOT;
 delete process.env.KESTRUNE_DEV_SCREENSHOT;
@@ -18,7 +19,11 @@ harness?.onShown(() => {
   setTimeout(() => { void harness.page()?.screenshot({ path: screenshot }).catch(() => undefined); }, 800).unref();
 });
 
-const main = createMain({ env: process.env, stdout: process.stdout, shell, appFolder, fetch: createHttpClient() });
+const http = createHttpClient({
+  connectionOverride: settings.connectionOverride,
+  extraCertificateAuthority: settings.extraCertificateAuthority,
+});
+const main = createMain({ env: process.env, stdout: process.stdout, shell, appFolder, fetch: http });
 main.started.catch((error: unknown) => {
   process.stderr.write(`Kestrune Meetings could not start: ${error instanceof Error ? error.message : String(error)}\n`);
   process.exitCode = 1;

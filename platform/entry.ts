@@ -5,10 +5,15 @@ import { fileURLToPath } from "node:url";
 import { createMain } from "../app/main";
 import { createChromiumShell } from "./chromium";
 import { createHttpClient } from "./http-client";
+import { settings } from "../app/internal/settings";
 
 const appFolder = join(dirname(fileURLToPath(import.meta.url)), "..", "page");
 const { shell } = createChromiumShell();
-const main = createMain({ env: process.env, stdout: process.stdout, shell, appFolder, fetch: createHttpClient() });
+const http = createHttpClient({
+  connectionOverride: settings.connectionOverride,
+  extraCertificateAuthority: settings.extraCertificateAuthority,
+});
+const main = createMain({ env: process.env, stdout: process.stdout, shell, appFolder, fetch: http });
 
 main.started.catch((error: unknown) => {
   // Start-up could not reach the shell at all (no Chromium): nothing else can tell the user.

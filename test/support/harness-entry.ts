@@ -7,6 +7,7 @@ import { createInterface } from "node:readline";
 import { createMain } from "../../app/main";
 import { createChromiumShell } from "../../platform/chromium";
 import { createHttpClient } from "../../platform/http-client";
+import { settings } from "../../app/internal/settings";
 
 const appFolder = process.argv[2];
 const control = new Socket({ fd: 3, readable: true, writable: true });
@@ -23,7 +24,11 @@ void (async () => {
   }
 })();
 
-const main = createMain({ env: process.env, stdout: process.stdout, shell, appFolder, fetch: createHttpClient() });
+const http = createHttpClient({
+  connectionOverride: settings.connectionOverride,
+  extraCertificateAuthority: settings.extraCertificateAuthority,
+});
+const main = createMain({ env: process.env, stdout: process.stdout, shell, appFolder, fetch: http });
 main.started.then(async () => {
   const page = h.page();
   tell({ event: "started", url: page?.url() ?? null });

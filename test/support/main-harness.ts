@@ -16,6 +16,7 @@ export interface Launch {
   userDataFolder?: string | null;
   stdout?: MainOptions["stdout"];
   connect?: MainOptions["connect"];
+  fetch?: MainOptions["fetch"];
 }
 
 export function launch(values: Launch = {}) {
@@ -32,6 +33,7 @@ export function launch(values: Launch = {}) {
     appFolder: APP_FOLDER,
     randomUUID: () => `00000000-0000-4000-8000-${String(++uuids).padStart(12, "0")}`,
     connect: values.connect,
+    fetch: values.fetch,
   });
   return {
     env,

@@ -11,6 +11,11 @@ import { settings } from "../app/internal/settings";
 const screenshot = process.env.KESTRUNE_DEV_SCREENSHOT;
 delete process.env.KESTRUNE_DEV_SCREENSHOT;
 
+// The settings of this build decide whether a local account service stands in for the vendor's.
+const http = createHttpClient({
+  connectionOverride: settings.connectionOverride,
+  extraCertificateAuthority: settings.extraCertificateAuthority,
+});
 const appFolder = join(dirname(fileURLToPath(import.meta.url)), "..", "page");
 const { shell, harness } = createChromiumShell({ harness: Boolean(screenshot) });
 
@@ -19,10 +24,6 @@ harness?.onShown(() => {
   setTimeout(() => { void harness.page()?.screenshot({ path: screenshot }).catch(() => undefined); }, 800).unref();
 });
 
-const http = createHttpClient({
-  connectionOverride: settings.connectionOverride,
-  extraCertificateAuthority: settings.extraCertificateAuthority,
-});
 const main = createMain({ env: process.env, stdout: process.stdout, shell, appFolder, fetch: http });
 main.started.catch((error: unknown) => {
   process.stderr.write(`Kestrune Meetings could not start: ${error instanceof Error ? error.message : String(error)}\n`);

@@ -7,12 +7,13 @@ import { createChromiumShell } from "./chromium";
 import { createHttpClient } from "./http-client";
 import { settings } from "../app/internal/settings";
 
-const appFolder = join(dirname(fileURLToPath(import.meta.url)), "..", "page");
-const { shell } = createChromiumShell();
+// The settings of this build decide whether a local account service stands in for the vendor's.
 const http = createHttpClient({
   connectionOverride: settings.connectionOverride,
   extraCertificateAuthority: settings.extraCertificateAuthority,
 });
+const appFolder = join(dirname(fileURLToPath(import.meta.url)), "..", "page");
+const { shell } = createChromiumShell();
 const main = createMain({ env: process.env, stdout: process.stdout, shell, appFolder, fetch: http });
 
 main.started.catch((error: unknown) => {

@@ -5,6 +5,7 @@
 import { Agent, request as httpsRequest, type RequestOptions } from "node:https";
 import { createSecureContext, rootCertificates, type SecureContext } from "node:tls";
 import type { ClientRequest, IncomingMessage } from "node:http";
+import type { ConnectionOverride } from "../app/internal/settings";
 
 export interface HttpRequestInit {
   readonly method?: string;
@@ -24,13 +25,6 @@ export interface HttpClient {
    * client holds keeps the process alive. A client without a pool (a test's fake) has none.
    */
   readonly close?: () => void;
-}
-
-export interface ConnectionOverride {
-  /** The account service host name that is answered by `address` instead of the name service. */
-  readonly host: string;
-  readonly address: string;
-  readonly port: number;
 }
 
 export interface HttpClientOptions {
@@ -57,6 +51,10 @@ const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 
 function transportError(message: string, cause?: unknown): TypeError {
   return cause === undefined ? new TypeError(message) : new TypeError(message, { cause });
+}
+
+function closedFailure(): TypeError {
+  return transportError("The HTTP client is closed");
 }
 
 function abortReason(signal: AbortSignal): unknown {
@@ -126,11 +124,7 @@ function bodyStream(res: IncomingMessage, stop: () => void, settle: () => void):
   return Object.freeze({ stream, fail });
 }
 
-function closedFailure(): TypeError {
-  return transportError("The HTTP client is closed");
-}
-
-export function createHttpClient(options: HttpClientOptions): HttpClient {
+export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   const override = options.connectionOverride;
   // Made once: building the trust store from every root certificate costs far more than a
   // loopback exchange, and the store never changes for this client.

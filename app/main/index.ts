@@ -55,7 +55,7 @@ export interface MainProcess {
 export function createMain(options: MainOptions): MainProcess {
   const { env, shell } = options;
   const timers = options.timers ?? systemTimers;
-  const fetch = options.fetch ?? createHttpClient({});
+  const fetch = options.fetch ?? createHttpClient();
   const local = pathToFileURL(join(options.appFolder, "index.html")).href;
 
   let auth: AccountRecord | undefined;

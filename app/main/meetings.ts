@@ -71,7 +71,7 @@ function joined(chunks: readonly Uint8Array[], total: number): Uint8Array {
 }
 
 export function createMeetingRequest(steps: MeetingRequestSteps): MeetingRequest {
-  const http = steps.fetch ?? createHttpClient({});
+  const http = steps.fetch ?? createHttpClient();
 
   return async function meetingRequest(action, body, creationIdentity = false, creationWrite = false) {
     let sent: Record<string, unknown>;

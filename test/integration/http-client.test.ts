@@ -154,7 +154,7 @@ describe("trust", () => {
   });
 
   it("built from the release settings, trusts only the default roots", async () => {
-    const release = createHttpClient({});
+    const release = createHttpClient();
     const failure = await release(`${service.localOrigin}/api/v1/meetings/list`, { headers: auth }).catch((e: unknown) => e);
     expect(((failure as Error).cause as { code?: string }).code).toMatch(/ISSUER|SELF_SIGNED|VERIFY/);
     // The same address is reachable once the authority is trusted: the failure above is the trust.

@@ -25,10 +25,6 @@ void (async () => {
   }
 })();
 
-const http = createHttpClient({
-  connectionOverride: settings.connectionOverride,
-  extraCertificateAuthority: settings.extraCertificateAuthority,
-});
 // Tests only: one delay the harness never lets run (such as the meeting request time-out), so that
 // an exchange the service holds can end only by the client's own doing.
 const heldDelay = Number(process.env.KESTRUNE_HARNESS_HELD_DELAY_MS);
@@ -38,7 +34,10 @@ const timers: Timers = Object.freeze({
     (ms === heldDelay ? "held" : systemTimers.setTimeout(action, ms, options)),
   clearTimeout: (handle: unknown) => { if (handle !== "held") systemTimers.clearTimeout(handle); },
 });
-const main = createMain({ env: process.env, stdout: process.stdout, shell, appFolder, fetch: http, timers });
+const main = createMain({ env: process.env, stdout: process.stdout, shell, appFolder, fetch: createHttpClient({
+  connectionOverride: settings.connectionOverride,
+  extraCertificateAuthority: settings.extraCertificateAuthority,
+}), timers });
 main.started.then(async () => {
   const page = h.page();
   tell({ event: "started", url: page?.url() ?? null });

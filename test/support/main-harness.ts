@@ -1,5 +1,6 @@
 // Starts a main process on the in-memory shell with launch values a test chooses.
 import { createMain, type MainOptions } from "../../app/main";
+import { createHttpClient } from "../../platform/http-client";
 import { createMemoryShell } from "./memory-shell";
 
 export const APP_FOLDER = "/opt/kestrune/page";
@@ -31,9 +32,9 @@ export function launch(values: Launch = {}) {
     stdout: values.stdout ?? { write: (_chunk: unknown, done?: (e?: Error | null) => void) => { done?.(null); return true; } },
     shell: memory.shell,
     appFolder: APP_FOLDER,
+    fetch: values.fetch ?? createHttpClient(),
     randomUUID: () => `00000000-0000-4000-8000-${String(++uuids).padStart(12, "0")}`,
     connect: values.connect,
-    fetch: values.fetch,
   });
   return {
     env,

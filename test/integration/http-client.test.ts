@@ -344,20 +344,25 @@ describe("connection pool", () => {
     client.close!();
   });
 
-  it("ends every connection at close, idle or in use, and refuses later requests", async () => {
-    const client = pool.client();
-    await answerOf(client, "/close/idle");
-    const idle = connectionOf("/close/idle");
+  it("ends every connection at close, idle, in use or waited for, and refuses later requests", async () => {
+    const client = pool.client({ maxConnectionsPerOrigin: 2 });
+    // Idle, under the other name of the same address, so it is not taken by the exchanges below.
+    await (await client(`${pool.localOrigin}/close/idle`)).arrayBuffer();
     const pending = client(`${pool.origin}/hold/close-busy`).catch((e: unknown) => e);
     await heldAt("/hold/close-busy");
     const streaming = await client(`${pool.origin}/split/close-streaming`);
+    // Both connections to this origin are in use: this exchange waits for one.
+    const queued = client(`${pool.origin}/close/queued`).catch((e: unknown) => e);
     client.close!();
-    const failure = await pending;
-    expect(failure).toBeInstanceOf(TypeError);
-    expect((failure as Error).message).toBe("The HTTP client is closed");
+    for (const failure of [await pending, await queued]) {
+      expect(failure).toBeInstanceOf(TypeError);
+      expect((failure as Error).message).toBe("The HTTP client is closed");
+    }
     await expect(streaming.text()).rejects.toBeInstanceOf(TypeError);
-    for (const path of ["/close/idle", "/hold/close-busy", "/split/close-streaming"]) await pool.connections[connectionOf(path)].closed;
-    expect(pool.connections[idle].ended).toBe(true);
+    const used = ["/close/idle", "/hold/close-busy", "/split/close-streaming"].map(connectionOf);
+    expect(new Set(used).size).toBe(3);
+    for (const connection of used) await pool.connections[connection].closed;
+    expect(pool.seen.some((s) => s.path === "/close/queued")).toBe(false);
     const before = pool.seen.length;
     await expect(client(`${pool.origin}/close/after`)).rejects.toThrow("The HTTP client is closed");
     expect(pool.seen.length).toBe(before);

@@ -321,6 +321,22 @@ describe("connection pool", () => {
     client.close!();
   });
 
+  it("keeps no more idle connections than its bound, closing the rest as they fall idle", async () => {
+    const client = pool.client({ maxIdleConnectionsPerOrigin: 1 });
+    const paths = ["/hold/idle-a", "/hold/idle-b", "/hold/idle-c"];
+    const answers = paths.map((path) => answerOf(client, path));
+    for (const path of paths) await heldAt(path);
+    for (const path of paths) pool.held.get(path)!();
+    expect(await Promise.all(answers)).toEqual(paths.map((path) => ({ path })));
+    const used = paths.map(connectionOf);
+    expect(new Set(used).size).toBe(3);
+    await waitFor(() => used.filter((c) => pool.connections[c].ended).length === 2);
+    // The one kept serves the next exchange.
+    expect(await answerOf(client, "/idle/next")).toEqual({ path: "/idle/next" });
+    expect(used.filter((c) => !pool.connections[c].ended)).toEqual([connectionOf("/idle/next")]);
+    client.close!();
+  });
+
   it("keeps a connection for its own server name only, never for another name at the same address", async () => {
     const client = pool.client();
     await answerOf(client, "/named/1");

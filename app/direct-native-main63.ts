@@ -309,7 +309,8 @@ export function createDirectNativeMain63(options: DirectNativeMain63Options): Di
 
   async function readAnswer(cell: ExchangeCell, response: unknown): Promise<unknown> {
     cell.response = response;
-    const buffer = new Uint8Array(RESPONSE_BOUND63);
+    // Reserved without zero-filling: only the bytes written below are ever read back.
+    const buffer = Buffer.allocUnsafe(RESPONSE_BOUND63);
     let length = 0;
     let overflow = false;
     const body = isRecord(response) ? response.body : undefined;

@@ -1,8 +1,10 @@
 // The fetch-shaped HTTP client of the main process. It speaks HTTPS only, follows no redirect,
 // keeps no cookie and no cache, and streams the answer body from the socket as it arrives.
-import { request as httpsRequest, type RequestOptions } from "node:https";
+// Connections are kept alive in a bounded pool per origin; a connection goes back to the pool
+// only once its answer has been read to its end, and is destroyed otherwise.
+import { Agent, request as httpsRequest, type RequestOptions } from "node:https";
 import { createSecureContext, rootCertificates, type SecureContext } from "node:tls";
-import type { IncomingMessage } from "node:http";
+import type { ClientRequest, IncomingMessage } from "node:http";
 import type { ConnectionOverride } from "../app/internal/settings";
 
 export interface HttpRequestInit {
@@ -16,19 +18,43 @@ export interface HttpRequestInit {
   readonly credentials?: string;
 }
 
-export type HttpClient = (url: string | URL, init?: HttpRequestInit) => Promise<Response>;
+export interface HttpClient {
+  (url: string | URL, init?: HttpRequestInit): Promise<Response>;
+  /**
+   * Ends every connection, idle or in use, and refuses every later request, so that nothing the
+   * client holds keeps the process alive. A client without a pool (a test's fake) has none.
+   */
+  readonly close?: () => void;
+}
 
 export interface HttpClientOptions {
   /** Dev and test builds only: requests for `host` go to `address`:`port`; TLS still checks `host`. */
   readonly connectionOverride?: ConnectionOverride;
   /** Dev and test builds only: one more trusted certificate authority (PEM), beside the system roots. */
   readonly extraCertificateAuthority?: string;
+  /** Connections open at once to one origin, in use or idle; further requests wait for one. */
+  readonly maxConnectionsPerOrigin?: number;
+  /** Idle connections kept per origin; one more is closed as soon as it falls idle. */
+  readonly maxIdleConnectionsPerOrigin?: number;
+  /** How long an idle connection is kept, shortened to below the service's own keep-alive hint. */
+  readonly idleConnectionMs?: number;
 }
+
+// Well above the 64 direct exchanges in custody plus the meeting requests beside them.
+const MAX_CONNECTIONS_PER_ORIGIN = 128;
+const MAX_IDLE_CONNECTIONS_PER_ORIGIN = 16;
+// Below the 5 s a Node.js server keeps an idle connection, so the client is the side that
+// closes it: a request written just as the far side closes would fail, and none is replayed.
+const IDLE_CONNECTION_MS = 4000;
 
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 
 function transportError(message: string, cause?: unknown): TypeError {
   return cause === undefined ? new TypeError(message) : new TypeError(message, { cause });
+}
+
+function closedFailure(): TypeError {
+  return transportError("The HTTP client is closed");
 }
 
 function abortReason(signal: AbortSignal): unknown {
@@ -105,10 +131,22 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   const secureContext = options.extraCertificateAuthority === undefined
     ? undefined
     : createSecureContext({ ca: [...rootCertificates, options.extraCertificateAuthority] });
+  // The pool is keyed by address, port and server name, so each origin has its own connections.
+  const pool = new Agent({
+    keepAlive: true,
+    maxSockets: options.maxConnectionsPerOrigin ?? MAX_CONNECTIONS_PER_ORIGIN,
+    maxFreeSockets: options.maxIdleConnectionsPerOrigin ?? MAX_IDLE_CONNECTIONS_PER_ORIGIN,
+    timeout: options.idleConnectionMs ?? IDLE_CONNECTION_MS,
+    scheduling: "lifo",
+  });
+  // Every exchange not yet settled to its end, waiting for a connection or on one.
+  const exchanges = new Set<ClientRequest>();
+  let closed = false;
 
-  const client: HttpClient = (input, init = {}) => new Promise<Response>((resolve, reject) => {
+  const send = (input: string | URL, init: HttpRequestInit = {}) => new Promise<Response>((resolve, reject) => {
     const signal = init.signal ?? null;
     if (signal?.aborted) { reject(abortReason(signal)); return; }
+    if (closed) { reject(closedFailure()); return; }
 
     let url: URL;
     let method: string;
@@ -140,6 +178,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     headers.delete("content-length");
     headers.delete("transfer-encoding");
     headers.delete("connection");
+    headers.delete("keep-alive");
 
     const outgoing: Record<string, string> = {};
     headers.forEach((value, name) => { outgoing[name] = value; });
@@ -157,16 +196,19 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       method,
       host: redirected ? override.address : hostname,
       port: redirected ? override.port : Number(url.port || 443),
+      // The pool's key holds the server name, so an overridden host never shares a connection.
       servername: redirected ? override.host : undefined,
       path: `${url.pathname}${url.search}`,
       headers: outgoing,
       secureContext,
-      // One connection per exchange: a kept socket that the far side closed could fail a
-      // request that must never be replayed.
-      agent: false,
+      agent: pool,
     };
     // The TLS layer takes a prepared trust store through the request options.
     const req = httpsRequest(requestOptions);
+    exchanges.add(req);
+    // Settled to its end: its connection is back in the pool or destroyed.
+    const release = () => { exchanges.delete(req); detach(); };
+    req.once("close", release);
 
     const onAbort = () => {
       const reason = abortReason(signal as AbortSignal);
@@ -183,12 +225,13 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       if (settled) return;
       settled = true;
       detach();
-      reject(transportError("Network request failed", error));
+      reject(closed ? closedFailure() : transportError("Network request failed", error));
     });
 
     req.on("response", (res) => {
-      if (settled) { res.destroy(); return; }
+      if (settled) { res.destroy(); req.destroy(); return; }
       const status = res.statusCode ?? 0;
+      // A refused answer's body is never read, so its connection is not reused.
       if (status >= 300 && status < 400) {
         settled = true;
         detach();
@@ -211,6 +254,8 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
         resolve(new Response(null, init));
         return;
       }
+      // Stopping before the end destroys the connection: bytes left unread would be taken for
+      // the next exchange's answer.
       const body = bodyStream(res, () => { req.destroy(); res.destroy(); }, detach);
       // Aborting after the headers errors the body with the abort reason.
       abortBody = body.fail;
@@ -220,5 +265,14 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     if (body !== null) req.end(body);
     else req.end();
   });
-  return client;
+
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    for (const req of [...exchanges]) req.destroy();
+    exchanges.clear();
+    pool.destroy();
+  };
+
+  return Object.freeze(Object.assign(send, { close }));
 }

@@ -105,6 +105,7 @@ export function createMain(options: MainOptions): MainProcess {
     closeNavigation: () => workspaceNavigation.close(),
     dropAccount: () => { auth = undefined; },
     closeHandoff: () => windowHandoff?.close(),
+    closeConnections: () => fetch.close?.(),
   });
   shell.handle(RETIREMENT_RESULT, (call, nonce, completed) => retirement.result(call, nonce, completed));
 

@@ -35,6 +35,8 @@ export interface RetirementSteps {
   closeNavigation(): void;
   dropAccount(): void;
   closeHandoff(): void;
+  /** Ends the HTTP client's connections, so that no exchange still hanging keeps the process alive. */
+  closeConnections(): void;
 }
 
 export interface Retirement {
@@ -142,6 +144,8 @@ export function createRetirement(steps: RetirementSteps): Retirement {
         steps.closeHandoff();
         steps.window()?.destroy();
         steps.shell.quit();
+        // Only now: an answer to a request made before retirement is still delivered until here.
+        steps.closeConnections();
         move("finished");
         return true;
       } catch (error) {

@@ -1,11 +1,19 @@
 // One direct request through the three layers in real Chromium (page direct opening → page bridge
-// → main process → local HTTPS service) against the same POST made with the bare HTTP client, in
-// one run; and a whole client retiring with 64 cells in custody in every layer.
+// → main process → local HTTPS service) against the same POST made with the HTTP client alone and
+// on the floor, Node's own HTTPS client with a keep-alive agent, in one run; and a whole client
+// retiring with 64 cells in custody in every layer, until its browser has closed, against a bare
+// Chromium's close plus the same closes posted on the floor.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type BrowserContext } from "playwright-core";
 import { afterAll, bench, describe } from "vitest";
+import { findChromium } from "../../platform/chromium/launch";
 import { createHttpClient } from "../../platform/http-client";
 import { startAccountService } from "../../service/index";
 import { buildDirectClient, HOLD_MS, holdingTimers, openInPage, startDirectClient, type DirectClient } from "../support/direct-client";
 import { directPost } from "../support/direct-post";
+import { floorDirectPost, keepAliveFloor } from "../support/floor-https";
 
 const TOKEN = "bench-direct-custody-token-0123456789";
 const BODY = { protocol: 1, code: "123456789" };
@@ -33,6 +41,7 @@ service.direct.script("signaling/offer", ({ body }) => ({
 }));
 service.direct.script("signaling/close", ({ body }) => ({ status: 200, body: { protocol: 1, state: "CLOSED", requestId: body.requestId } }));
 const http = createHttpClient(service.settings);
+const floor = keepAliveFloor(service);
 const built = await buildDirectClient(service);
 
 const steady = await startDirectClient(built, service, { token: TOKEN });
@@ -40,17 +49,46 @@ await openInPage(steady.page());
 
 afterAll(async () => {
   await steady.end();
+  http.close?.();
+  floor.close();
   await service.close();
 });
 
+// Requests in a row inside one reach into the page, so the test's own reach (measured alone
+// below) is spread over them rather than counted against each.
+const IN_A_ROW = 16;
+
 describe("one direct request", () => {
-  bench("page → page bridge → main process → service", async () => {
-    const value = await steady.page().evaluate((body) => directTest.account.request("status", body), BODY) as { protocol?: number };
-    if (value.protocol !== 1) throw new Error("unexpected answer");
+  bench(`page → page bridge → main process → service, ${IN_A_ROW} in a row`, async () => {
+    const answered = await steady.page().evaluate(async ({ body, count }) => {
+      let ok = 0;
+      for (let i = 0; i < count; i += 1) {
+        const value = await directTest.account.request("status", body) as { protocol?: number };
+        if (value.protocol === 1) ok += 1;
+      }
+      return ok;
+    }, { body: BODY, count: IN_A_ROW });
+    if (answered !== IN_A_ROW) throw new Error("unexpected answer");
   }, { time: 4000 });
 
-  bench("the same POST with the HTTP client", async () => {
-    await directPost(http, service.origin, TOKEN, "status", BODY);
+  bench(`the same POST with the HTTP client, ${IN_A_ROW} in a row`, async () => {
+    for (let i = 0; i < IN_A_ROW; i += 1) await directPost(http, service.origin, TOKEN, "status", BODY);
+  }, { time: 4000 });
+
+  bench(`floor: the same POST with a keep-alive node:https agent, ${IN_A_ROW} in a row`, async () => {
+    for (let i = 0; i < IN_A_ROW; i += 1) await floorDirectPost(floor, TOKEN, "status", BODY);
+  }, { time: 4000 });
+
+  // What the shell's channel itself costs: a call that neither the direct custody nor the
+  // network takes part in.
+  bench(`a bare channel round trip (bootstrap), ${IN_A_ROW} in a row`, async () => {
+    const answered = await steady.page().evaluate(async (count) => {
+      const meetings = (globalThis as unknown as { kestruneMeetings: { bootstrap(): Promise<{ name?: string }> } }).kestruneMeetings;
+      let ok = 0;
+      for (let i = 0; i < count; i += 1) if ((await meetings.bootstrap()).name) ok += 1;
+      return ok;
+    }, IN_A_ROW);
+    if (answered !== IN_A_ROW) throw new Error("unexpected answer");
   }, { time: 4000 });
 
   bench("the test's own reach into the page, alone", async () => {
@@ -93,12 +131,25 @@ async function prepareRetiring(): Promise<Retiring> {
 }
 
 // Each retirement ends its client, so every sample takes a client prepared beforehand.
-const RETIREMENTS = 5;
+const RETIREMENTS = 8;
 const pool: Retiring[] = [];
 const retired: DirectClient[] = [];
 afterAll(async () => {
   for (const { client } of pool.splice(0)) await client.end();
   for (const client of retired) await client.end();
+});
+
+// The floor of a retirement: a Chromium started by playwright-core alone, on a page of its own,
+// closed; then the same closes posted in as many lanes with a keep-alive agent.
+const bare: { context: BrowserContext }[] = [];
+const profiles: string[] = [];
+const closeBody = (i: number) => ({
+  protocol: 1, kind: "CLOSE", requestId: `eeee1111-2222-4333-8444-${String(i).padStart(12, "0")}`, signerRegistrationId: "reg-1",
+  context: { pairId: PAIR }, offerDigest: DIGEST, sdp: "", signature: "MEUCIQDbenchsignature",
+});
+afterAll(async () => {
+  for (const { context } of bare.splice(0)) await context.close().catch(() => undefined);
+  for (const profile of profiles) rmSync(profile, { recursive: true, force: true });
 });
 
 describe("retirement", () => {
@@ -107,6 +158,8 @@ describe("retirement", () => {
     if (!next) throw new Error("no prepared client left");
     const { client, pending } = next;
     retired.push(client);
+    const context = client.page().context();
+    const browserClosed = new Promise<void>((resolve) => context.once("close", () => resolve()));
     await client.harness.requestClose();
     await settled(client, "REQUESTED");
     for (const release of pending) release();
@@ -131,6 +184,7 @@ describe("retirement", () => {
     }, { pair: PAIR, digest: DIGEST, lanes: CLOSE_LANES });
     if (sent !== CLOSES) throw new Error("closes missing");
     await settled(client, "FINISHED");
+    await browserClosed;
   }, {
     iterations: RETIREMENTS,
     time: 0,
@@ -138,6 +192,33 @@ describe("retirement", () => {
     warmupTime: 0,
     async setup() {
       while (pool.length + retired.length < RETIREMENTS) pool.push(await prepareRetiring());
+    },
+  });
+
+  bench(`floor: a bare Chromium close plus ${CLOSES} closes posted with a keep-alive agent`, async () => {
+    const next = bare.shift();
+    if (!next) throw new Error("no bare browser left");
+    await next.context.close();
+    let sent = 0;
+    const lane = async () => {
+      while (sent < CLOSES) await floorDirectPost(floor, TOKEN, "signaling/close", closeBody(sent++));
+    };
+    await Promise.all(Array.from({ length: CLOSE_LANES }, lane));
+  }, {
+    iterations: RETIREMENTS,
+    time: 0,
+    warmupIterations: 0,
+    warmupTime: 0,
+    async setup() {
+      // As many kept connections as lanes, as the client's own pool has by now.
+      await Promise.all(Array.from({ length: CLOSE_LANES }, (_, i) => floorDirectPost(floor, TOKEN, "signaling/close", closeBody(1000 + i))));
+      while (bare.length < RETIREMENTS) {
+        const profile = mkdtempSync(join(tmpdir(), "kestrune-bench-bare-"));
+        profiles.push(profile);
+        const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium() ?? undefined, headless: true });
+        await (context.pages()[0] ?? await context.newPage()).goto(`file://${built.appFolder}/index.html`);
+        bare.push({ context });
+      }
     },
   });
 });

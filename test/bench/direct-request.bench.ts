@@ -1,5 +1,6 @@
-// One direct request through the main-side owner against the same POST made with the bare HTTP
-// client (the summary prints the ratio), and the retirement of 64 exchanges held in custody.
+// One direct request through the main-side owner against the same POST made with the HTTP client
+// alone and on the floor, Node's own HTTPS client with a keep-alive agent (the summary prints the
+// ratios), and the retirement of 64 exchanges held in custody.
 import { afterAll, bench, describe } from "vitest";
 import { createHttpClient } from "../../platform/http-client";
 import { startAccountService } from "../../service/index";
@@ -7,6 +8,7 @@ import { createDirectNativeMain63 } from "../../app/direct-native-main63";
 import type { ChannelCall, PageContents } from "../../platform/shell";
 import type { HttpClient } from "../../platform/http-client";
 import { directPost } from "../support/direct-post";
+import { floorDirectPost, keepAliveFloor } from "../support/floor-https";
 
 const TOKEN = "bench-direct-token-0123456789";
 const LOCAL = "file:///app/index.html";
@@ -19,7 +21,12 @@ const service = await startAccountService();
 service.addAccount({ token: TOKEN, name: "Bench Host" });
 service.direct.script("status", { status: 200, body: ANSWER });
 const http = createHttpClient(service.settings);
-afterAll(() => service.close());
+const floor = keepAliveFloor(service);
+afterAll(async () => {
+  http.close?.();
+  floor.close();
+  await service.close();
+});
 
 const account = { token: TOKEN, api: service.origin };
 const owner = createDirectNativeMain63({
@@ -36,6 +43,10 @@ describe("one direct request", () => {
 
   bench("the same POST with the HTTP client", async () => {
     await directPost(http, service.origin, TOKEN, "status", BODY);
+  }, { time: 4000 });
+
+  bench("floor: the same POST with a keep-alive node:https agent", async () => {
+    await floorDirectPost(floor, TOKEN, "status", BODY);
   }, { time: 4000 });
 });
 

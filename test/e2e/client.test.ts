@@ -1,24 +1,33 @@
 // Whole clients as the launching parent runs them: the built entry as a child process, the
 // Chromium shell, the real handoff over loopback TCP and navigation on standard output.
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import type { Readable, Writable } from "node:stream";
 import { build } from "esbuild";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchClient, type LaunchOptions } from "../../parent/launch";
 import { buildForTest } from "../support/client-build";
+import { HOLD_MS, holdingTimers } from "../support/direct-client";
+import { startAccountService, type AccountService } from "../../service/index";
 
 const bootstrap = { token: "tok_" + "e".repeat(40), api: "https://accounts.kestrune.example/", name: "Ada", language: "en" };
 let dist: string;
 
-beforeAll(async () => {
-  dist = await buildForTest();
+/** The client and its harness entry, built from one settings file. */
+async function buildWithHarness(settings?: Record<string, unknown>): Promise<string> {
+  const built = await buildForTest(settings);
   await build({
     entryPoints: [join(__dirname, "..", "support", "harness-entry.ts")],
-    outfile: join(dist, "main", "harness-entry.js"),
+    outfile: join(built, "main", "harness-entry.js"),
     bundle: true, platform: "node", format: "esm", packages: "external", logLevel: "warning",
-    alias: { "#settings": join(__dirname, "..", "..", "settings", "release.json") },
+    alias: { "#settings": settings ? join(built, "..", "settings.json") : join(__dirname, "..", "..", "settings", "release.json") },
   });
+  return built;
+}
+
+beforeAll(async () => {
+  dist = await buildWithHarness();
 }, 120000);
 
 function launch(extra: Partial<LaunchOptions> = {}) {
@@ -35,8 +44,8 @@ function launch(extra: Partial<LaunchOptions> = {}) {
 }
 
 /** The harness entry: the same client, with its window reachable through a control pipe. */
-async function launchWithHarness(extra: Partial<LaunchOptions> = {}) {
-  const launched = launch({ entry: join(dist, "main", "harness-entry.js"), args: [join(dist, "page")], controlPipe: true, ...extra });
+async function launchWithHarness(extra: Partial<LaunchOptions> = {}, from = () => dist) {
+  const launched = launch({ entry: join(from(), "main", "harness-entry.js"), args: [join(from(), "page")], controlPipe: true, ...extra });
   const client = await launched.client;
   const pipe = client.child.stdio[3] as Readable & Writable;
   const events: Record<string, unknown>[] = [];
@@ -111,5 +120,33 @@ describe("the client under its launching parent", () => {
     expect((await next("started")).url).toBeNull();
     expect(events.filter((e) => e.event === "dialog")).toEqual([]);
     expect(await next("exit")).toMatchObject({ state: "ACTIVE" });
+  });
+});
+
+describe("the client bound to an account service", () => {
+  const { held, setTimer, clearTimer } = holdingTimers();
+  let service: AccountService;
+  let bound: string;
+  beforeAll(async () => {
+    service = await startAccountService({ setTimer, clearTimer });
+    service.addAccount({ token: bootstrap.token, name: "Ada" });
+    const release = JSON.parse(readFileSync(join(__dirname, "..", "..", "settings", "release.json"), "utf8")) as Record<string, unknown>;
+    bound = await buildWithHarness({ ...release, ...service.settings });
+  }, 120000);
+  afterAll(() => service?.close());
+
+  it("exits once retired while the service still holds a meeting request, with no time-out left to end it", async () => {
+    service.faults.set("meetings/list", { kind: "slow", delayMs: 0, headerDelayMs: HOLD_MS }, 1);
+    const { client, next, send } = await launchWithHarness({ env: { KESTRUNE_HARNESS_HELD_DELAY_MS: "15000" } }, () => bound);
+    await client.shown;
+    send({ do: "api", action: "list" });
+    await next("api-sent");
+    await expect.poll(() => held.length, { timeout: 10000 }).toBe(1);
+    send({ do: "close" });
+    expect(await client.exited).toEqual({ code: 0, signal: null });
+    expect(await next("exit")).toMatchObject({ state: "FINISHED", held: false });
+    // The service never answered: the client ended the connection itself.
+    expect(held).toEqual([]);
+    expect(service.requests().filter((r) => r.action === "meetings/list")).toHaveLength(1);
   });
 });

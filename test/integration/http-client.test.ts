@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createHttpClient, type HttpClient } from "../../platform/http-client";
+import { createServer } from "node:https";
+import { createHttpClient, type HttpClient, type HttpClientOptions } from "../../platform/http-client";
+import { createCertificates } from "../../service/certificates";
 import { startAccountService, type AccountService } from "../../service/index";
 
 const TOKEN = "test-token-0123456789abcdef";
@@ -180,5 +182,205 @@ describe("cookies", () => {
     await first.arrayBuffer();
     await (await http(url("list"), { headers: { ...auth, cookie: "session=page-supplied" } })).arrayBuffer();
     expect(service.requests().at(-1)!.cookie).toBeNull();
+  });
+});
+
+// A server of its own, so the test sees every connection the client opens and when it ends.
+interface PoolServer {
+  readonly origin: string;
+  /** The listening address itself, which the certificate names too. */
+  readonly localOrigin: string;
+  readonly client: (options?: Partial<HttpClientOptions>) => HttpClient;
+  /** One entry per connection, in opening order. */
+  readonly connections: { readonly closed: Promise<void>; ended: boolean }[];
+  /** The connection number of each request, in arrival order, by path. */
+  readonly seen: { readonly path: string; readonly connection: number }[];
+  /** Answers held by the server, released by the test in any order. */
+  readonly held: Map<string, () => void>;
+  readonly close: () => Promise<void>;
+}
+
+async function startPoolServer(): Promise<PoolServer> {
+  const host = "pool.kestrune.example";
+  const certificates = createCertificates({ dnsNames: [host], ipAddresses: ["127.0.0.1"] });
+  const connections: { closed: Promise<void>; ended: boolean }[] = [];
+  const numbers = new WeakMap<object, number>();
+  const seen: { path: string; connection: number }[] = [];
+  const held = new Map<string, () => void>();
+  const server = createServer({ key: certificates.privateKey, cert: certificates.certificate, keepAliveTimeout: 600000 }, (req, res) => {
+    const path = req.url ?? "/";
+    seen.push({ path, connection: numbers.get(req.socket)! });
+    const answer = (body: string) => res.writeHead(200, { "content-type": "application/json", "content-length": String(Buffer.byteLength(body)) }).end(body);
+    req.resume();
+    req.on("end", () => {
+      if (path.startsWith("/hold/")) held.set(path, () => answer(JSON.stringify({ path })));
+      else if (path.startsWith("/split/")) {
+        // Half the body now, the rest when released: a reader that stops early leaves bytes unread.
+        const body = JSON.stringify({ path, padding: "x".repeat(4096) });
+        res.writeHead(200, { "content-type": "application/json", "content-length": String(body.length) });
+        res.write(body.slice(0, 100));
+        held.set(path, () => res.end(body.slice(100)));
+      } else if (path.startsWith("/moved/")) {
+        res.writeHead(302, { location: "/elsewhere", "content-length": "4096" }).end("x".repeat(4096));
+      } else answer(JSON.stringify({ path }));
+    });
+  });
+  server.on("secureConnection", (socket) => {
+    const entry = { ended: false, closed: new Promise<void>((resolve) => socket.once("close", () => { entry.ended = true; resolve(); })) };
+    numbers.set(socket, connections.length);
+    connections.push(entry);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as { port: number }).port;
+  return {
+    origin: `https://${host}`,
+    localOrigin: `https://127.0.0.1:${port}`,
+    client: (options = {}) => createHttpClient({
+      connectionOverride: { host, address: "127.0.0.1", port },
+      extraCertificateAuthority: certificates.certificateAuthority,
+      ...options,
+    }),
+    connections,
+    seen,
+    held,
+    close: () => new Promise<void>((resolve) => { server.close(() => resolve()); server.closeAllConnections(); }),
+  };
+}
+
+describe("connection pool", () => {
+  let pool: PoolServer;
+  beforeAll(async () => { pool = await startPoolServer(); });
+  afterAll(() => pool.close());
+
+  const answerOf = async (client: HttpClient, path: string) => (await (await client(`${pool.origin}${path}`)).json()) as { path: string };
+  const connectionOf = (path: string) => pool.seen.find((s) => s.path === path)!.connection;
+  const heldAt = (path: string) => waitFor(() => pool.held.has(path));
+
+  it("sends exchanges one after another over one kept connection", async () => {
+    const client = pool.client();
+    const first = pool.connections.length;
+    for (const n of [1, 2, 3, 4]) expect(await answerOf(client, `/reuse/${n}`)).toEqual({ path: `/reuse/${n}` });
+    expect(pool.connections.length).toBe(first + 1);
+    expect(new Set([1, 2, 3, 4].map((n) => connectionOf(`/reuse/${n}`)))).toEqual(new Set([first]));
+    client.close!();
+  });
+
+  // Each way an answer is left before its end: the next exchange must get its own answer, on
+  // a fresh connection, while the one left behind is closed.
+  it.each([
+    ["a body cancelled after its first chunk", async (client: HttpClient, path: string) => {
+      const reader = (await client(`${pool.origin}${path}`)).body!.getReader();
+      expect(new TextDecoder().decode((await reader.read()).value)).toContain(path);
+      await reader.cancel();
+    }],
+    ["a body errored by the abort signal", async (client: HttpClient, path: string) => {
+      const controller = new AbortController();
+      const response = await client(`${pool.origin}${path}`, { signal: controller.signal });
+      controller.abort(new Error("given up"));
+      await expect(response.text()).rejects.toThrow("given up");
+    }],
+    ["a redirect whose body was never read", async (client: HttpClient, path: string) => {
+      await expect(client(`${pool.origin}${path.replace("/split/", "/moved/")}`)).rejects.toThrow("Redirect refused (HTTP 302)");
+    }],
+  ])("destroys the connection of %s and answers the next exchange on a new one", async (_, leave) => {
+    const client = pool.client();
+    const name = `${pool.seen.length}`;
+    const path = `/split/${name}`;
+    await leave(client, path);
+    const left = pool.connections.length - 1;
+    await pool.connections[left].closed;
+    pool.held.get(path)?.();
+    expect(await answerOf(client, `/after/${name}`)).toEqual({ path: `/after/${name}` });
+    expect(connectionOf(`/after/${name}`)).toBe(left + 1);
+    client.close!();
+  });
+
+  it("does not let a body left unread hold back the next exchange", async () => {
+    const client = pool.client();
+    const untouched = await client(`${pool.origin}/split/untouched`);
+    expect(await answerOf(client, "/after/untouched")).toEqual({ path: "/after/untouched" });
+    expect(connectionOf("/after/untouched")).not.toBe(connectionOf("/split/untouched"));
+    pool.held.get("/split/untouched")!();
+    expect(JSON.parse(await untouched.text())).toMatchObject({ path: "/split/untouched" });
+    client.close!();
+  });
+
+  it("keeps no more connections to one origin than its bound, and answers every exchange", async () => {
+    const client = pool.client({ maxConnectionsPerOrigin: 2 });
+    const first = pool.connections.length;
+    const paths = ["/hold/bound-a", "/hold/bound-b", "/hold/bound-c"];
+    const answers = paths.map((path) => answerOf(client, path));
+    await heldAt(paths[0]);
+    await heldAt(paths[1]);
+    pool.held.get(paths[0])!();
+    await heldAt(paths[2]);
+    pool.held.get(paths[1])!();
+    pool.held.get(paths[2])!();
+    expect(await Promise.all(answers)).toEqual(paths.map((path) => ({ path })));
+    expect(pool.connections.length).toBe(first + 2);
+    client.close!();
+  });
+
+  it("keeps no more idle connections than its bound, closing the rest as they fall idle", async () => {
+    const client = pool.client({ maxIdleConnectionsPerOrigin: 1 });
+    const paths = ["/hold/idle-a", "/hold/idle-b", "/hold/idle-c"];
+    const answers = paths.map((path) => answerOf(client, path));
+    for (const path of paths) await heldAt(path);
+    for (const path of paths) pool.held.get(path)!();
+    expect(await Promise.all(answers)).toEqual(paths.map((path) => ({ path })));
+    const used = paths.map(connectionOf);
+    expect(new Set(used).size).toBe(3);
+    await waitFor(() => used.filter((c) => pool.connections[c].ended).length === 2);
+    // The one kept serves the next exchange.
+    expect(await answerOf(client, "/idle/next")).toEqual({ path: "/idle/next" });
+    expect(used.filter((c) => !pool.connections[c].ended)).toEqual([connectionOf("/idle/next")]);
+    client.close!();
+  });
+
+  it("keeps a connection for its own server name only, never for another name at the same address", async () => {
+    const client = pool.client();
+    await answerOf(client, "/named/1");
+    expect(await answerOf(client, "/named/2")).toEqual({ path: "/named/2" });
+    const res = await client(`${pool.localOrigin}/named/3`);
+    expect(await res.json()).toEqual({ path: "/named/3" });
+    expect(connectionOf("/named/2")).toBe(connectionOf("/named/1"));
+    expect(connectionOf("/named/3")).not.toBe(connectionOf("/named/1"));
+    client.close!();
+  });
+
+  it("closes a connection idle past its time, and keeps one that waits for its answer", async () => {
+    const client = pool.client({ idleConnectionMs: 50 });
+    const answer = answerOf(client, "/hold/idle-long");
+    await heldAt("/hold/idle-long");
+    // Longer than the idle time while the exchange is still in progress.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    pool.held.get("/hold/idle-long")!();
+    expect(await answer).toEqual({ path: "/hold/idle-long" });
+    await pool.connections[connectionOf("/hold/idle-long")].closed;
+    client.close!();
+  });
+
+  it("ends every connection at close, idle, in use or waited for, and refuses later requests", async () => {
+    const client = pool.client({ maxConnectionsPerOrigin: 2 });
+    // Idle, under the other name of the same address, so it is not taken by the exchanges below.
+    await (await client(`${pool.localOrigin}/close/idle`)).arrayBuffer();
+    const pending = client(`${pool.origin}/hold/close-busy`).catch((e: unknown) => e);
+    await heldAt("/hold/close-busy");
+    const streaming = await client(`${pool.origin}/split/close-streaming`);
+    // Both connections to this origin are in use: this exchange waits for one.
+    const queued = client(`${pool.origin}/close/queued`).catch((e: unknown) => e);
+    client.close!();
+    for (const failure of [await pending, await queued]) {
+      expect(failure).toBeInstanceOf(TypeError);
+      expect((failure as Error).message).toBe("The HTTP client is closed");
+    }
+    await expect(streaming.text()).rejects.toBeInstanceOf(TypeError);
+    const used = ["/close/idle", "/hold/close-busy", "/split/close-streaming"].map(connectionOf);
+    expect(new Set(used).size).toBe(3);
+    for (const connection of used) await pool.connections[connection].closed;
+    expect(pool.seen.some((s) => s.path === "/close/queued")).toBe(false);
+    const before = pool.seen.length;
+    await expect(client(`${pool.origin}/close/after`)).rejects.toThrow("The HTTP client is closed");
+    expect(pool.seen.length).toBe(before);
   });
 });

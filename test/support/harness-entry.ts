@@ -5,6 +5,7 @@ import { writeSync } from "node:fs";
 import { Socket } from "node:net";
 import { createInterface } from "node:readline";
 import { createMain } from "../../app/main";
+import { systemTimers, type Timers } from "../../app/main/context";
 import { createChromiumShell } from "../../platform/chromium";
 import { createHttpClient } from "../../platform/http-client";
 import { settings } from "../../app/internal/settings";
@@ -24,10 +25,19 @@ void (async () => {
   }
 })();
 
+// Tests only: one delay the harness never lets run (such as the meeting request time-out), so that
+// an exchange the service holds can end only by the client's own doing.
+const heldDelay = Number(process.env.KESTRUNE_HARNESS_HELD_DELAY_MS);
+delete process.env.KESTRUNE_HARNESS_HELD_DELAY_MS;
+const timers: Timers = Object.freeze({
+  setTimeout: (action: () => void, ms: number, options?: { readonly unref?: boolean }) =>
+    (ms === heldDelay ? "held" : systemTimers.setTimeout(action, ms, options)),
+  clearTimeout: (handle: unknown) => { if (handle !== "held") systemTimers.clearTimeout(handle); },
+});
 const main = createMain({ env: process.env, stdout: process.stdout, shell, appFolder, fetch: createHttpClient({
   connectionOverride: settings.connectionOverride,
   extraCertificateAuthority: settings.extraCertificateAuthority,
-}) });
+}), timers });
 main.started.then(async () => {
   const page = h.page();
   tell({ event: "started", url: page?.url() ?? null });
@@ -43,9 +53,15 @@ process.on("exit", () => {
 });
 
 createInterface({ input: control }).on("line", (line) => {
-  const command = JSON.parse(line) as { do: string; selector?: string };
+  const command = JSON.parse(line) as { do: string; selector?: string; action?: string };
   const page = h.page();
   if (command.do === "click" && page) void page.click(command.selector!).then(() => tell({ event: "clicked" }));
   if (command.do === "notice" && page) void page.textContent("#directNativeNotice").then((text) => tell({ event: "notice", text }));
+  if (command.do === "api" && page) {
+    void page.evaluate((action) => {
+      const meetings = (globalThis as unknown as { kestruneMeetings: { api(action: string): Promise<unknown> } }).kestruneMeetings;
+      void meetings.api(action).catch(() => undefined);
+    }, command.action!).then(() => tell({ event: "api-sent" }));
+  }
   if (command.do === "close") void h.requestClose().then(() => tell({ event: "close-requested" }));
 });

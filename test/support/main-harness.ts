@@ -17,6 +17,7 @@ export interface Launch {
   userDataFolder?: string | null;
   stdout?: MainOptions["stdout"];
   connect?: MainOptions["connect"];
+  fetch?: MainOptions["fetch"];
 }
 
 export function launch(values: Launch = {}) {
@@ -31,7 +32,7 @@ export function launch(values: Launch = {}) {
     stdout: values.stdout ?? { write: (_chunk: unknown, done?: (e?: Error | null) => void) => { done?.(null); return true; } },
     shell: memory.shell,
     appFolder: APP_FOLDER,
-    fetch: createHttpClient(),
+    fetch: values.fetch ?? createHttpClient(),
     randomUUID: () => `00000000-0000-4000-8000-${String(++uuids).padStart(12, "0")}`,
     connect: values.connect,
   });

@@ -29,8 +29,8 @@ describe("retirement of the meeting window", () => {
   beforeEach(() => { vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] }); });
   afterEach(() => { vi.useRealTimers(); });
 
-  async function retiring() {
-    const client = await started();
+  async function retiring(values: Parameters<typeof started>[0] = {}) {
+    const client = await started(values);
     const window = client.memory.window();
     expect(window.requestClose()).toBe(false);
     const [message] = window.sent;
@@ -55,6 +55,22 @@ describe("retirement of the meeting window", () => {
     expect(main.retirementState()).toBe("FINISHED");
     expect(window.isDestroyed()).toBe(true);
     expect(memory.quitted()).toBe(true);
+  });
+
+  it.each([
+    ["a positive report", true, "FINISHED", [true]],
+    ["a negative report", false, "HELD", []],
+  ])("after %s, ends the HTTP client's connections only once the quit was asked", async (_, completed, state, closes) => {
+    // Whether the quit had been asked at each close of the connections.
+    const seen: boolean[] = [];
+    let quitted = () => false;
+    const fetch = Object.assign(async () => new Response(null), { close: () => { seen.push(quitted()); } });
+    const { memory, main, nonce } = await retiring({ fetch });
+    quitted = () => memory.quitted();
+    expect(seen).toEqual([]);
+    await memory.call("workspace-retirement-result", [nonce, completed]);
+    expect(main.retirementState()).toBe(state);
+    expect(seen).toEqual(closes);
   });
 
   it.each([
@@ -143,6 +159,7 @@ describe("retirement of the meeting window", () => {
     const page = { url: () => LOCAL };
     const window = { page, isDestroyed: () => false, send() {}, destroy: vi.fn() };
     const quit = vi.fn();
+    const closeConnections = vi.fn();
     const retirement = createRetirement({
       shell: { quit } as never,
       timers: { setTimeout: () => 1, clearTimeout() {} },
@@ -154,6 +171,7 @@ describe("retirement of the meeting window", () => {
       closeNavigation() {},
       dropAccount() {},
       closeHandoff() {},
+      closeConnections,
     });
     retirement.beginNativeRetirement();
     const answer = retirement.result({} as never, "11111111-1111-4111-8111-111111111111", true);
@@ -166,5 +184,6 @@ describe("retirement of the meeting window", () => {
     expect(retirement.failures().first).toBe(failure);
     expect(window.destroy).not.toHaveBeenCalled();
     expect(quit).not.toHaveBeenCalled();
+    expect(closeConnections).not.toHaveBeenCalled();
   });
 });

@@ -67,11 +67,13 @@ async function open<T>(host: DialogHost, model: Record<string, unknown> & { kind
   let settle: (value: T) => void = () => undefined;
   const result = new Promise<T>((r) => { settle = r; });
   let done = false;
+  const closed = page.isClosed() ? Promise.resolve() : new Promise<void>((r) => page.once("close", () => r()));
+  // The answer comes once the dialog is gone, so nobody who has the answer still sees it open.
   const finish = (value: T): void => {
     if (done) return;
     done = true;
-    settle(value);
-    void page.close().catch(() => undefined);
+    void closed.then(() => settle(value));
+    void page.close().catch(() => settle(value));
   };
   page.once("close", () => finish(cancelled));
   await page.exposeFunction("kestruneDialogAnswer", (value: unknown) => finish(read(value)));
@@ -86,7 +88,6 @@ async function open<T>(host: DialogHost, model: Record<string, unknown> & { kind
   } catch { /* placement is a courtesy; the dialog still works where it opened */ }
   await page.evaluate(`(${RENDER})(${JSON.stringify(model)}, ${JSON.stringify(STYLE)})`);
   await page.bringToFront().catch(() => undefined);
-  const closed = page.isClosed() ? Promise.resolve() : new Promise<void>((r) => page.once("close", () => r()));
   host.opened(Object.freeze({
     kind: model.kind,
     title: String(model.title),

@@ -41,6 +41,21 @@ export interface ClientExit {
   readonly signal: NodeJS.Signals | null;
 }
 
+// What the client's exit status says (the README lists the same codes).
+const EXIT_MEANINGS: Readonly<Record<number, string>> = {
+  0: "retired in order",
+  1: "start-up refused",
+  2: "retired, with a cleanup failure retained",
+  3: "its browser was lost",
+};
+
+/** The exit as the parent saw it, in words. */
+export function describeExit(exit: ClientExit): string {
+  if (exit.signal) return `ended by ${exit.signal}`;
+  const meaning = exit.code === null ? undefined : EXIT_MEANINGS[exit.code];
+  return meaning ? `exit code ${exit.code}: ${meaning}` : `exit code ${exit.code}`;
+}
+
 export interface LaunchedClient {
   readonly child: ChildProcess;
   readonly capability: string;

@@ -21,6 +21,7 @@ harness?.onShown(() => {
 const main = createMain({ env: process.env, stdout: process.stdout, shell, appFolder, fetch: createHttpClient() });
 main.started.catch((error: unknown) => {
   process.stderr.write(`Kestrune Meetings could not start: ${error instanceof Error ? error.message : String(error)}\n`);
-  process.exitCode = 1;
   shell.quit();
 });
+// The status tells the launching parent how the client ended (the README lists the codes).
+process.on("exit", () => { process.exitCode = main.exitCode(); });

@@ -13,6 +13,7 @@ const main = createMain({ env: process.env, stdout: process.stdout, shell, appFo
 main.started.catch((error: unknown) => {
   // Start-up could not reach the shell at all (no Chromium): nothing else can tell the user.
   process.stderr.write(`Kestrune Meetings could not start: ${error instanceof Error ? error.message : String(error)}\n`);
-  process.exitCode = 1;
   shell.quit();
 });
+// The status tells the launching parent how the client ended (the README lists the codes).
+process.on("exit", () => { process.exitCode = main.exitCode(); });

@@ -31,6 +31,7 @@ main.started.then(async () => {
 
 // Written synchronously, so the last word reaches the test even as the process ends.
 process.on("exit", () => {
+  process.exitCode = main.exitCode();
   try {
     writeSync(3, `${JSON.stringify({ event: "exit", state: main.retirementState(), held: main.retirementFailures().present })}\n`);
   } catch {

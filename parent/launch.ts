@@ -28,6 +28,8 @@ export interface LaunchOptions {
   readonly onNavigation?: (destination: string) => void;
   /** Every handoff line the client sent, as received. */
   readonly onHandoffLine?: (line: string) => void;
+  /** The handoff connection has closed (the client closes it as its retirement finishes). */
+  readonly onHandoffClosed?: () => void;
   /** Anything the client wrote on standard error. */
   readonly onStderr?: (chunk: string) => void;
   /** Arguments after the entry script. */
@@ -166,7 +168,10 @@ export async function launchClient(options: LaunchOptions): Promise<LaunchedClie
         }
       }
     });
-    connection.on("close", () => fail("The handoff connection closed."));
+    connection.on("close", () => {
+      options.onHandoffClosed?.();
+      fail("The handoff connection closed.");
+    });
     connection.on("error", () => undefined);
   });
 

@@ -28,6 +28,7 @@ const LONGEST_BOOTSTRAP = 16384;
 const LONGEST_HANDOFF = 512;
 
 type Handoff = ReturnType<typeof createWindowHandoff>;
+type Connect = Parameters<typeof createWindowHandoff>[2];
 
 // The JSON reader's own error quotes the start of its input, which is the token's first
 // characters: a start-up box must never show them.
@@ -38,7 +39,6 @@ function readBootstrap(raw: string): unknown {
     throw new Error("Open Meetings from Kestrune.");
   }
 }
-type Connect = Parameters<typeof createWindowHandoff>[2];
 
 export interface MainOptions {
   /** The process environment record; the three launch values are deleted from it. */

@@ -106,7 +106,7 @@ export function createMemoryShell(options: { userDataFolder?: string | null } = 
       async loadFile(path) {
         alive();
         log.push("loadFile");
-        // The page bridge runs as the new document starts, before the load completes.
+        // A held load has not yet started the new document, so its page bridge is not running.
         if (loadGate) await loadGate;
         alive();
         loaded = path;

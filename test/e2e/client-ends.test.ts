@@ -1,12 +1,12 @@
 // How a whole client ends under its launching parent: the exit status for each kind of end, a
 // held window under quit requests, and the browser profiles it leaves (none it could remove).
-import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import type { Readable, Writable } from "node:stream";
 import { build } from "esbuild";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { describeExit, launchClient, type LaunchedClient, type LaunchOptions } from "../../parent/launch";
 import { buildForTest } from "../support/client-build";
 
@@ -24,7 +24,9 @@ beforeAll(async () => {
 }, 120000);
 
 /** A temporary folder of the client's own, so that its profiles are the only ones in it. */
-const privateTmp = () => mkdtempSync(join(tmpdir(), "kestrune-ends-"));
+const made: string[] = [];
+const privateTmp = () => { const folder = mkdtempSync(join(tmpdir(), "kestrune-ends-")); made.push(folder); return folder; };
+afterAll(() => { for (const folder of made) rmSync(folder, { recursive: true, force: true }); });
 const profilesIn = (folder: string) => readdirSync(folder).filter((name) => name.startsWith("kestrune-meetings-profile-")).sort();
 const profileOf = (folder: string, client: LaunchedClient) =>
   profilesIn(folder).filter((name) => name.startsWith(`kestrune-meetings-profile-${client.child.pid}-`));

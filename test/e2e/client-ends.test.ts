@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import type { Readable, Writable } from "node:stream";
 import { build } from "esbuild";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { describeExit, launchClient, type LaunchedClient, type LaunchOptions } from "../../parent/launch";
 import { buildForTest } from "../support/client-build";
 
@@ -153,6 +153,8 @@ describe("the profiles a client leaves", () => {
 
     // A window held by a failed page cleanup refuses every quit, as a held window must.
     const held = await launchWithHarness(tmp);
+    // A held client outlives a failed case unless it is killed: it refuses every quit.
+    onTestFinished(() => { held.client.stop("SIGKILL"); });
     await held.client.shown;
     held.send({ do: "break-cleanup" });
     await held.next("cleanup-broken");

@@ -15,5 +15,6 @@ main.started.catch((error: unknown) => {
   process.stderr.write(`Kestrune Meetings could not start: ${error instanceof Error ? error.message : String(error)}\n`);
   shell.quit();
 });
-// The status tells the launching parent how the client ended (the README lists the codes).
-process.on("exit", () => { process.exitCode = main.exitCode(); });
+// The status tells the launching parent how the client ended (the README lists the codes);
+// Node's own status for an uncaught error stays as it is.
+process.on("exit", (code) => { if (code === 0) process.exitCode = main.exitCode(); });

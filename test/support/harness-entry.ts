@@ -35,8 +35,8 @@ for (const signal of ["SIGTERM", "SIGINT"] as const) {
 }
 
 // Written synchronously, so the last word reaches the test even as the process ends.
-process.on("exit", () => {
-  process.exitCode = main.exitCode();
+process.on("exit", (code) => {
+  if (code === 0) process.exitCode = main.exitCode();
   try {
     writeSync(3, `${JSON.stringify({ event: "exit", state: main.retirementState(), held: main.retirementFailures().present })}\n`);
   } catch {

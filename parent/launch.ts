@@ -28,6 +28,8 @@ export interface LaunchOptions {
   readonly onNavigation?: (destination: string) => void;
   /** Every handoff line the client sent, as received. */
   readonly onHandoffLine?: (line: string) => void;
+  /** The handoff connection has closed (the client closes it as its retirement finishes). */
+  readonly onHandoffClosed?: () => void;
   /** Anything the client wrote on standard error. */
   readonly onStderr?: (chunk: string) => void;
   /** Arguments after the entry script. */
@@ -39,6 +41,21 @@ export interface LaunchOptions {
 export interface ClientExit {
   readonly code: number | null;
   readonly signal: NodeJS.Signals | null;
+}
+
+// What the client's exit status says (the README lists the same codes).
+const EXIT_MEANINGS: Readonly<Record<number, string>> = {
+  0: "retired in order",
+  1: "start-up refused",
+  2: "retired, with a cleanup failure retained",
+  3: "its browser was lost",
+};
+
+/** The exit as the parent saw it, in words. */
+export function describeExit(exit: ClientExit): string {
+  if (exit.signal) return `ended by ${exit.signal}`;
+  const meaning = exit.code === null ? undefined : EXIT_MEANINGS[exit.code];
+  return meaning ? `exit code ${exit.code}: ${meaning}` : `exit code ${exit.code}`;
 }
 
 export interface LaunchedClient {
@@ -151,7 +168,10 @@ export async function launchClient(options: LaunchOptions): Promise<LaunchedClie
         }
       }
     });
-    connection.on("close", () => fail("The handoff connection closed."));
+    connection.on("close", () => {
+      options.onHandoffClosed?.();
+      fail("The handoff connection closed.");
+    });
     connection.on("error", () => undefined);
   });
 

@@ -3,9 +3,10 @@
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { constants } from "node:os";
 import { join, resolve } from "node:path";
 import { startAccountService } from "../service";
-import { launchClient } from "./launch";
+import { describeExit, launchClient } from "./launch";
 
 // The checkout the client is built from: the starter passes it, since this runs bundled.
 const root = resolve(process.argv[2] ?? ".");
@@ -49,6 +50,7 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => client.stop("SIGTERM"));
 }
 const exit = await client.exited;
-say(`The meetings client ended (${exit.signal ?? `exit code ${exit.code}`}).`);
+say(`The meetings client ended (${describeExit(exit)}).`);
 await service.close();
-process.exit(exit.code ?? 0);
+// A client ended by a signal ends this run the way a shell reports it, never as a success.
+process.exit(exit.code ?? 128 + (exit.signal ? constants.signals[exit.signal] ?? 0 : 0));

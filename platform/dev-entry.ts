@@ -27,6 +27,8 @@ harness?.onShown(() => {
 const main = createMain({ env: process.env, stdout: process.stdout, shell, appFolder, fetch: http });
 main.started.catch((error: unknown) => {
   process.stderr.write(`Kestrune Meetings could not start: ${error instanceof Error ? error.message : String(error)}\n`);
-  process.exitCode = 1;
   shell.quit();
 });
+// The status tells the launching parent how the client ended (the README lists the codes);
+// Node's own status for an uncaught error stays as it is.
+process.on("exit", (code) => { if (code === 0) process.exitCode = main.exitCode(); });

@@ -74,6 +74,10 @@ export interface ShellWindow {
   onWillAttachWebview(handler: (event: Refusable) => void): void;
   /** Sends a message from the main process to the page bridge. */
   send(channel: string, ...args: unknown[]): void;
+  /** Whether the page bridge runs in the window's page, so that a message sent now has a receiver. */
+  bridgeRunning(): boolean;
+  /** The window's renderer has crashed or was killed: its page, and every call it had made, is gone. */
+  onRendererGone(handler: () => void): void;
 }
 
 export interface MessageBoxOptions {
@@ -125,6 +129,8 @@ export interface DesktopShell {
   /** The application is asked to quit (also on SIGINT and SIGTERM); preventDefault refuses. */
   onQuitRequest(handler: (event: Refusable) => void): void;
   onAllWindowsClosed(handler: () => void): void;
+  /** The shell ended without being asked to (its browser was killed or crashed): no window works any more. */
+  onLost(handler: () => void): void;
   /** Asks the application to quit; the quit request handlers may still refuse. */
   quit(): void;
   /** Registers the one handler of a named request channel; its answer or failure returns to the caller. */

@@ -17,6 +17,7 @@ import { channels, RETIREMENT_RESULT, type HandlerMap } from "../internal/channe
 import { createAdmission } from "./admission";
 import { createCapture } from "./capture";
 import { systemTimers, type Timers } from "./context";
+import { exitCode } from "./exit-code";
 import { createMeetings } from "./meetings";
 import { createRetirement, type RetirementState } from "./retirement";
 
@@ -28,6 +29,16 @@ const LONGEST_HANDOFF = 512;
 
 type Handoff = ReturnType<typeof createWindowHandoff>;
 type Connect = Parameters<typeof createWindowHandoff>[2];
+
+// The JSON reader's own error quotes the start of its input, which is the token's first
+// characters: a start-up box must never show them.
+function readBootstrap(raw: string): unknown {
+  try {
+    return JSON.parse(raw);
+  } catch {
+    throw new Error("Open Meetings from Kestrune.");
+  }
+}
 
 export interface MainOptions {
   /** The process environment record; the three launch values are deleted from it. */
@@ -50,6 +61,8 @@ export interface MainProcess {
   readonly started: Promise<void>;
   retirementState(): RetirementState;
   retirementFailures(): ReturnType<ReturnType<typeof createRetirement>["failures"]>;
+  /** The status the process should end with, as things stand (the README lists the codes). */
+  exitCode(): number;
 }
 
 export function createMain(options: MainOptions): MainProcess {
@@ -64,6 +77,8 @@ export function createMain(options: MainOptions): MainProcess {
   let directOwner63: DirectNativeMain63 | undefined;
   let preferenceFolder: string | null = null;
   let preferenceWrite: Promise<unknown> = Promise.resolve();
+  let startRefused = false;
+  let browserLost = false;
 
   const say = (key: string, values?: Record<string, unknown>) => text(key, auth?.language, values);
   const title = () => `Kestrune ${say("MEETINGS")}`;
@@ -116,14 +131,26 @@ export function createMain(options: MainOptions): MainProcess {
   let rawHandoff = env[HANDOFF] ?? "";
   delete env[HANDOFF];
 
-  const started = shell.whenReady().then(ready);
+  const started = shell.whenReady().then(ready, (error: unknown) => {
+    startRefused = true;
+    throw error;
+  });
 
   shell.onQuitRequest((event) => {
     const state = retirement.state();
     if (meetingWindow && !meetingWindow.isDestroyed() && state !== "FINISHING" && state !== "FINISHED") {
       event.preventDefault();
       retirement.beginNativeRetirement();
+    } else if (!meetingWindow && state === "ACTIVE") {
+      // A quit before the window exists ends start-up; the ready sequence stops at its next step.
+      startRefused = true;
     }
+  });
+  shell.onLost(() => {
+    browserLost = true;
+    retirement.beginNativeRetirement();
+    // Nothing is left to hand off; the open connection must not keep the process alive.
+    windowHandoff?.close();
   });
   shell.onAllWindowsClosed(() => {
     const state = retirement.state();
@@ -183,13 +210,15 @@ export function createMain(options: MainOptions): MainProcess {
       }).catch(() => undefined);
     }
     rawHandoff = "";
+    startRefused = true;
     shell.quit();
   }
 
   async function ready(): Promise<void> {
+    if (startRefused) return;
     try {
       if (rawBootstrap === "" || rawBootstrap.length > LONGEST_BOOTSTRAP) throw new Error("Open Meetings from Kestrune.");
-      auth = validateBootstrap(JSON.parse(rawBootstrap));
+      auth = validateBootstrap(readBootstrap(rawBootstrap));
     } catch (error) {
       rawBootstrap = "";
       await startFailed(error);
@@ -200,6 +229,7 @@ export function createMain(options: MainOptions): MainProcess {
     preferenceFolder = shell.userDataFolder();
     auth.language = await readLanguage(preferenceFolder, auth.language);
     preferenceWrite = Promise.resolve();
+    if (startRefused) return;
 
     // From here to the page load nothing waits, so no event is handled before every guard,
     // hook and channel is in place.
@@ -259,6 +289,7 @@ export function createMain(options: MainOptions): MainProcess {
       rawHandoff = "";
       capture.dropShare();
       auth = undefined;
+      startRefused = true;
       if (!window.isDestroyed()) window.destroy();
       shell.quit();
       return;
@@ -276,6 +307,7 @@ export function createMain(options: MainOptions): MainProcess {
     window.onClosed(() => capture.advanceEpoch());
     window.onWillNavigate((event) => event.preventDefault());
     window.onWillAttachWebview((event) => event.preventDefault());
+    window.onRendererGone(() => retirement.rendererLost());
 
     shell.setPermissionCheckHandler(capture.permissionCheck);
     shell.setPermissionRequestHandler(capture.permissionRequest);
@@ -283,12 +315,25 @@ export function createMain(options: MainOptions): MainProcess {
 
     for (const rule of channels) shell.handle(rule.name, admitted(rule, handlers[rule.name]));
 
-    await window.loadFile(join(options.appFolder, "index.html"));
+    // A retirement begun before the load (a handoff that failed at once) leaves nothing to load.
+    if (retirement.state() !== "ACTIVE") return;
+    try {
+      await window.loadFile(join(options.appFolder, "index.html"));
+    } catch (error) {
+      // A window retired during the load was destroyed under it: that is no start-up failure.
+      if (retirement.state() === "ACTIVE") throw error;
+    }
   }
 
   return Object.freeze({
     started,
     retirementState: () => retirement.state(),
     retirementFailures: () => retirement.failures(),
+    exitCode: () => exitCode({
+      startRefused,
+      browserLost,
+      state: retirement.state(),
+      failureRetained: retirement.failures().present,
+    }),
   });
 }

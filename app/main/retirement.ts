@@ -1,6 +1,7 @@
 // Retirement of the meeting window: every privileged path is fenced at once, the page finishes
 // its own cleanup, the direct owner settles, and only then is the window destroyed and the
-// application quit. What cannot be confirmed holds the window open.
+// application quit. What cannot be confirmed holds the window open; a page that never started,
+// or whose renderer is gone, has nothing left to confirm, so the main side's own wait finishes.
 import type { ChannelCall, DesktopShell, ShellWindow } from "../../platform/shell";
 import { RETIRED } from "../internal/channel-table";
 import { createFirstFailure } from "../internal/custody";
@@ -42,6 +43,8 @@ export interface RetirementSteps {
 export interface Retirement {
   state(): RetirementState;
   beginNativeRetirement(): void;
+  /** The renderer is gone: retained as a failure, and retirement finishes on the main side alone. */
+  rendererLost(): void;
   expireNativeRetirement(): void;
   holdNativeRetirement(...failure: [] | [unknown]): void;
   retainRetirementFailure(failure: unknown): void;
@@ -56,6 +59,7 @@ export function createRetirement(steps: RetirementSteps): Retirement {
   let nonce: string | undefined;
   let deadline: unknown;
   let deadlineExpired = false;
+  let rendererGone = false;
   let directClose: Promise<unknown> = Promise.resolve();
   const first = createFirstFailure();
   const later: unknown[] = [];
@@ -112,12 +116,54 @@ export function createRetirement(steps: RetirementSteps): Retirement {
       holdNativeRetirement(new Error("The original meeting renderer is unavailable."));
       return;
     }
-    nonce = steps.randomUUID();
     deadline = steps.timers.setTimeout(expireNativeRetirement, DEADLINE_MS, { unref: true });
+    // A page whose bridge never ran, or whose renderer is gone, has no cleanup left to report:
+    // the main side's own observation finishes, with the reason retained.
+    if (rendererGone || !window.bridgeRunning()) {
+      if (!rendererGone) retainRetirementFailure(new Error("The original meeting page had not started."));
+      void finishUnobserved();
+      return;
+    }
+    nonce = steps.randomUUID();
     try {
       window.send(RETIRED, nonce);
     } catch (error) {
       holdNativeRetirement(error);
+    }
+  }
+
+  // The window's renderer crashed: no report will come, and no page call is left in flight.
+  function rendererLost(): void {
+    if (rendererGone || state === "FINISHING" || state === "FINISHED") return;
+    rendererGone = true;
+    retainRetirementFailure(new Error("The original meeting renderer has crashed."));
+    if (state === "ACTIVE") beginNativeRetirement();
+    else if (state === "REQUESTED" || state === "DELAYED") void finishUnobserved();
+  }
+
+  async function finishUnobserved(): Promise<void> {
+    try {
+      await directClose;
+    } catch {
+      return; // the rejection has already held retirement
+    }
+    if (state === "REQUESTED" || state === "DELAYED") finish();
+  }
+
+  function finish(): boolean {
+    try {
+      cancelDeadline();
+      move("finish");
+      steps.closeHandoff();
+      steps.window()?.destroy();
+      steps.shell.quit();
+      // Only now: an answer to a request made before retirement is still delivered until here.
+      steps.closeConnections();
+      move("finished");
+      return true;
+    } catch (error) {
+      holdNativeRetirement(error);
+      return false;
     }
   }
 
@@ -138,20 +184,7 @@ export function createRetirement(steps: RetirementSteps): Retirement {
         return false;
       }
       if (!accepts(call, given)) return false;
-      try {
-        cancelDeadline();
-        move("finish");
-        steps.closeHandoff();
-        steps.window()?.destroy();
-        steps.shell.quit();
-        // Only now: an answer to a request made before retirement is still delivered until here.
-        steps.closeConnections();
-        move("finished");
-        return true;
-      } catch (error) {
-        holdNativeRetirement(error);
-        return false;
-      }
+      return finish();
     } catch {
       return false;
     }
@@ -160,6 +193,7 @@ export function createRetirement(steps: RetirementSteps): Retirement {
   return Object.freeze({
     state: () => state,
     beginNativeRetirement,
+    rendererLost,
     expireNativeRetirement,
     holdNativeRetirement,
     retainRetirementFailure,

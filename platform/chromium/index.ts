@@ -55,6 +55,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const handlers = new Map<string, ChannelHandler>();
   const quitHandlers: ((e: Refusable) => void)[] = [];
   const allClosedHandlers: (() => void)[] = [];
+  const lostHandlers: (() => void)[] = [];
   let permissionCheck: PermissionCheckHandler | null = null;
   let permissionRequest: PermissionRequestHandler | null = null;
   let displayCapture: DisplayCaptureHandler | null = null;
@@ -78,6 +79,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const executablePath = options.executablePath ?? findChromium();
     if (!executablePath) throw new Error("Chromium was not found: install chromium or set KESTRUNE_CHROMIUM.");
     launched = await launchChromium({ executablePath, headless, width: 1200, height: 800, extraFlags: options.chromiumFlags ?? [] });
+    // The browser ending while nobody asked it to (killed, crashed) is a loss the client reports.
+    launched.context.on("close", () => {
+      if (ended) return;
+      meeting?.lost();
+      for (const handler of lostHandlers) { try { handler(); } catch { /* every listener hears it */ } }
+      void end();
+    });
     const b = await launched.context.browser()!.newBrowserCDPSession();
     browser = b;
     b.on("Target.targetCreated", ({ targetInfo }) => { void guardTarget(targetInfo); });
@@ -178,10 +186,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
   const end = (): Promise<void> => {
     ended ??= (async () => {
-      process.removeListener("SIGINT", onSignal);
-      process.removeListener("SIGTERM", onSignal);
       await starting.catch(() => undefined);
       await launched?.close();
+      // Only now: a second signal while the browser closes must not end the process before its
+      // profile is removed (quit ignores it, since the end is under way).
+      process.removeListener("SIGINT", onSignal);
+      process.removeListener("SIGTERM", onSignal);
     })();
     return ended;
   };
@@ -214,6 +224,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
     onQuitRequest: (handler) => { quitHandlers.push(handler); },
     onAllWindowsClosed: (handler) => { allClosedHandlers.push(handler); },
+    onLost: (handler) => { lostHandlers.push(handler); },
     quit(): void {
       if (ended) return;
       const event = refusable();

@@ -1,9 +1,9 @@
 // Starts Chromium over the DevTools pipe (never a debugging port) with a fresh profile that
 // nothing outlives: no background networking, updates, sync or first-run work.
-import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { accessSync, constants, rmSync } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
+import { createProfile, sweepProfiles } from "./profiles";
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome"] as const;
 
@@ -75,7 +75,9 @@ export async function launchChromium(options: {
   readonly height: number;
   readonly extraFlags: readonly string[];
 }): Promise<Launched> {
-  const profile = mkdtempSync(join(tmpdir(), "kestrune-meetings-profile-"));
+  // Profiles that killed clients left behind go first; a live client's stays.
+  sweepProfiles();
+  const profile = createProfile();
   const removeProfile = (): void => rmSync(profile, { recursive: true, force: true });
   process.once("exit", removeProfile);
   let context: BrowserContext;

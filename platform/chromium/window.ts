@@ -35,6 +35,8 @@ export interface ChromiumWindow {
   opening(url: string): "deny" | "allow";
   /** Asks the page to close as a user's close does: through the close request. */
   requestClose(): Promise<void>;
+  /** The browser is gone: the window is destroyed without a close event of its own. */
+  lost(): void;
 }
 
 type Refusal = Refusable & { readonly refused: boolean };
@@ -66,12 +68,14 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
   const closedHandlers: (() => void)[] = [];
   const navigateHandlers: ((e: Refusable, url: string) => void)[] = [];
   const webviewHandlers: ((e: Refusable) => void)[] = [];
+  const goneHandlers: (() => void)[] = [];
   let openHandler: ((d: { readonly url: string }) => { readonly action: "deny" | "allow" }) | null = null;
 
   let bounds: Bounds = { x: 0, y: 0, width: Math.max(options.width, options.minWidth), height: Math.max(options.height, options.minHeight) };
   let visible = options.show;
   let minimized = false;
   let destroyed = false;
+  let crashed = false;
   let title = options.title;
   let windowId = 0;
   let mainFrame = "";
@@ -321,6 +325,15 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
     void (refused ? dialog.dismiss() : dialog.accept()).catch(() => undefined);
   });
 
+  // Chromium reports a renderer that crashed or was killed (Inspector.targetCrashed); its page
+  // bridge and every call in flight went with it.
+  page.on("crash", () => {
+    if (destroyed || crashed) return;
+    crashed = true;
+    contexts.clear();
+    for (const handler of goneHandlers) { try { handler(); } catch { /* every listener hears it */ } }
+  });
+
   page.on("close", () => {
     destroyed = true;
     for (const revoke of [...openGrants.values()]) revoke();
@@ -390,8 +403,11 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
     setWindowOpenHandler: (handler) => { openHandler = handler; },
     onWillNavigate: (handler) => { navigateHandlers.push(handler); },
     onWillAttachWebview: (handler) => { webviewHandlers.push(handler); },
+    bridgeRunning: () => !destroyed && !crashed && isolatedContext(mainFrame) !== null,
+    onRendererGone: (handler) => { goneHandlers.push(handler); },
     send(channel: string, ...args: unknown[]): void {
       if (destroyed) throw new Error("The window is destroyed.");
+      if (crashed) throw new Error("The window's renderer is gone.");
       const id = isolatedContext(mainFrame);
       if (id === null) throw new Error("The page bridge is not running.");
       deliver(id, { t: "message", channel: String(channel), args: encode(args) });
@@ -406,6 +422,9 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
     opening: (url: string) => openHandler?.({ url }).action ?? "deny",
     async requestClose(): Promise<void> {
       await page.close({ runBeforeUnload: true });
+    },
+    lost(): void {
+      destroyed = true;
     },
   });
 }

@@ -116,7 +116,7 @@ describe("the client under its launching parent", () => {
 
   it("exits on a bad bootstrap with a handoff configuration, without a message box or the page", async () => {
     const { client, events, next } = await launchWithHarness({ bootstrap: { ...bootstrap, token: "short" } });
-    expect(await client.exited).toEqual({ code: 0, signal: null });
+    expect(await client.exited).toEqual({ code: 1, signal: null });
     expect((await next("started")).url).toBeNull();
     expect(events.filter((e) => e.event === "dialog")).toEqual([]);
     expect(await next("exit")).toMatchObject({ state: "ACTIVE" });

@@ -43,8 +43,14 @@ main.started.then(async () => {
   tell({ event: "started", url: page?.url() ?? null });
 }, (error: unknown) => tell({ event: "failed", message: String(error) }));
 
+// Heard after the shell's own handler, so the state is the one the signal left.
+for (const signal of ["SIGTERM", "SIGINT"] as const) {
+  process.on(signal, () => tell({ event: "signal", signal, state: main.retirementState() }));
+}
+
 // Written synchronously, so the last word reaches the test even as the process ends.
-process.on("exit", () => {
+process.on("exit", (code) => {
+  if (code === 0) process.exitCode = main.exitCode();
   try {
     writeSync(3, `${JSON.stringify({ event: "exit", state: main.retirementState(), held: main.retirementFailures().present })}\n`);
   } catch {
@@ -64,4 +70,11 @@ createInterface({ input: control }).on("line", (line) => {
     }, command.action!).then(() => tell({ event: "api-sent" }));
   }
   if (command.do === "close") void h.requestClose().then(() => tell({ event: "close-requested" }));
+  if (command.do === "state") tell({ event: "state", state: main.retirementState() });
+  // The page's own cleanup fails: removing the back button's listener throws.
+  if (command.do === "break-cleanup" && page) {
+    void page.evaluate(() => {
+      EventTarget.prototype.removeEventListener = () => { throw new Error("The page's cleanup failed."); };
+    }).then(() => tell({ event: "cleanup-broken" }));
+  }
 });

@@ -29,6 +29,8 @@ export interface MemoryWindow extends ShellWindow {
   minimize(): void;
   /** Makes the next `send` throw. */
   failNextSend(error: Error): void;
+  /** The renderer crashes: the page bridge stops and the renderer-gone handlers hear it. */
+  crash(): void;
   readonly newWindowAllowed: (url: string) => boolean;
   readonly navigationAllowed: (url: string) => boolean;
   readonly webviewAllowed: () => boolean;
@@ -39,6 +41,7 @@ export function createMemoryShell(options: { userDataFolder?: string | null } = 
   const handlers = new Map<string, ChannelHandler>();
   const quitHandlers: ((e: Refusable) => void)[] = [];
   const allClosedHandlers: (() => void)[] = [];
+  const lostHandlers: (() => void)[] = [];
   const windows: MemoryWindow[] = [];
   const messageBoxes: Pending<{ response: number }, MessageBoxOptions>[] = [];
   const saveDialogs: Pending<{ canceled: boolean; filePath?: string }, SaveDialogOptions>[] = [];
@@ -54,6 +57,7 @@ export function createMemoryShell(options: { userDataFolder?: string | null } = 
   let permissionRequest: PermissionRequestHandler | undefined;
   let displayCapture: DisplayCaptureHandler | undefined;
   let listGate: Promise<void> | undefined;
+  let loadGate: Promise<void> | undefined;
 
   function createWindow(windowOptions: WindowOptions): MemoryWindow {
     log.push("createWindow");
@@ -65,6 +69,8 @@ export function createMemoryShell(options: { userDataFolder?: string | null } = 
     let url = "";
     let loaded: string | undefined;
     let sendFailure: Error | undefined;
+    let bridge = false;
+    const gone: (() => void)[] = [];
     const closeRequests: ((e: Refusable) => void)[] = [];
     const closed: (() => void)[] = [];
     let openHandler: ((d: { url: string }) => { action: "deny" | "allow" }) | undefined;
@@ -100,8 +106,12 @@ export function createMemoryShell(options: { userDataFolder?: string | null } = 
       async loadFile(path) {
         alive();
         log.push("loadFile");
+        // A held load has not yet started the new document, so its page bridge is not running.
+        if (loadGate) await loadGate;
+        alive();
         loaded = path;
         url = new URL(`file://${path}`).href;
+        bridge = true;
       },
       onCloseRequest(h) { log.push("guard:close"); closeRequests.push(h); },
       onClosed(h) { log.push("guard:closed"); closed.push(h); },
@@ -122,6 +132,12 @@ export function createMemoryShell(options: { userDataFolder?: string | null } = 
         return true;
       },
       failNextSend(error) { sendFailure = error; },
+      bridgeRunning: () => bridge && !destroyed,
+      onRendererGone(h) { log.push("guard:renderer-gone"); gone.push(h); },
+      crash() {
+        bridge = false;
+        for (const h of gone) h();
+      },
       newWindowAllowed: (u) => openHandler?.({ url: u }).action === "allow",
       navigationAllowed(u) {
         const event = refusable();
@@ -156,6 +172,7 @@ export function createMemoryShell(options: { userDataFolder?: string | null } = 
     createWindow,
     onQuitRequest(h) { quitHandlers.push(h); },
     onAllWindowsClosed(h) { allClosedHandlers.push(h); },
+    onLost(h) { lostHandlers.push(h); },
     quit() {
       quits += 1;
       log.push("quit");
@@ -218,6 +235,17 @@ export function createMemoryShell(options: { userDataFolder?: string | null } = 
       let release!: () => void;
       listGate = new Promise<void>((r) => { release = () => { listGate = undefined; r(); }; });
       return release;
+    },
+    /** Holds every page load before the page bridge runs until the returned release is called. */
+    holdLoad() {
+      let release!: () => void;
+      loadGate = new Promise<void>((r) => { release = () => { loadGate = undefined; r(); }; });
+      return release;
+    },
+    /** The browser under the shell ends: its windows close, then the lost handlers hear it. */
+    lose() {
+      for (const w of windows) w.destroy();
+      for (const h of lostHandlers) h();
     },
     quits: () => quits,
     quitted: () => quitted,

@@ -1,4 +1,5 @@
-import { mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { lstat, mkdir, mkdtemp, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -41,5 +42,42 @@ describe("the language preference file", () => {
     await expect(saveLanguage(dir, "EN")).rejects.toThrow(/^Unsupported language\.$/);
     await expect(readFile(join(dir, FILE))).rejects.toThrow(/ENOENT/);
     await expect(saveLanguage(null, "ko")).resolves.toBeUndefined();
+  });
+
+  // Each would block or be read without bound by a reader that opens whatever is at the path.
+  it.each([
+    ["a FIFO nobody writes to", (path: string) => { execFileSync("mkfifo", [path]); }],
+    ["a folder", (path: string) => mkdir(path)],
+    ["a link to a FIFO", async (path: string) => { execFileSync("mkfifo", [`${path}.fifo`]); await symlink(`${path}.fifo`, path); }],
+    ["a link to an endless device", (path: string) => symlink("/dev/zero", path)],
+  ])("falls back at once for %s at the path", async (_, make) => {
+    const dir = await folder();
+    await make(join(dir, FILE));
+    expect(await readLanguage(dir, "ko")).toBe("ko");
+  });
+
+  it("reads a file bounded, however long it is", async () => {
+    const dir = await folder();
+    await writeFile(join(dir, FILE), `{"language":"es"}${" ".repeat(8 * 1024 * 1024)}`);
+    expect(await readLanguage(dir, "vi")).toBe("vi");
+  });
+
+  it("replaces a link at the path instead of writing through it, and leaves no temporary file", async () => {
+    const dir = await folder();
+    const target = join(dir, "elsewhere.json");
+    await writeFile(target, "untouched");
+    await symlink(target, join(dir, FILE));
+    await saveLanguage(dir, "vi");
+    expect(await readFile(target, "utf8")).toBe("untouched");
+    expect((await lstat(join(dir, FILE))).isFile()).toBe(true);
+    expect(await readFile(join(dir, FILE), "utf8")).toBe('{"language":"vi"}');
+    expect((await readdir(dir)).sort()).toEqual(["elsewhere.json", FILE]);
+  });
+
+  it("fails a write onto a folder with the file system's error and leaves no temporary file", async () => {
+    const dir = await folder();
+    await mkdir(join(dir, FILE));
+    await expect(saveLanguage(dir, "es")).rejects.toThrow(/EISDIR|EEXIST|ENOTEMPTY/);
+    expect(await readdir(dir)).toEqual([FILE]);
   });
 });

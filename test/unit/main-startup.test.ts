@@ -23,7 +23,7 @@ describe("the ready sequence", () => {
     expect(memory.log).toEqual([
       "channel:workspace-retirement-result",
       "createWindow",
-      "guard:new-window", "guard:close", "guard:closed", "guard:navigate", "guard:webview",
+      "guard:new-window", "guard:close", "guard:closed", "guard:navigate", "guard:webview", "guard:renderer-gone",
       "hook:permission-check", "hook:permission-request", "hook:display-capture",
       "channel:direct-open", "channel:direct-request", "channel:direct-negative-prepare", "channel:direct-negative-request",
       "channel:direct-retire", "channel:bootstrap", "channel:initial-meeting", "channel:workspace-ready", "channel:workspace-navigation",
@@ -86,11 +86,22 @@ describe("a start-up that fails", () => {
     expect(client.memory.windows).toHaveLength(0);
   });
 
-  it("shows the JSON reader's own error for a bootstrap that is not JSON", async () => {
-    const client = launch({ bootstrap: "{not json" });
+  // The JSON reader's error quotes the start of its input, which is where the token stands.
+  it.each([
+    ["a bootstrap cut short after its token", `{"token":"${TOKEN}"`],
+    ["a bare token", TOKEN],
+    ["a record with unquoted names", `{token: "${TOKEN}", api: "https://accounts.kestrune.example/"}`],
+    ["a token followed by stray text", `${JSON.stringify({ token: TOKEN })} ${TOKEN}`],
+  ])("shows only the fixed text for %s, never a part of it", async (_, bootstrap) => {
+    const client = launch({ bootstrap });
     client.memory.ready();
     await new Promise((r) => setTimeout(r, 0));
-    expect(client.memory.messageBoxes[0].options.message).toMatch(/JSON/);
+    const box = client.memory.messageBoxes[0].options;
+    expect(box.message).toBe("Open Meetings from Kestrune.");
+    expect(JSON.stringify(box)).not.toContain(TOKEN.slice(0, 6));
+    client.memory.messageBoxes[0].answer({ response: 0 });
+    await client.main.started;
+    expect(client.main.exitCode()).toBe(1);
   });
 
   it("reads a bootstrap of exactly 16384 code units", async () => {

@@ -157,7 +157,7 @@ describe("retirement of the meeting window", () => {
     let reject!: (e: Error) => void;
     const owner = new Promise((_, r) => { reject = r; });
     const page = { url: () => LOCAL };
-    const window = { page, isDestroyed: () => false, send() {}, destroy: vi.fn() };
+    const window = { page, isDestroyed: () => false, bridgeRunning: () => true, send() {}, destroy: vi.fn() };
     const quit = vi.fn();
     const closeConnections = vi.fn();
     const retirement = createRetirement({

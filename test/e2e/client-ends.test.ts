@@ -1,0 +1,183 @@
+// How a whole client ends under its launching parent: the exit status for each kind of end, a
+// held window under quit requests, and the browser profiles it leaves (none it could remove).
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import type { Readable, Writable } from "node:stream";
+import { build } from "esbuild";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { describeExit, launchClient, type LaunchedClient, type LaunchOptions } from "../../parent/launch";
+import { buildForTest } from "../support/client-build";
+
+const bootstrap = { token: "tok_" + "e".repeat(40), api: "https://accounts.kestrune.example/", name: "Ada", language: "en" };
+let dist: string;
+
+beforeAll(async () => {
+  dist = await buildForTest();
+  await build({
+    entryPoints: [join(__dirname, "..", "support", "harness-entry.ts")],
+    outfile: join(dist, "main", "harness-entry.js"),
+    bundle: true, platform: "node", format: "esm", packages: "external", logLevel: "warning",
+    alias: { "#settings": join(__dirname, "..", "..", "settings", "release.json") },
+  });
+}, 120000);
+
+/** A temporary folder of the client's own, so that its profiles are the only ones in it. */
+const made: string[] = [];
+const privateTmp = () => { const folder = mkdtempSync(join(tmpdir(), "kestrune-ends-")); made.push(folder); return folder; };
+afterAll(() => { for (const folder of made) rmSync(folder, { recursive: true, force: true }); });
+const profilesIn = (folder: string) => readdirSync(folder).filter((name) => name.startsWith("kestrune-meetings-profile-")).sort();
+const profileOf = (folder: string, client: LaunchedClient) =>
+  profilesIn(folder).filter((name) => name.startsWith(`kestrune-meetings-profile-${client.child.pid}-`));
+
+function launch(tmp: string, extra: Partial<LaunchOptions> = {}) {
+  return launchClient({ entry: join(dist, "main", "entry.js"), bootstrap, env: { TMPDIR: tmp }, ...extra });
+}
+
+/** Every process below the given one, with its command line. */
+function descendants(root: number): { pid: number; command: string }[] {
+  const table = readdirSync("/proc").filter((name) => /^[0-9]+$/.test(name)).flatMap((name) => {
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      return [{ pid: Number(name), parent, command: readFileSync(`/proc/${name}/cmdline`, "utf8").replaceAll("\0", " ") }];
+    } catch {
+      return [];
+    }
+  });
+  const found: { pid: number; command: string }[] = [];
+  const queue = [root];
+  while (queue.length > 0) {
+    const pid = queue.shift()!;
+    for (const row of table.filter((r) => r.parent === pid)) {
+      found.push({ pid: row.pid, command: row.command });
+      queue.push(row.pid);
+    }
+  }
+  return found;
+}
+
+/** The harness entry: the same client, with its window reachable through a control pipe. */
+async function launchWithHarness(tmp: string) {
+  const client = await launch(tmp, { entry: join(dist, "main", "harness-entry.js"), args: [join(dist, "page")], controlPipe: true });
+  const pipe = client.child.stdio[3] as Readable & Writable;
+  const events: Record<string, unknown>[] = [];
+  const waiters: [string, (e: Record<string, unknown>) => void][] = [];
+  createInterface({ input: pipe }).on("line", (line) => {
+    // Each event is taken once, by the first waiter for it or by a later one.
+    const event = JSON.parse(line) as Record<string, unknown>;
+    const waiter = waiters.find((w) => w[0] === event.event);
+    if (waiter) { waiters.splice(waiters.indexOf(waiter), 1); waiter[1](event); } else events.push(event);
+  });
+  const next = (name: string) => new Promise<Record<string, unknown>>((resolve) => {
+    const found = events.find((e) => e.event === name);
+    if (found) { events.splice(events.indexOf(found), 1); resolve(found); } else waiters.push([name, resolve]);
+  });
+  const send = (command: Record<string, unknown>) => pipe.write(`${JSON.stringify(command)}\n`);
+  return { client, next, send };
+}
+
+describe("the exit status a launching parent sees", () => {
+  it("is 0 after an orderly retirement, and no profile is left", async () => {
+    const tmp = privateTmp();
+    const client = await launch(tmp);
+    await client.shown;
+    expect(profileOf(tmp, client)).toHaveLength(1);
+    client.stop("SIGTERM");
+    const exit = await client.exited;
+    expect(exit).toEqual({ code: 0, signal: null });
+    expect(describeExit(exit)).toBe("exit code 0: retired in order");
+    expect(profilesIn(tmp)).toEqual([]);
+  });
+
+  it("is 1 when start-up refuses the bootstrap", async () => {
+    const tmp = privateTmp();
+    const client = await launch(tmp, { bootstrap: { ...bootstrap, token: "short" } });
+    expect(await client.exited).toEqual({ code: 1, signal: null });
+    expect(profilesIn(tmp)).toEqual([]);
+  });
+
+  it("is 2 when the parent fails the handoff before the page loaded: the client finishes without being killed", async () => {
+    const tmp = privateTmp();
+    let client: LaunchedClient | undefined;
+    const lines: string[] = [];
+    // A parent that restarts: it drops the connection as soon as the client has said hello.
+    client = await launch(tmp, { onHandoffLine: (line) => { lines.push(line); if (line.startsWith("KRWIN1:hello:")) client?.disconnect(); } });
+    expect(await client.exited).toEqual({ code: 2, signal: null });
+    expect(lines).toEqual([`KRWIN1:hello:${client.capability}`]);
+    expect(profilesIn(tmp)).toEqual([]);
+  });
+
+  it("is 2 when the page's renderer is killed: the crash is seen and retirement finishes", async () => {
+    const tmp = privateTmp();
+    const client = await launch(tmp);
+    await client.shown;
+    const renderers = descendants(client.child.pid!).filter((p) => p.command.includes("--type=renderer"));
+    expect(renderers.length).toBeGreaterThan(0);
+    for (const renderer of renderers) process.kill(renderer.pid, "SIGKILL");
+    expect(await client.exited).toEqual({ code: 2, signal: null });
+    expect(profilesIn(tmp)).toEqual([]);
+  });
+
+  it("is 3 when the browser is killed under the client, and the profile is still removed", async () => {
+    const tmp = privateTmp();
+    const client = await launch(tmp);
+    await client.shown;
+    const browser = descendants(client.child.pid!).find((p) => !p.command.includes("--type="));
+    expect(browser?.command).toMatch(/chrom/i);
+    process.kill(browser!.pid, "SIGKILL");
+    const exit = await client.exited;
+    expect(exit).toEqual({ code: 3, signal: null });
+    expect(describeExit(exit)).toBe("exit code 3: its browser was lost");
+    expect(profilesIn(tmp)).toEqual([]);
+  });
+});
+
+describe("the profiles a client leaves", () => {
+  it("are removed even when a second signal arrives while the browser closes", async () => {
+    const tmp = privateTmp();
+    let client: LaunchedClient | undefined;
+    // The handoff closes as retirement finishes, right before the browser is closed.
+    client = await launch(tmp, { onHandoffClosed: () => client?.stop("SIGTERM") });
+    await client.shown;
+    client.stop("SIGTERM");
+    expect(await client.exited).toEqual({ code: 0, signal: null });
+    expect(profilesIn(tmp)).toEqual([]);
+  });
+
+  it("of a held client killed from outside are swept by the next start, and a live client's are kept", async () => {
+    const tmp = privateTmp();
+    const live = await launch(tmp);
+    await live.shown;
+
+    // A window held by a failed page cleanup refuses every quit, as a held window must.
+    const held = await launchWithHarness(tmp);
+    // A held client outlives a failed case unless it is killed: it refuses every quit.
+    onTestFinished(() => { held.client.stop("SIGKILL"); });
+    await held.client.shown;
+    held.send({ do: "break-cleanup" });
+    await held.next("cleanup-broken");
+    held.send({ do: "close" });
+    await expect.poll(async () => {
+      held.send({ do: "state" });
+      return (await held.next("state")).state;
+    }, { timeout: 10000 }).toBe("HELD");
+    held.client.stop("SIGTERM");
+    expect(await held.next("signal")).toMatchObject({ signal: "SIGTERM", state: "HELD" });
+    held.client.stop("SIGINT");
+    expect(await held.next("signal")).toMatchObject({ signal: "SIGINT", state: "HELD" });
+    const left = profileOf(tmp, held.client);
+    expect(left).toHaveLength(1);
+    held.client.stop("SIGKILL");
+    expect(await held.client.exited).toEqual({ code: null, signal: "SIGKILL" });
+    expect(profilesIn(tmp)).toContain(left[0]);
+
+    const next = await launch(tmp);
+    await next.shown;
+    expect(profilesIn(tmp)).toEqual([...profileOf(tmp, live), ...profileOf(tmp, next)].sort());
+    for (const client of [live, next]) client.stop("SIGTERM");
+    expect(await Promise.all([live.exited, next.exited])).toEqual([{ code: 0, signal: null }, { code: 0, signal: null }]);
+    expect(profilesIn(tmp)).toEqual([]);
+  }, 60000);
+});

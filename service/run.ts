@@ -36,20 +36,7 @@ function demoAccount(role: "host" | "guest", name: string): string {
   writeFileSync(file, bootstrapText(service, { token, name }), { mode: 0o600, flag: "wx" });
   return file;
 }
-const bootstrapFiles = { host: demoAccount("host", "Demo Host"), guest: demoAccount("guest", "Demo Guest") };
-const settings = profileOnSettings(service, DEFAULT_RELAY_HOST);
-
-if (args.includes("--json")) {
-  process.stdout.write(`${JSON.stringify({ settings, bootstrapFiles })}\n`);
-} else {
-  process.stdout.write(`${JSON.stringify(settings, null, 2)}\n`);
-  process.stderr.write(`Kestrune account service on ${service.localOrigin} (answering as ${service.origin}).\n`
-    + `The demo host's bootstrap is in ${bootstrapFiles.host}, the demo guest's in ${bootstrapFiles.guest}.\n`);
-}
-if (!service.turn) {
-  process.stderr.write("No TURN relay: coturn (turnserver) is not installed, so ICE requests are answered 503 direct_ice_backup_unavailable. Install it with: sudo apt-get install coturn\n");
-}
-
+// Before the line is written: a parent may signal as soon as it has read it.
 let stopping = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
@@ -58,3 +45,17 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
     void service.close().then(() => process.exit(0), () => process.exit(1));
   });
 }
+const bootstrapFiles = { host: demoAccount("host", "Demo Host"), guest: demoAccount("guest", "Demo Guest") };
+const settings = profileOnSettings(service, DEFAULT_RELAY_HOST);
+
+if (!service.turn) {
+  process.stderr.write("No TURN relay: coturn (turnserver) is not installed, so ICE requests are answered 503 direct_ice_backup_unavailable. Install it with: sudo apt-get install coturn\n");
+}
+if (args.includes("--json")) {
+  process.stdout.write(`${JSON.stringify({ settings, bootstrapFiles })}\n`);
+} else {
+  process.stdout.write(`${JSON.stringify(settings, null, 2)}\n`);
+  process.stderr.write(`Kestrune account service on ${service.localOrigin} (answering as ${service.origin}).\n`
+    + `The demo host's bootstrap is in ${bootstrapFiles.host}, the demo guest's in ${bootstrapFiles.guest}.\n`);
+}
+

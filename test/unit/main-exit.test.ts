@@ -133,6 +133,7 @@ describe("a retirement with no page cleanup to observe", () => {
       fence() {},
       retireDirectOwner: () => owner,
       closeNavigation() {},
+      closeConnections() {},
       dropAccount() {},
       closeHandoff() {},
     });

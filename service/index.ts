@@ -6,12 +6,13 @@ import type { Socket } from "node:net";
 import { randomBytes as nodeRandomBytes } from "node:crypto";
 import { createCertificates } from "./certificates";
 import { createFaultTable, needsAnswer, type Fault, type FaultControl } from "./faults";
-import { createDirectApi, type DirectControl } from "./direct";
+import { createDirectApi, type DirectControl, type DirectDurations, type IceRelay, type IssuerBundle } from "./direct/index";
+import { DIRECT_ACTIONS, DIRECT_PATH, MEETING_ACTIONS, MEETINGS_PATH } from "./direct/actions";
 import { createMeetingStore, isRefusal, refusal, type Account, type AccountInput, type Answer, type Body, type MeetingAction, type Refusal } from "./meetings";
 
 export type { Fault, FaultControl } from "./faults";
-export type { Account, AccountInput, Workspace } from "./meetings";
-export type { DirectControl, DirectScript } from "./direct";
+export type { Account, AccountInput, HostingCompany, Workspace } from "./meetings";
+export type { DirectControl, DirectDurations, DirectScript, IceRelay, IssuerBundle } from "./direct/index";
 
 export interface AccountServiceOptions {
   /** The DNS name the certificate is made for and the client addresses. */
@@ -24,11 +25,26 @@ export interface AccountServiceOptions {
   readonly clearTimer?: (timer: unknown) => void;
   readonly invitationLifetimeMillis?: number;
   readonly mediaTokenLifetimeMillis?: number;
+  /** The direct API's durations (pair context, registration window, lease term, ICE receipt term). */
+  readonly direct?: Partial<DirectDurations>;
+  /** The TURN relay ICE receipts name; without one, `ice/issue` answers 503 direct_ice_backup_unavailable. */
+  readonly turn?: IceRelay | null;
 }
 
 export interface ConnectionSettings {
   readonly connectionOverride: { readonly host: string; readonly address: string; readonly port: number };
   readonly extraCertificateAuthority: string;
+}
+
+/** A complete settings record for scripts/build.mjs with the release profile on, bound to this service. */
+export interface ProfileSettings extends ConnectionSettings {
+  readonly accountServiceHosts: readonly [string, string];
+  readonly accountServiceOrigin: string;
+  readonly inviteSiteHost: string;
+  readonly calendarWebOrigin: string;
+  readonly allowedMediaHosts: readonly string[];
+  readonly iceServerHosts: readonly [string, string];
+  readonly releaseProfile: { readonly enabled: true; readonly mediaTrust: IssuerBundle & { readonly enabled: true } };
 }
 
 export interface ReceivedRequest {
@@ -53,6 +69,12 @@ export interface AccountService {
   readonly certificateAuthority: string;
   /** The settings fragment a dev build (or `createHttpClient`) needs to reach this service. */
   readonly settings: ConnectionSettings;
+  /** The public bundle of the service's media issuer, as the release profile's `mediaTrust` names it. */
+  readonly issuer: IssuerBundle;
+  /** A complete profile-on settings record for a dev or test build bound to this service. */
+  readonly profileSettings: ProfileSettings;
+  /** The direct API's durations in force. */
+  readonly durations: DirectDurations;
   readonly addAccount: (input: AccountInput) => Account;
   readonly addGuest: (code: string, name: string) => { readonly guestId: string; readonly attendanceId: string };
   readonly checkInvitation: (code: string, invitation: string) => boolean;
@@ -105,10 +127,13 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   });
   const faults = createFaultTable();
   const received: ReceivedRequest[] = [];
-  const direct = createDirectApi();
+  const randomBytes = options.randomBytes ?? nodeRandomBytes;
+  const direct = createDirectApi({
+    now, randomBytes, uuid: store.uuid, digits: store.digits, hostName, durations: options.direct, turn: options.turn ?? null,
+  });
   const routes: readonly Route[] = [
-    { prefix: "/api/v1/meetings/", name: "meetings", actions: store.actions, limit: REQUEST_LIMIT },
-    { prefix: "/api/v1/meeting-direct63/", name: "meeting-direct63", actions: direct.actions, limit: DIRECT_REQUEST_LIMIT },
+    { prefix: MEETINGS_PATH, name: "meetings", actions: served(MEETINGS_PATH, MEETING_ACTIONS, store.actions), limit: REQUEST_LIMIT },
+    { prefix: DIRECT_PATH, name: "meeting-direct63", actions: served(DIRECT_PATH, DIRECT_ACTIONS, direct.actions), limit: DIRECT_REQUEST_LIMIT },
   ];
 
   function authorize(req: IncomingMessage): Account | "invalid" | "missing" {
@@ -266,6 +291,11 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
         return send(res, fault.status ?? 302, "{}", { location: fault.location ?? `https://${hostName}/api/v1/meetings/list` });
       case "drop":
         return void socket.destroy();
+      case "delay":
+        return later(socket, fault.ms, () => sendAnswer(res, answer ?? { status: 200, body: {} }));
+      case "silent":
+        // Nothing is written; closing the service ends the held connection.
+        return;
       case "headers":
         return sendAnswer(res, answer ?? { status: 200, body: {} }, { ...fault.headers });
     }
@@ -287,6 +317,19 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
     extraCertificateAuthority: certificates.certificateAuthority,
   });
 
+  const iceHost = iceHostOf(options.turn);
+  const profileSettings: ProfileSettings = Object.freeze({
+    accountServiceHosts: Object.freeze(["127.0.0.1", hostName]) as readonly [string, string],
+    accountServiceOrigin: `https://${hostName}`,
+    inviteSiteHost: "meet.kestrune.example",
+    calendarWebOrigin: "https://calendar.google.com",
+    allowedMediaHosts: Object.freeze(["meet.kestrune.example", "127.0.0.1", hostName]),
+    // Chromium resolves ICE server names through the system resolver only, so one entry resolves here.
+    iceServerHosts: Object.freeze([iceHost, hostName]) as readonly [string, string],
+    releaseProfile: Object.freeze({ enabled: true as const, mediaTrust: Object.freeze({ enabled: true as const, ...direct.issuer }) }),
+    ...settings,
+  });
+
   let closing: Promise<void> | undefined;
   return Object.freeze({
     origin: `https://${hostName}`,
@@ -295,6 +338,9 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
     hostName,
     certificateAuthority: certificates.certificateAuthority,
     settings,
+    issuer: direct.issuer,
+    profileSettings,
+    durations: direct.durations,
     addAccount: (input: AccountInput) => store.addAccount(input),
     addGuest: store.addGuest,
     checkInvitation: store.checkInvitation,
@@ -307,6 +353,27 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
       server.closeAllConnections();
     }),
   });
+}
+
+/** Each action of the service's own table, served by the module that answers it with the same method. */
+function served(prefix: string, table: Readonly<Record<string, string | { readonly method: string; readonly path: string }>>,
+  actions: Readonly<Record<string, MeetingAction>>): Readonly<Record<string, MeetingAction>> {
+  const out: Record<string, MeetingAction> = {};
+  for (const [name, entry] of Object.entries(table)) {
+    const path = typeof entry === "string" ? entry : entry.path;
+    const method = typeof entry === "string" ? "POST" : entry.method;
+    const action = Object.hasOwn(actions, name) ? actions[name] : undefined;
+    if (path !== prefix + name || action?.method !== method) throw new Error(`The service does not serve ${path} as its table says.`);
+    out[name] = action;
+  }
+  if (Object.keys(actions).length !== Object.keys(out).length) throw new Error("The service serves an action its table does not name.");
+  return Object.freeze(out);
+}
+
+/** The host of the relay's URLs (scheme:host:port...), or the loopback address when there is none. */
+function iceHostOf(turn: IceRelay | null | undefined): string {
+  const match = turn ? /^[a-z]+:([a-z0-9.-]+):/.exec(turn.urls[0] ?? "") : null;
+  return match ? match[1] : "127.0.0.1";
 }
 
 function split(bytes: Buffer, size: number): Buffer[] {

@@ -70,7 +70,8 @@ export function createMedia(state: DirectState, issuer: Issuer) {
     if (action === "media/issue" && !lease) {
       if (expected !== "" || sequence !== 0) return refuse(409, "direct_media_lease_changed");
       const issued: Lease = { leaseId: uuid(), maximumExpiresAt: p.expiresAt, states: [], delivered: new Map(), closes: new Map() };
-      const first = signedState(p, issued, { sequence: 1, requestId: body.requestId as string, issuedAt: now(), expiresAt: Math.min(now() + state.durations.leaseTermMillis, p.expiresAt) }, false);
+      const issuedAt = now();
+      const first = signedState(p, issued, { sequence: 1, requestId: body.requestId as string, issuedAt, expiresAt: Math.min(issuedAt + state.durations.leaseTermMillis, p.expiresAt) }, false);
       issued.states.push(first);
       issued.delivered.set(r.registrationId, 1);
       p.lease = issued;
@@ -80,8 +81,9 @@ export function createMedia(state: DirectState, issuer: Issuer) {
     if (expected === "" ? sequence !== 0 : expected !== lease.leaseId || sequence < 1 || sequence > latest.sequence) return refuse(409, "direct_media_lease_changed");
     if (action === "media/renew") {
       if (sequence !== latest.sequence) return refuse(409, "direct_media_sequence_stale");
-      const expiresAt = Math.max(latest.expiresAt, Math.min(now() + state.durations.leaseTermMillis, lease.maximumExpiresAt));
-      const next = signedState(p, lease, { sequence: latest.sequence + 1, requestId: body.requestId as string, issuedAt: now(), expiresAt }, false);
+      const issuedAt = now();
+      const expiresAt = Math.max(latest.expiresAt, Math.min(issuedAt + state.durations.leaseTermMillis, lease.maximumExpiresAt));
+      const next = signedState(p, lease, { sequence: latest.sequence + 1, requestId: body.requestId as string, issuedAt, expiresAt }, false);
       lease.states.push(next);
       lease.delivered.set(r.registrationId, next.sequence);
       return ok(receipt(p, lease, next, false, false));

@@ -89,7 +89,7 @@ export function createRegistrations(state: DirectState, randomBytes: (size: numb
     const replay = freshRequestId(state, body.requestId);
     if (replay) return replay;
 
-    const handle = uuid(), registrationId = uuid(), keyIncarnation = uuid();
+    const handle = uuid(), registrationId = uuid(), keyIncarnation = uuid(), issuedAt = now();
     const digest = sha256(framed([KEY_PROOF_LABEL, body.requestId, m.code, account.accountId, a.attendanceId, a.admissionEpoch,
       body.clientIncarnation, key.keyHash, keyIncarnation, handle, randomBytes(32).toString("base64url")]));
     const c: Challenge = {
@@ -97,7 +97,7 @@ export function createRegistrations(state: DirectState, randomBytes: (size: numb
       requestId: body.requestId, clientIncarnation: body.clientIncarnation, keyIncarnation, registrationId,
       publicKey: body.publicKey as string, keyHash: key.keyHash, key: key.key,
       bytes: Buffer.from(`${KEY_PROOF_LABEL}\n${hex(digest)}`, "utf8"),
-      expiresAt: now() + durations.challengeMillis, registrationExpiresAt: Math.min(now() + window, m.endsAt), used: false,
+      expiresAt: issuedAt + durations.challengeMillis, registrationExpiresAt: Math.min(issuedAt + window, m.endsAt), used: false,
     };
     state.challenges.set(handle, c);
     state.usedRequestIds.add(body.requestId);
@@ -118,7 +118,8 @@ export function createRegistrations(state: DirectState, randomBytes: (size: numb
     const a = admitted(m, m.attendances.find((x) => x.attendanceId === c.attendanceId));
     if (isRefusalOf(a)) return a;
     if (a.admissionEpoch !== c.admissionEpoch) return refuse(409, "direct_admission_epoch_stale");
-    if (now() >= c.expiresAt || now() >= c.registrationExpiresAt) return refuse(409, "direct_registration_challenge_expired");
+    const provedAt = now();
+    if (provedAt >= c.expiresAt || provedAt >= c.registrationExpiresAt) return refuse(409, "direct_registration_challenge_expired");
     if (!verifies(c.key, c.bytes, body.signature)) return refuse(403, "direct_signature_invalid");
     if (!m.headPublished && !a.host) return refuse(409, "direct_host_registration_required");
 
@@ -136,7 +137,7 @@ export function createRegistrations(state: DirectState, randomBytes: (size: numb
       protocol: 1, purpose: "MEETING_CLIENT_KEY_PROVED_METADATA", meaning: "KEY_PROVED_METADATA_ONLY_NOT_PAIR_OR_MEDIA_LEASE",
       requestId: c.requestId, clientAttendanceId: r.registrationId, roomId: m.roomId, generationId: m.generationId,
       generationRevision: m.generationRevision, clientIncarnation: r.clientIncarnation, keyIncarnation: r.keyIncarnation,
-      registrationExpiresAt: r.expiresAt, keyProvedAt: now(), duplicateMetadata: false, frameCapability: "UNAVAILABLE",
+      registrationExpiresAt: r.expiresAt, keyProvedAt: provedAt, duplicateMetadata: false, frameCapability: "UNAVAILABLE",
     });
   }
 

@@ -54,8 +54,8 @@ export function createRooms(state: DirectState) {
       || !isId(body.requestId) || !isText(body.title, 160) || body.title.trim() === "" || /[\u0000-\u001f\u007f]/.test(body.title)
       || typeof body.waitingRoom !== "boolean" || typeof body.endsAt !== "string" || !ISO_UTC.test(body.endsAt)
       || !isId(body.companyId) || typeof body.expectedHostPolicyRevision !== "number") return invalid();
-    const endsAt = Date.parse(body.endsAt);
-    if (!Number.isFinite(endsAt) || endsAt <= now() || endsAt > now() + LONGEST_MEETING) return refuse(400, "direct_meeting_end_invalid");
+    const endsAt = Date.parse(body.endsAt), at = now();
+    if (!Number.isFinite(endsAt) || endsAt <= at || endsAt > at + LONGEST_MEETING) return refuse(400, "direct_meeting_end_invalid");
     const company = account.companies.find((c) => c.companyId === body.companyId);
     if (!company) return refuse(403, "direct_company_not_authorized");
     if (company.policyRevision !== body.expectedHostPolicyRevision) return refuse(409, "direct_policy_revision_changed");

@@ -11,7 +11,11 @@ export interface DirectDurations {
   readonly pairContextMillis: number;
   /** The registration window: the longest term one registration or renewal grants (1000 to 300000). */
   readonly registrationWindowMillis: number;
-  /** How long a media lease state lasts, at most 15000. */
+  /**
+   * How long a media lease state lasts, at most 15000. The client refuses a state that ends more
+   * than 15000 ms after its own clock reads, so the default keeps a second in hand for a client
+   * whose clock runs behind the service's.
+   */
   readonly leaseTermMillis: number;
   /** How long an ICE receipt lasts, at most 300000 (and never past its pair). */
   readonly iceReceiptMillis: number;
@@ -22,7 +26,7 @@ export interface DirectDurations {
 export const DEFAULT_DURATIONS: DirectDurations = Object.freeze({
   pairContextMillis: 90_000,
   registrationWindowMillis: 120_000,
-  leaseTermMillis: 15_000,
+  leaseTermMillis: 14_000,
   iceReceiptMillis: 60_000,
   challengeMillis: 60_000,
 });

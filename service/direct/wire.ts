@@ -87,12 +87,16 @@ export function verifies(key: KeyObject, bytes: Uint8Array, signature: unknown):
   }
 }
 
-/** JSON text with every object's keys sorted, so two records compare by value. */
-export function sortedJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(sortedJson).join(",")}]`;
+/**
+ * JSON text with every object's keys sorted, so two records compare by value. Nothing the service
+ * compares is deeper than a few levels; anything deeper reads as a text no record has.
+ */
+export function sortedJson(value: unknown, depth = 0): string {
+  if (depth > 8) return "\u0000";
+  if (Array.isArray(value)) return `[${value.map((v) => sortedJson(v, depth + 1)).join(",")}]`;
   if (value && typeof value === "object") {
     const record = value as Record<string, unknown>;
-    return `{${Object.keys(record).sort().map((k) => `${JSON.stringify(k)}:${sortedJson(record[k])}`).join(",")}}`;
+    return `{${Object.keys(record).sort().map((k) => `${JSON.stringify(k)}:${sortedJson(record[k], depth + 1)}`).join(",")}}`;
   }
   return JSON.stringify(value);
 }

@@ -1,7 +1,6 @@
 // A whole client with the release profile on, bound to a local account service: the page and the
 // main process built from one settings file, the main process on the Chromium shell, and a record
 // of every message that crosses the channels in either direction.
-import { generateKeyPairSync } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -28,22 +27,12 @@ export interface DirectBuild {
   readonly createMain: (options: MainOptions) => MainProcess;
 }
 
-/** The settings of a build with the profile on, bound to the service. */
+/** The settings of a build with the profile on, bound to the service and trusting its media issuer. */
 export function directSettings(service: AccountService): Record<string, unknown> {
   const release = JSON.parse(readFileSync(join(root, "settings", "release.json"), "utf8")) as Record<string, unknown>;
-  const { publicKey } = generateKeyPairSync("ec", { namedCurve: "P-256" });
   return {
     ...release,
-    releaseProfile: {
-      enabled: true,
-      mediaTrust: {
-        enabled: true,
-        publicKey: publicKey.export({ type: "spki", format: "der" }).toString("base64url"),
-        keyId: "local-issuer-1",
-        issuer: "kestrune-local-issuer",
-        audience: "kestrune-media",
-      },
-    },
+    releaseProfile: { enabled: true, mediaTrust: { enabled: true, ...service.issuer } },
     ...service.settings,
   };
 }

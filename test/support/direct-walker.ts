@@ -55,16 +55,21 @@ export class Walker {
   }
 
   /** One direct request, answered as it came. */
-  async send(action: string, body: unknown): Promise<Outcome> {
+  send(action: string, body: unknown): Promise<Outcome> {
+    return this.sendText(action, JSON.stringify(body));
+  }
+
+  /** One direct request with the body text as given. */
+  async sendText(action: string, text: string): Promise<Outcome> {
     const started = performance.now();
     const response = await this.http(`${this.service.origin}/api/v1/meeting-direct63/${action}`, {
       method: "POST",
       headers: { Accept: "application/json", "Content-Type": "application/json", Authorization: `Bearer ${this.token}` },
-      body: JSON.stringify(body),
+      body: text,
     });
-    const text = await response.text();
+    const answer = await response.text();
     this.timing?.(action, performance.now() - started);
-    return { status: response.status, body: text === "" ? null : JSON.parse(text) };
+    return { status: response.status, body: answer === "" ? null : JSON.parse(answer) };
   }
 
   /** One request that must be accepted. */
@@ -135,6 +140,12 @@ export class Walker {
 
   /** Registration as the pair session does it, with every record checked by the registration data module. */
   async register() {
+    const { observed, challenge, proof } = await this.challenge();
+    return this.complete(observed, challenge, await this.sign(proof));
+  }
+
+  /** The first half of registration: the profile, the context, a fresh key and its key-proof challenge. */
+  async challenge() {
     const a = this.attendance!;
     const profile = await this.post("registration/profile", { protocol: 1, code: a.code, attendanceId: a.attendanceId });
     if (profile.stage !== "REGISTRATION_REQUIRED_MEDIA_UNAVAILABLE" || profile.backupCapability !== "UNAVAILABLE") throw new Error("Unexpected profile.");
@@ -159,8 +170,14 @@ export class Walker {
       || !(challenge.challengeExpiresAt > Date.now())) throw new Error("Original key challenge changed.");
     const proof = wire.decode64(challenge.challenge, 256);
     if (!/^KESTRUNE-MEETING-CLIENT-KEY-PROOF-DIGEST\/1\n[0-9A-F]{64}$/.test(new TextDecoder("utf-8", { fatal: true }).decode(proof))) throw new Error("Wrong key-proof purpose.");
+    return { observed, challenge, proof };
+  }
+
+  /** The second half: the completion with the key proof, checked, and the context read after it. */
+  async complete(observed: RegistrationContext, challenge: any, signature: string) {
+    const a = this.attendance!;
     const receipt = data.completion(await this.post("registration/complete", {
-      protocol: 1, registrationHandle: challenge.registrationHandle, signature: await this.sign(proof),
+      protocol: 1, registrationHandle: challenge.registrationHandle, signature,
     }));
     for (const k of ["requestId", "clientAttendanceId", "roomId", "generationId", "generationRevision", "clientIncarnation", "keyIncarnation", "registrationExpiresAt"] as const) {
       if (receipt[k] !== challenge[k]) throw new Error("Original registration receipt changed.");

@@ -29,14 +29,14 @@ export interface Participants {
 
 export const COMPANY = Object.freeze({ companyId: "c0ffee00-0000-4000-8000-000000000001", name: "Kestrune Ltd", policyRevision: 3 });
 
-export async function startParticipants(options: AccountServiceOptions = {}): Promise<Participants> {
+export async function startParticipants(options: AccountServiceOptions = {}, client?: (service: AccountService) => HttpClient): Promise<Participants> {
   const service = await startAccountService({ turn: fakeRelay, ...options });
-  const http = createHttpClient(service.settings);
+  const http = client ? client(service) : createHttpClient(service.settings);
   return {
     service,
     http,
     walker(name, companies = false, timing) {
-      const token = `${name}-token-${randomUUID()}`;
+      const token = `token-${randomUUID()}`;
       const account = service.addAccount({ token, name, companies: companies ? [COMPANY] : [] });
       return new Walker(http, service, token, account.accountId, timing);
     },

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DIRECT_ACTIONS63, DIRECT_PATH63 } from "../../app/direct-native-main63";
 import { meetingActions } from "../../app/bridge-policy";
+import { checkSettings } from "../../app/internal/settings";
 import { DIRECT_ACTIONS, MEETING_ACTIONS } from "../../service/direct/actions";
 import { answeredPair, COMPANY, fakeRelay, startParticipants, steppingClock, type Participants } from "../support/direct-meeting";
 import { ANSWER_SDP, OFFER_SDP } from "../support/direct-walker";
@@ -124,6 +125,8 @@ describe("a whole meeting through the service", () => {
     expect(s.iceServerHosts).toEqual(["127.0.0.1", "accounts.kestrune.example"]);
     expect(s.releaseProfile).toEqual({ enabled: true, mediaTrust: { enabled: true, ...p.service.issuer } });
     expect(s.connectionOverride).toEqual(p.service.settings.connectionOverride);
+    // The build's own settings check takes it whole.
+    expect(checkSettings(JSON.parse(JSON.stringify(s)))).toEqual(s);
   });
 
   it("answers 503 direct_ice_backup_unavailable to a checked ICE request when there is no relay", async () => {

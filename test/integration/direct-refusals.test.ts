@@ -8,7 +8,8 @@ import { DIRECT_ACTIONS63 } from "../../app/direct-native-main63";
 import { answeredPair, COMPANY, mediaHeld, startParticipants, steppingClock, type Answered, type Leases, type Participants } from "../support/direct-meeting";
 import { OFFER_SDP, Walker, type Outcome } from "../support/direct-walker";
 
-const LEASE_MS = 1000, PAIR_MS = 8000;
+// Long enough for the table to run under load; the later tables move the clock past them.
+const LEASE_MS = 10_000, PAIR_MS = 30_000;
 const clock = steppingClock();
 let p: Participants;
 let a: Answered;

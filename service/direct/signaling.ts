@@ -12,6 +12,8 @@ import {
 } from "./wire";
 
 const PAGE = 100;
+/** Live pairs one registration may source at once: its 64 pairs and as many successors. */
+export const PAIR_LIMIT = 128;
 const ok = (body: unknown): Answer => ({ status: 200, body: body as Answer["body"] });
 const shaped = (body: Body, keys: readonly string[]) => hasExactly(body, ["protocol", ...keys]) && body.protocol === 1;
 const ENVELOPE = ["kind", "requestId", "signerRegistrationId", "context", "offerDigest", "sdp", "signature"];
@@ -112,6 +114,9 @@ export function createSignaling(state: DirectState) {
     const target = m.registrations.get(body.targetRegistrationId);
     if (!target || target === source || !live(state, m, target)) return refuse(404, "direct_peer_not_found");
     if (m.pairs.has(body.pairId)) return refuse(409, "direct_pair_exists");
+    let held = 0;
+    for (const p of m.pairs.values()) if (p.source === source && !pairExpired(state, p)) held += 1;
+    if (held >= PAIR_LIMIT) return refuse(429, "direct_pair_limit");
     // A pair never outlives either registration's term.
     const expiresAt = Math.min(now() + state.durations.pairContextMillis, source.expiresAt, target.expiresAt);
     const context = Object.freeze({

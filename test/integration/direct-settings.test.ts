@@ -2,6 +2,7 @@
 // action; and removal, the one room action no page component sends.
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PAIR_LIMIT } from "../../service/direct/signaling";
 import { answeredPair, startParticipants, steppingClock, type Answered, type Participants } from "../support/direct-meeting";
 
 const clock = steppingClock();
@@ -89,6 +90,22 @@ describe("faults of one direct action", () => {
     expect(settled).toBe(false);
     abort.abort();
     await expect(pending).rejects.toThrow();
+  });
+});
+
+describe("bounds", () => {
+  it("refuses a registration more live pairs than it can hold, and nothing changes", async () => {
+    const w = p.walker("Many"), other = p.walker("Other");
+    await w.join(a.host.code, a.passcode);
+    await other.join(a.host.code, a.passcode);
+    for (const x of [w, other]) await a.host.admit((await a.host.attendees()).find((e) => e.accountId === x.actor)!);
+    for (const x of [w, other]) { await x.status(); await x.register(); }
+    const pairBody = () => ({ protocol: 1, code: w.code, sourceRegistrationId: w.registrationId, targetRegistrationId: other.registrationId, pairId: randomUUID() });
+    const taken = await Promise.all(Array.from({ length: PAIR_LIMIT }, () => w.send("signaling/context", pairBody())));
+    expect(taken.every((o) => o.status === 200)).toBe(true);
+    const before = p.service.direct.snapshot();
+    expect(await w.send("signaling/context", pairBody())).toMatchObject({ status: 429, body: { error: "direct_pair_limit" } });
+    expect(p.service.direct.snapshot()).toBe(before);
   });
 });
 

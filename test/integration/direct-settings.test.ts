@@ -3,6 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PAIR_LIMIT } from "../../service/direct/signaling";
+import { Walker } from "../support/direct-walker";
 import { answeredPair, startParticipants, steppingClock, type Answered, type Participants } from "../support/direct-meeting";
 
 const clock = steppingClock();
@@ -94,6 +95,17 @@ describe("faults of one direct action", () => {
 });
 
 describe("bounds", () => {
+  it("pages hosting companies a hundred at a time, from the cursor on", async () => {
+    const companies = Array.from({ length: 101 }, (_, i) => ({ companyId: `c0ffee00-0000-4000-8000-${String(i).padStart(12, "0")}`, name: `Company ${i}`, policyRevision: i + 1 }));
+    const token = `token-${randomUUID()}`;
+    const account = p.service.addAccount({ token, name: "Many companies", companies });
+    const w = new Walker(p.http, p.service, token, account.accountId);
+    const first = await w.hostingCompanies();
+    expect([first.companies.length, first.companies[0], first.nextCursor]).toEqual([100, companies[0], companies[100].companyId]);
+    const second = await w.hostingCompanies(first.nextCursor);
+    expect([second.companies, second.nextCursor]).toEqual([[companies[100]], ""]);
+  });
+
   it("refuses a registration more live pairs than it can hold, and nothing changes", async () => {
     const w = p.walker("Many"), other = p.walker("Other");
     await w.join(a.host.code, a.passcode);

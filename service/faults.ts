@@ -23,6 +23,10 @@ export type Fault =
   | { readonly kind: "redirect"; readonly status?: 301 | 302 | 303 | 307 | 308; readonly location?: string }
   /** The connection is closed before any byte of the answer. */
   | { readonly kind: "drop" }
+  /** The real answer, whole, after `ms` milliseconds. */
+  | { readonly kind: "delay"; readonly ms: number }
+  /** No answer at all: the connection stays open, silent, until the client or the service closes it. */
+  | { readonly kind: "silent" }
   /** The real answer with more headers, such as Set-Cookie. */
   | { readonly kind: "headers"; readonly headers: Readonly<Record<string, string | readonly string[]>> };
 
@@ -68,7 +72,7 @@ export function createFaultTable(): FaultTable {
 
 /** Whether the fault shapes the real answer, so the action must run first. */
 export function needsAnswer(fault: Fault): boolean {
-  return fault.kind === "headers"
+  return fault.kind === "headers" || fault.kind === "delay"
     || (fault.kind === "slow" && fault.chunks === undefined)
     || (fault.kind === "lying-length" && fault.body === undefined);
 }

@@ -6,13 +6,15 @@ import type { Socket } from "node:net";
 import { randomBytes as nodeRandomBytes } from "node:crypto";
 import { createCertificates } from "./certificates";
 import { createFaultTable, needsAnswer, type Fault, type FaultControl } from "./faults";
-import { createDirectApi, type DirectControl } from "./direct";
+import { createDirectApi, type DirectControl, type DirectDurations, type IceRelay, type IssuerBundle } from "./direct/index";
+import { DIRECT_ACTIONS, DIRECT_PATH, MEETING_ACTIONS, MEETINGS_PATH } from "./direct/actions";
 import { createMeetingStore, isRefusal, refusal, type Account, type AccountInput, type Answer, type Body, type MeetingAction, type Refusal } from "./meetings";
+import { profileOnSettings, type ProfileSettings } from "./dev-settings";
 import { DEFAULT_RELAY_HOST, startTurnRelay, type TurnRelay, type TurnRelayOptions } from "./turn";
 
 export type { Fault, FaultControl } from "./faults";
-export type { Account, AccountInput, Workspace } from "./meetings";
-export type { DirectControl, DirectScript } from "./direct";
+export type { Account, AccountInput, HostingCompany, Workspace } from "./meetings";
+export type { DirectControl, DirectDurations, DirectScript, IceRelay, IssuerBundle } from "./direct/index";
 export type { TurnRelay } from "./turn";
 
 export interface AccountServiceOptions {
@@ -26,8 +28,12 @@ export interface AccountServiceOptions {
   readonly clearTimer?: (timer: unknown) => void;
   readonly invitationLifetimeMillis?: number;
   readonly mediaTokenLifetimeMillis?: number;
+  /** The direct API's durations (pair context, registration window, lease term, ICE receipt term). */
+  readonly direct?: Partial<DirectDurations>;
   /** The TURN relay: "auto" starts coturn on loopback when it is installed; "off" (the default) runs none. */
   readonly turn?: "auto" | "off" | TurnRelayOptions;
+  /** Tests only: a relay that ICE receipts name in place of a started one. */
+  readonly relay?: IceRelay | null;
 }
 
 export interface ConnectionSettings {
@@ -57,6 +63,12 @@ export interface AccountService {
   readonly certificateAuthority: string;
   /** The settings fragment a dev build (or `createHttpClient`) needs to reach this service. */
   readonly settings: ConnectionSettings;
+  /** The public bundle of the service's media issuer, as the release profile's `mediaTrust` names it. */
+  readonly issuer: IssuerBundle;
+  /** A complete profile-on settings record for a dev or test build bound to this service. */
+  readonly profileSettings: ProfileSettings;
+  /** The direct API's durations in force. */
+  readonly durations: DirectDurations;
   readonly addAccount: (input: AccountInput) => Account;
   readonly addGuest: (code: string, name: string) => { readonly guestId: string; readonly attendanceId: string };
   readonly checkInvitation: (code: string, invitation: string) => boolean;
@@ -114,10 +126,14 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   // Started first, so that the direct API can name it in ICE receipts.
   const turnOptions = options.turn === "auto" ? { host: DEFAULT_RELAY_HOST } : options.turn === "off" ? undefined : options.turn;
   const turn: TurnRelay | null = turnOptions ? await startTurnRelay(turnOptions) : null;
-  const direct = createDirectApi();
+  const relay: IceRelay | null = options.relay !== undefined ? options.relay : turn;
+  const randomBytes = options.randomBytes ?? nodeRandomBytes;
+  const direct = createDirectApi({
+    now, randomBytes, uuid: store.uuid, digits: store.digits, hostName, durations: options.direct, turn: relay,
+  });
   const routes: readonly Route[] = [
-    { prefix: "/api/v1/meetings/", name: "meetings", actions: store.actions, limit: REQUEST_LIMIT },
-    { prefix: "/api/v1/meeting-direct63/", name: "meeting-direct63", actions: direct.actions, limit: DIRECT_REQUEST_LIMIT },
+    { prefix: MEETINGS_PATH, name: "meetings", actions: served(MEETINGS_PATH, MEETING_ACTIONS, store.actions), limit: REQUEST_LIMIT },
+    { prefix: DIRECT_PATH, name: "meeting-direct63", actions: served(DIRECT_PATH, DIRECT_ACTIONS, direct.actions), limit: DIRECT_REQUEST_LIMIT },
   ];
 
   function authorize(req: IncomingMessage): Account | "invalid" | "missing" {
@@ -275,6 +291,11 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
         return send(res, fault.status ?? 302, "{}", { location: fault.location ?? `https://${hostName}/api/v1/meetings/list` });
       case "drop":
         return void socket.destroy();
+      case "delay":
+        return later(socket, fault.ms, () => sendAnswer(res, answer ?? { status: 200, body: {} }));
+      case "silent":
+        // Nothing is written; closing the service ends the held connection.
+        return;
       case "headers":
         return sendAnswer(res, answer ?? { status: 200, body: {} }, { ...fault.headers });
     }
@@ -299,6 +320,8 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
     extraCertificateAuthority: certificates.certificateAuthority,
   });
 
+  const profileSettings = profileOnSettings({ hostName, origin: `https://${hostName}`, settings, issuer: direct.issuer }, iceHostOf(relay));
+
   let closing: Promise<void> | undefined;
   return Object.freeze({
     origin: `https://${hostName}`,
@@ -307,6 +330,9 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
     hostName,
     certificateAuthority: certificates.certificateAuthority,
     settings,
+    issuer: direct.issuer,
+    profileSettings,
+    durations: direct.durations,
     addAccount: (input: AccountInput) => store.addAccount(input),
     addGuest: store.addGuest,
     checkInvitation: store.checkInvitation,
@@ -323,6 +349,27 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
       turn?.stop(),
     ]).then(() => undefined),
   });
+}
+
+/** Each action of the service's own table, served by the module that answers it with the same method. */
+function served(prefix: string, table: Readonly<Record<string, string | { readonly method: string; readonly path: string }>>,
+  actions: Readonly<Record<string, MeetingAction>>): Readonly<Record<string, MeetingAction>> {
+  const out: Record<string, MeetingAction> = {};
+  for (const [name, entry] of Object.entries(table)) {
+    const path = typeof entry === "string" ? entry : entry.path;
+    const method = typeof entry === "string" ? "POST" : entry.method;
+    const action = Object.hasOwn(actions, name) ? actions[name] : undefined;
+    if (path !== prefix + name || action?.method !== method) throw new Error(`The service does not serve ${path} as its table says.`);
+    out[name] = action;
+  }
+  if (Object.keys(actions).length !== Object.keys(out).length) throw new Error("The service serves an action its table does not name.");
+  return Object.freeze(out);
+}
+
+/** The host of the relay's URLs (scheme:host:port...), or the loopback address when there is none. */
+function iceHostOf(turn: IceRelay | null): string {
+  const match = turn ? /^[a-z]+:([a-z0-9.-]+):/.exec(turn.urls[0] ?? "") : null;
+  return match ? match[1] : "127.0.0.1";
 }
 
 function split(bytes: Buffer, size: number): Buffer[] {

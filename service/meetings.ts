@@ -36,6 +36,13 @@ export interface Workspace {
   readonly policyRevision?: number;
 }
 
+/** A company the account may host direct meetings for, at its current host policy revision. */
+export interface HostingCompany {
+  readonly companyId: string;
+  readonly name: string;
+  readonly policyRevision: number;
+}
+
 export interface AccountInput {
   /** The bearer token; kept only as its SHA-256 digest. */
   readonly token: string;
@@ -45,6 +52,8 @@ export interface AccountInput {
   readonly mediaEnabled?: boolean;
   readonly mode?: "LEGACY_UNCHANGED" | "DEVELOPMENT_ONLY";
   readonly workspaces?: readonly Workspace[];
+  /** Hosting rights for direct meetings; none by default. */
+  readonly companies?: readonly HostingCompany[];
 }
 
 export interface Account {
@@ -54,6 +63,7 @@ export interface Account {
   readonly mediaEnabled: boolean;
   readonly mode: "LEGACY_UNCHANGED" | "DEVELOPMENT_ONLY";
   readonly workspaces: readonly Workspace[];
+  readonly companies: readonly HostingCompany[];
 }
 
 type MeetingState = "SCHEDULED" | "ACTIVE" | "ENDED" | "CANCELLED";
@@ -184,6 +194,12 @@ export function createMeetingStore(options: StoreOptions) {
     const workspaces = mode === "LEGACY_UNCHANGED" ? [] : [...(input.workspaces ?? [{
       workspaceId: uuid(), name: `${input.name} (personal)`, type: "PERSONAL" as const, restriction: "NONE" as const, policyRevision: 1,
     }])].sort((a, b) => (a.workspaceId < b.workspaceId ? -1 : 1));
+    const companies = [...(input.companies ?? [])].sort((a, b) => (a.companyId < b.companyId ? -1 : 1));
+    for (const [i, c] of companies.entries()) {
+      if (!isUuid(c.companyId) || c.companyId === companies[i - 1]?.companyId) throw new RangeError("A companyId is a lower-case UUID, once per account.");
+      if (typeof c.name !== "string" || c.name.length > 160) throw new RangeError("A company name is at most 160 characters.");
+      if (!Number.isSafeInteger(c.policyRevision) || c.policyRevision < 1) throw new RangeError("A policy revision is a whole number from 1.");
+    }
     const account: Account = Object.freeze({
       accountId,
       name: input.name,
@@ -191,6 +207,7 @@ export function createMeetingStore(options: StoreOptions) {
       mediaEnabled: input.mediaEnabled ?? false,
       mode,
       workspaces: Object.freeze(workspaces.map((w) => Object.freeze({ ...w }))),
+      companies: Object.freeze(companies.map((c) => Object.freeze({ companyId: c.companyId, name: c.name, policyRevision: c.policyRevision }))),
     });
     accounts.set(key, account);
     return account;
@@ -567,7 +584,7 @@ export function createMeetingStore(options: StoreOptions) {
     });
   }
 
-  return Object.freeze({ actions: Object.freeze(actions), addAccount, accountFor, addGuest, checkInvitation, snapshot });
+  return Object.freeze({ actions: Object.freeze(actions), addAccount, accountFor, uuid, digits, addGuest, checkInvitation, snapshot });
 }
 
 export type MeetingStore = ReturnType<typeof createMeetingStore>;

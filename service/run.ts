@@ -9,9 +9,8 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { bootstrapText, profileOnSettings } from "./dev-settings";
+import { bootstrapText } from "./dev-settings";
 import { startAccountService } from "./index";
-import { DEFAULT_RELAY_HOST } from "./turn";
 
 const args = process.argv.slice(2);
 const option = (name: string) => {
@@ -29,9 +28,15 @@ const folder = mkdtempSync(join(tmpdir(), "kestrune-service-"));
 // The bootstraps hold bearer tokens: they go when the service goes, however it ends.
 process.once("exit", () => rmSync(folder, { recursive: true, force: true }));
 
+// The demo host may host for two companies; the demo guest only joins.
+const DEMO_COMPANIES = Object.freeze([
+  Object.freeze({ companyId: "6d2b5c1e-4a8f-4c3d-9e71-2f0a8b6c4d10", name: "Kestrune Demo", policyRevision: 1 }),
+  Object.freeze({ companyId: "9a4e7b20-1c6d-4f58-8b3a-5e9d0c2f7a61", name: "Kestrune Labs", policyRevision: 2 }),
+]);
+
 function demoAccount(role: "host" | "guest", name: string): string {
   const token = randomBytes(32).toString("base64url");
-  service.addAccount({ token, name });
+  service.addAccount({ token, name, companies: role === "host" ? DEMO_COMPANIES : [] });
   const file = join(folder, `${role}-bootstrap.json`);
   writeFileSync(file, bootstrapText(service, { token, name }), { mode: 0o600, flag: "wx" });
   return file;
@@ -46,7 +51,7 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
   });
 }
 const bootstrapFiles = { host: demoAccount("host", "Demo Host"), guest: demoAccount("guest", "Demo Guest") };
-const settings = profileOnSettings(service, DEFAULT_RELAY_HOST);
+const settings = service.profileSettings;
 
 if (!service.turn) {
   process.stderr.write("No TURN relay: coturn (turnserver) is not installed, so ICE requests are answered 503 direct_ice_backup_unavailable. Install it with: sudo apt-get install coturn\n");

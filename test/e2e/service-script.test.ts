@@ -2,6 +2,7 @@
 // `npm run -s service -- --json` writes one line (the settings of a profile-on dev build and the
 // paths of the two demo bootstraps), serves, and on SIGTERM stops coturn, removes the files and
 // exits 0; scripts/build.mjs builds a client from those settings.
+import { createPublicKey } from "node:crypto";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -52,6 +53,10 @@ describe("npm run -s service -- --json", () => {
     expect(settings.releaseProfile.enabled).toBe(true);
     expect(Object.keys(settings.releaseProfile.mediaTrust).sort()).toEqual(["audience", "enabled", "issuer", "keyId", "publicKey"]);
     expect(settings.releaseProfile.mediaTrust.enabled).toBe(true);
+    // The service's own issuer: a P-256 public key that Node reads, with its names filled in.
+    const { publicKey, keyId, issuer, audience } = settings.releaseProfile.mediaTrust as unknown as Record<string, string>;
+    expect(createPublicKey({ key: Buffer.from(publicKey, "base64url"), format: "der", type: "spki" }).asymmetricKeyDetails).toEqual({ namedCurve: "prime256v1" });
+    expect([keyId, issuer, audience].every((v) => typeof v === "string" && v.length > 0)).toBe(true);
     expect(settings.connectionOverride).toEqual({ host: settings.accountServiceHosts[1], address: "127.0.0.1", port: expect.any(Number) });
     expect(settings.extraCertificateAuthority).toMatch(/^-----BEGIN CERTIFICATE-----\n[\s\S]+-----END CERTIFICATE-----\n?$/);
     // The first ICE server host resolves here, for the browser; the second is the account host.

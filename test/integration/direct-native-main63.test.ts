@@ -63,13 +63,13 @@ describe("the direct account against the local service", () => {
     await expect(owner("unknown-token-0123456789").direct.open(call())).rejects.toThrow("Original native opening changed.");
   });
 
-  it("answers a scripted refusal and an action not served yet as REJECTED_NORMAL", async () => {
+  it("answers a scripted refusal and the service's own refusal of a malformed body as REJECTED_NORMAL", async () => {
     const o = await opened();
     service.direct.script("join", { status: 404, body: { error: "meeting_not_found", message: "Meeting not found." } });
     expect(await o.direct.request(call(), o.handle, "join", { protocol: 1, code: "123456789" }))
       .toEqual({ protocol: 1, kind: "REJECTED_NORMAL", status: 404, code: "meeting_not_found" });
     expect(await o.direct.request(call(), o.handle, "attendees", { protocol: 1 }))
-      .toEqual({ protocol: 1, kind: "REJECTED_NORMAL", status: 501, code: "not_implemented" });
+      .toEqual({ protocol: 1, kind: "REJECTED_NORMAL", status: 400, code: "invalid_request" });
     await expect(o.retire()).resolves.toBeDefined();
   });
 

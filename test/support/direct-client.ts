@@ -1,7 +1,6 @@
 // A whole client with the release profile on, bound to a local account service: the page and the
 // main process built from one settings file, the main process on the Chromium shell, and a record
 // of every message that crosses the channels in either direction.
-import { generateKeyPairSync } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -14,9 +13,7 @@ import type { Timers } from "../../app/main/context";
 import { createChromiumShell, type ShellHarness } from "../../platform/chromium";
 import { createHttpClient, type HttpClient } from "../../platform/http-client";
 import type { DesktopShell, ShellWindow } from "../../platform/shell";
-import { profileOnSettings } from "../../service/dev-settings";
 import type { AccountService } from "../../service/index";
-import { DEFAULT_RELAY_HOST } from "../../service/turn";
 import { buildForTest } from "./client-build";
 import { goodBootstrap } from "./main-harness";
 
@@ -30,22 +27,9 @@ export interface DirectBuild {
   readonly createMain: (options: MainOptions) => MainProcess;
 }
 
-/** The settings of a build with the profile on, bound to the service, with an issuer bundle of its own. */
+/** The settings of a build with the profile on, bound to the service and trusting its media issuer. */
 export function directSettings(service: AccountService): Record<string, unknown> {
-  const { publicKey } = generateKeyPairSync("ec", { namedCurve: "P-256" });
-  return {
-    ...profileOnSettings(service, DEFAULT_RELAY_HOST),
-    releaseProfile: {
-      enabled: true,
-      mediaTrust: {
-        enabled: true,
-        publicKey: publicKey.export({ type: "spki", format: "der" }).toString("base64url"),
-        keyId: "local-issuer-1",
-        issuer: "kestrune-local-issuer",
-        audience: "kestrune-media",
-      },
-    },
-  };
+  return { ...service.profileSettings };
 }
 
 /**

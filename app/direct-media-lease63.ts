@@ -289,7 +289,10 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
   const withdrawal = new Error(WITHDRAWN);
   if (isFunction(retainWithdrawal)) (retainWithdrawal as (error: Error) => unknown)(withdrawal);
 
-  const binding = codec.binding(source.capture());
+  // The source is asked about the very value it handed out, and the lease checks its own copy of it:
+  // a source may tell its binding by identity.
+  const captured = source.capture();
+  const binding = codec.binding(captured);
   const offerer = binding.registrationId === binding.context.source.registrationId;
   const signClose = isFunction(source.signClose) ? source.signClose.bind(source) : null;
 
@@ -331,11 +334,11 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
   }
 
   function currency(): ClockSample {
-    if (life.retired || source.current(binding) !== true) throw new Error(PAIR_CHANGED);
+    if (life.retired || source.current(captured as MediaBinding) !== true) throw new Error(PAIR_CHANGED);
     let same = false;
-    const captured = source.capture();
+    const again = source.capture();
     try {
-      same = codec.equal(codec.binding(captured), binding);
+      same = codec.equal(codec.binding(again), binding);
     } catch {
       same = false;
     }
@@ -362,11 +365,21 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
     return Math.min(active.deadline - now.mono, active.lease.expiresAt - now.wall);
   }
 
+  /** Clears both timers, each on its own; the first failure of `clear` is thrown after both. */
   function clearTimers(): void {
     const slots = [renewTimer, expiryTimer];
     renewTimer = null;
     expiryTimer = null;
-    for (const slot of slots) if (slot !== null) timers.clear(slot.handle);
+    const failures: unknown[] = [];
+    for (const slot of slots) {
+      if (slot === null) continue;
+      try {
+        timers.clear(slot.handle);
+      } catch (failure) {
+        failures.push(failure);
+      }
+    }
+    if (failures.length > 0) throw failures[0];
   }
 
   function armExpiry(remaining: number): void {
@@ -436,7 +449,7 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
       if (previous !== null) requireActive();
       const requestId = crypto.randomUUID();
       const bytes = codec.requestBytes(action, requestId, binding, previous?.lease ?? null);
-      const signed = await source.sign(binding, bytes);
+      const signed = await source.sign(captured as MediaBinding, bytes);
       currency();
       const body = bodyOf(requestId, previous?.lease ?? null, signatureText(signed));
       const response = await send(action, body);
@@ -538,7 +551,7 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
     }
     const requestId = codec.id(owner === null ? crypto.randomUUID() : owner.requestId);
     cell.requestId = requestId;
-    const signed = await signClose(binding, requestId, confirmed.lease, owner);
+    const signed = await signClose(captured as MediaBinding, requestId, confirmed.lease, owner);
     const signature = codec.encode64(signed as Uint8Array);
     codec.derToRaw(codec.decode64(signature, SIGNATURE_MAX_BYTES));
     const body = bodyOf(requestId, confirmed.lease, signature);

@@ -603,6 +603,8 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
         throw error;
       },
     );
+    // Every caller gets the same completion; one that drops it leaves no unobserved rejection.
+    cell.done.catch(noop);
     return cell.done;
   }
 

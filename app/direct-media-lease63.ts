@@ -1,0 +1,657 @@
+// A pair's media lease: the issuer-signed, short permission for media over one answered pair. It
+// renews itself on its timers, withdraws local media the moment it can no longer prove a current
+// grant, and closes on the service only from a state it knows exactly: it never closes on a guess.
+import codec from "./direct-media-codec63";
+import type { MediaBinding, MediaIssuerTrust, VerifiedLease } from "./direct-media-codec63";
+import closer from "./direct-media-close63";
+import type { MediaCloseRecord } from "./direct-media-close63";
+import type { CryptoPort } from "./internal/crypto-port";
+import { createFirstFailure } from "./internal/custody";
+
+const DISABLED = "Direct meeting media is disabled.";
+const BINDING = "Invalid direct media binding.";
+const OWNER = "Invalid original withdrawal owner.";
+const WITHDRAWN = "Direct media action retired.";
+const CLOCK_CHANGED = "Meeting clock changed.";
+const PAIR_CHANGED = "Original meeting pair changed.";
+const EXPIRED = "Direct media lease expired.";
+const ONE_USE = "Direct meeting opening is one-use.";
+const PENDING = "Original media request is still pending.";
+const EXPIRED_DURING_RENEWAL = "Original lease expired during renewal.";
+const EXPIRED_DURING_VERIFICATION = "Direct media lease expired during verification.";
+const UNCONFIRMED = "Original lease close remains unconfirmed.";
+const CLOSE_UNAVAILABLE = "Original prepared lease close unavailable.";
+
+const TRUST_KEYS: readonly string[] = Object.freeze(["enabled", "publicKey", "keyId", "issuer", "audience"]);
+const CLOSE_ACTION = "media/close";
+const LONGEST_TERM = 15000;
+const RENEW_CEILING = 5000;
+const CLOCK_DRIFT = 1500;
+const KEY_MAX_BYTES = 180;
+const SIGNATURE_MAX_BYTES = 72;
+
+/** The cryptography facility: Web Crypto's subtle interface and random identifiers. */
+export interface LeaseCrypto extends CryptoPort {
+  randomUUID(): string;
+}
+
+export interface LeaseClock {
+  wall(): number;
+  mono(): number;
+}
+
+export interface LeaseTimers {
+  set(callback: () => void, delay: number): unknown;
+  clear(handle: unknown): void;
+}
+
+/** What the pair session offers the lease about its answered pair. */
+export interface PairMediaSource63 {
+  capture(): unknown;
+  current(value: MediaBinding): unknown;
+  sign(value: MediaBinding, bytes: Uint8Array<ArrayBuffer>): unknown;
+  signClose?(value: MediaBinding, requestId: string, previous: VerifiedLease, closeOwner: PreparedLeaseClose63 | null): unknown;
+}
+
+/** The slice of a prepared close owner the lease reads. */
+export interface PreparedLeaseClose63 {
+  readonly requestId: unknown;
+  readonly action: unknown;
+  available(): unknown;
+  fail(error: unknown): unknown;
+}
+
+export interface MediaLeaseInput63 {
+  readonly config: unknown;
+  readonly original: PairMediaSource63;
+  readonly request: (action: string, body: MediaRequestBody63) => unknown;
+  readonly closeRequest?: (action: string, body: MediaRequestBody63, closeOwner: PreparedLeaseClose63 | null) => unknown;
+  readonly prepareOriginalClose?: (response: unknown, previous: PreparedLeaseClose63 | null) => unknown;
+  readonly stopMedia: () => unknown;
+  readonly retainOriginalActionWithdrawal?: (withdrawal: Error) => unknown;
+  readonly crypto?: LeaseCrypto;
+  readonly clock?: LeaseClock;
+  readonly timers?: LeaseTimers;
+}
+
+export interface MediaRequestBody63 {
+  readonly protocol: 1;
+  readonly requestId: string;
+  readonly code: string;
+  readonly pairId: string;
+  readonly registrationId: string;
+  readonly offerDigest: string;
+  readonly answerDigest: string;
+  readonly expectedLeaseId: string;
+  readonly expectedSequence: number;
+  readonly signature: string;
+}
+
+export interface NotStartedClose63 {
+  readonly mediaLeaseState: "NOT_STARTED";
+  readonly attempted: false;
+  readonly transportStopAcknowledged: false;
+}
+
+export interface DirectMediaLease63 {
+  readonly start: () => Promise<true>;
+  readonly renew: () => Promise<true>;
+  readonly run: <T>(action: () => T | PromiseLike<T>) => Promise<T>;
+  readonly stop: (error?: unknown) => Promise<void>;
+  readonly closeOriginal: () => Promise<MediaCloseRecord | NotStartedClose63>;
+  readonly current: () => boolean;
+}
+
+const NOT_STARTED_CLOSE: NotStartedClose63 = Object.freeze({
+  mediaLeaseState: "NOT_STARTED",
+  attempted: false,
+  transportStopAcknowledged: false,
+});
+
+// ---- The lifecycle, as pure steps ----------------------------------------------------------------
+
+/** A verified lease and its local deadline on the monotonic clock. */
+export interface ActiveLease {
+  readonly lease: VerifiedLease;
+  readonly deadline: number;
+}
+
+export interface LeaseLife {
+  readonly started: boolean;
+  readonly retired: boolean;
+  /** One exchange is in flight; it stays marked after retirement until it settles. */
+  readonly exchanging: boolean;
+  readonly active: ActiveLease | null;
+}
+
+export type LeaseEvent =
+  | { readonly kind: "start" }
+  | { readonly kind: "begin" }
+  | { readonly kind: "verified"; readonly active: ActiveLease }
+  | { readonly kind: "settled" }
+  | { readonly kind: "retire" };
+
+export type LeasePhase = "NOT_STARTED" | "STARTING" | "ACTIVE" | "RENEWING" | "RETIRED";
+
+export const INITIAL_LIFE: LeaseLife = Object.freeze({ started: false, retired: false, exchanging: false, active: null });
+
+/** The next life, or the refusal text when the event is not allowed; the refusal changes nothing. */
+export function leaseStep(life: LeaseLife, event: LeaseEvent): LeaseLife | string {
+  switch (event.kind) {
+    case "start":
+      if (life.started || life.retired) return ONE_USE;
+      return Object.freeze({ ...life, started: true });
+    case "begin":
+      if (life.exchanging) return PENDING;
+      return Object.freeze({ ...life, exchanging: true });
+    case "verified":
+      // Retirement is final: nothing makes a retired lease active again.
+      if (life.retired) return life;
+      return Object.freeze({ ...life, active: event.active });
+    case "settled":
+      return Object.freeze({ ...life, exchanging: false });
+    case "retire":
+      return Object.freeze({ ...life, retired: true, active: null });
+  }
+}
+
+export function leasePhase(life: LeaseLife): LeasePhase {
+  if (life.retired) return "RETIRED";
+  if (!life.started) return "NOT_STARTED";
+  if (life.active === null) return "STARTING";
+  return life.exchanging ? "RENEWING" : "ACTIVE";
+}
+
+/** The renew timer's delay: the smaller of 5000 and half the remaining time, at least 1. */
+export function renewDelay(remaining: number): number {
+  return Math.max(1, Math.min(RENEW_CEILING, Math.floor(remaining / 2)));
+}
+
+/** The expiry timer's delay: the remaining time rounded up, at least 1. */
+export function expiryDelay(remaining: number): number {
+  return Math.max(1, Math.ceil(remaining));
+}
+
+export interface ClockSample {
+  readonly wall: number;
+  readonly mono: number;
+}
+
+/** True when a reading is not finite, the monotonic clock went back, or the two clocks drifted apart. */
+export function clockFault(anchor: ClockSample, lastMono: number, wall: unknown, mono: unknown): boolean {
+  if (typeof wall !== "number" || typeof mono !== "number" || !Number.isFinite(wall) || !Number.isFinite(mono)) return true;
+  if (mono < lastMono || mono < anchor.mono) return true;
+  // Written so that an anchor that is not finite fails too.
+  return !(Math.abs((wall - anchor.wall) - (mono - anchor.mono)) <= CLOCK_DRIFT);
+}
+
+// ---- Construction checks -------------------------------------------------------------------------
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null;
+const isFunction = (value: unknown): value is (...args: never[]) => unknown => typeof value === "function";
+const absent = (value: unknown) => value === undefined || value === null;
+const noop = () => undefined;
+
+function trustOf(config: Record<string, unknown>): MediaIssuerTrust {
+  try {
+    const value = codec.exact(config, TRUST_KEYS);
+    for (const key of ["keyId", "issuer", "audience"]) codec.requireValue(codec.text(value[key]).length > 0);
+    codec.decode64(value.publicKey, KEY_MAX_BYTES);
+    return Object.freeze({
+      enabled: true,
+      publicKey: value.publicKey as string,
+      keyId: value.keyId as string,
+      issuer: value.issuer as string,
+      audience: value.audience as string,
+    });
+  } catch {
+    // Every trust fault reads the same, the encoding refusal of a bad public key included.
+    throw new Error(BINDING);
+  }
+}
+
+const isCrypto = (value: unknown): value is LeaseCrypto =>
+  isRecord(value) && isRecord(value.subtle) && isFunction(value.randomUUID);
+const isClock = (value: unknown): value is LeaseClock => isRecord(value) && isFunction(value.wall) && isFunction(value.mono);
+const isTimers = (value: unknown): value is LeaseTimers => isRecord(value) && isFunction(value.set) && isFunction(value.clear);
+const isSource = (value: unknown): value is PairMediaSource63 =>
+  isRecord(value) && isFunction(value.capture) && isFunction(value.current) && isFunction(value.sign);
+
+// The web view's facilities, read when a lease is made.
+function platformClock(): LeaseClock {
+  const performance = globalThis.performance;
+  return { wall: () => Date.now(), mono: () => performance.now() };
+}
+
+function platformTimers(): LeaseTimers {
+  const set = globalThis.setTimeout;
+  const clear = globalThis.clearTimeout;
+  return {
+    set: (callback, delay) => set.call(globalThis, callback, delay),
+    clear: (handle) => clear.call(globalThis, handle as Parameters<typeof clearTimeout>[0]),
+  };
+}
+
+// ---- The lease -----------------------------------------------------------------------------------
+
+interface CloseCell {
+  readonly confirmed: ActiveLease | null;
+  readonly owner: PreparedLeaseClose63 | null;
+  readonly uncertain: boolean;
+  readonly started: boolean;
+  requestId: string | null;
+  body: MediaRequestBody63 | null;
+  response: unknown;
+  outcome: "pending" | "returned" | "failed";
+  failure: unknown;
+  done: Promise<MediaCloseRecord | NotStartedClose63>;
+}
+
+interface TimerSlot {
+  readonly handle: unknown;
+}
+
+export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaLease63 {
+  const options: Partial<Record<keyof MediaLeaseInput63, unknown>> = isRecord(input) ? input : {};
+  const config = options.config;
+  if (!isRecord(config) || config.enabled !== true) throw new Error(DISABLED);
+  const trust = trustOf(config);
+
+  const given = {
+    source: options.original,
+    request: options.request,
+    stopMedia: options.stopMedia,
+    crypto: options.crypto === undefined ? globalThis.crypto : options.crypto,
+    clock: options.clock === undefined ? platformClock() : options.clock,
+    timers: options.timers === undefined ? platformTimers() : options.timers,
+    prepare: options.prepareOriginalClose,
+  };
+  // A close preparer that cannot be called would only be found after the service granted a lease.
+  if (
+    !isSource(given.source) || !isFunction(given.request) || !isFunction(given.stopMedia) || !isCrypto(given.crypto)
+    || !isClock(given.clock) || !isTimers(given.timers) || !(absent(given.prepare) || isFunction(given.prepare))
+  ) {
+    throw new Error(BINDING);
+  }
+  const source: PairMediaSource63 = given.source;
+  const send = given.request as MediaLeaseInput63["request"];
+  const withdrawMedia = given.stopMedia as () => unknown;
+  const crypto: LeaseCrypto = given.crypto;
+  const clock: LeaseClock = given.clock;
+  const timers: LeaseTimers = given.timers;
+  const prepare = isFunction(given.prepare) ? (given.prepare as NonNullable<MediaLeaseInput63["prepareOriginalClose"]>) : null;
+  const closeRequest = isFunction(options.closeRequest)
+    ? (options.closeRequest as NonNullable<MediaLeaseInput63["closeRequest"]>)
+    : null;
+
+  const retainWithdrawal = options.retainOriginalActionWithdrawal;
+  if (!absent(retainWithdrawal) && !isFunction(retainWithdrawal)) throw new Error(OWNER);
+  const withdrawal = new Error(WITHDRAWN);
+  if (isFunction(retainWithdrawal)) (retainWithdrawal as (error: Error) => unknown)(withdrawal);
+
+  // The source is asked about the very value it handed out, and the lease checks its own copy of it:
+  // a source may tell its binding by identity.
+  const captured = source.capture();
+  const binding = codec.binding(captured);
+  const offerer = binding.registrationId === binding.context.source.registrationId;
+  const signClose = isFunction(source.signClose) ? source.signClose.bind(source) : null;
+
+  const anchor: ClockSample = Object.freeze({ wall: clock.wall(), mono: clock.mono() });
+  let lastMono = Number.NEGATIVE_INFINITY;
+
+  let life: LeaseLife = INITIAL_LIFE;
+  const firstFailure = createFirstFailure();
+  const remember = (error: unknown) => firstFailure.remember(error);
+  let lastConfirmed: ActiveLease | null = null;
+  let lastOwner: PreparedLeaseClose63 | null = null;
+  let unconfirmed = false;
+  let renewTimer: TimerSlot | null = null;
+  let expiryTimer: TimerSlot | null = null;
+  let retirement: Promise<void> | null = null;
+  let closeCell: CloseCell | null = null;
+  const pending = new Set<Promise<void>>();
+
+  function apply(event: LeaseEvent): void {
+    const next = leaseStep(life, event);
+    if (typeof next === "string") throw new Error(next);
+    life = next;
+  }
+
+  /** Holds work as pending until it settles; stop reports only once none remains. */
+  function hold<T>(work: Promise<T>): Promise<T> {
+    const entry = work.then(noop, noop);
+    pending.add(entry);
+    void entry.then(() => pending.delete(entry));
+    return work;
+  }
+
+  function sample(): ClockSample {
+    const wall = clock.wall();
+    const mono = clock.mono();
+    if (clockFault(anchor, lastMono, wall, mono)) throw new Error(CLOCK_CHANGED);
+    lastMono = mono;
+    return { wall, mono };
+  }
+
+  function currency(): ClockSample {
+    if (life.retired || source.current(captured as MediaBinding) !== true) throw new Error(PAIR_CHANGED);
+    let same = false;
+    const again = source.capture();
+    try {
+      same = codec.equal(codec.binding(again), binding);
+    } catch {
+      same = false;
+    }
+    if (!same) throw new Error(PAIR_CHANGED);
+    return sample();
+  }
+
+  function requireActive(): ClockSample {
+    if (life.retired) throw firstFailure.present() ? firstFailure.failure() : withdrawal;
+    try {
+      const now = currency();
+      const active = life.active;
+      if (active === null || !(now.mono < active.deadline) || !(now.wall < active.lease.expiresAt)) throw new Error(EXPIRED);
+      return now;
+    } catch (error) {
+      retire(error);
+      throw error;
+    }
+  }
+
+  function remainingAt(now: ClockSample): number {
+    const active = life.active;
+    if (active === null) return 0;
+    return Math.min(active.deadline - now.mono, active.lease.expiresAt - now.wall);
+  }
+
+  /** Clears both timers, each on its own; the first failure of `clear` is thrown after both. */
+  function clearTimers(): void {
+    const slots = [renewTimer, expiryTimer];
+    renewTimer = null;
+    expiryTimer = null;
+    const failures: unknown[] = [];
+    for (const slot of slots) {
+      if (slot === null) continue;
+      try {
+        timers.clear(slot.handle);
+      } catch (failure) {
+        failures.push(failure);
+      }
+    }
+    if (failures.length > 0) throw failures[0];
+  }
+
+  function armExpiry(remaining: number): void {
+    codec.requireValue(remaining > 0);
+    expiryTimer = { handle: timers.set(onExpiry, expiryDelay(remaining)) };
+  }
+
+  function armTimers(now: ClockSample): void {
+    clearTimers();
+    const remaining = remainingAt(now);
+    codec.requireValue(remaining > 0);
+    armExpiry(remaining);
+    renewTimer = { handle: timers.set(onRenew, renewDelay(remaining)) };
+  }
+
+  function onRenew(): void {
+    renewTimer = null;
+    if (life.retired) return;
+    try {
+      requireActive();
+      exchange(offerer ? "media/renew" : "media/read").catch(noop);
+    } catch (error) {
+      retire(error);
+    }
+  }
+
+  function onExpiry(): void {
+    expiryTimer = null;
+    if (life.retired) return;
+    try {
+      armExpiry(remainingAt(requireActive()));
+    } catch (error) {
+      retire(error);
+    }
+  }
+
+  function signatureText(signed: unknown): string {
+    const signature = typeof signed === "string" ? signed : codec.encode64(signed as Uint8Array);
+    codec.derToRaw(codec.decode64(signature, SIGNATURE_MAX_BYTES));
+    return signature;
+  }
+
+  function bodyOf(requestId: string, lease: VerifiedLease | null, signature: string): MediaRequestBody63 {
+    return Object.freeze({
+      protocol: 1,
+      requestId,
+      code: binding.context.code,
+      pairId: binding.context.pairId,
+      registrationId: binding.registrationId,
+      offerDigest: binding.offerDigest,
+      answerDigest: binding.answerDigest,
+      expectedLeaseId: lease === null ? "" : lease.leaseId,
+      expectedSequence: lease === null ? 0 : lease.sequence,
+      signature,
+    });
+  }
+
+  /** One signed request and the check of its receipt. */
+  function exchange(action: string): Promise<true> {
+    apply({ kind: "begin" });
+    const previous = life.active;
+    let candidate: ActiveLease | null = null;
+    let candidateOwner: PreparedLeaseClose63 | null = null;
+
+    const work = (async (): Promise<void> => {
+      currency();
+      if (previous !== null) requireActive();
+      const requestId = crypto.randomUUID();
+      const bytes = codec.requestBytes(action, requestId, binding, previous?.lease ?? null);
+      const signed = await source.sign(captured as MediaBinding, bytes);
+      currency();
+      const body = bodyOf(requestId, previous?.lease ?? null, signatureText(signed));
+      const response = await send(action, body);
+      const at = currency();
+      const lease = await codec.verifyReceipt(response, {
+        crypto, trust, expected: binding, requestId, previous: previous?.lease ?? null, sample: at, action,
+      });
+      const after = currency();
+      if (previous !== null) {
+        if (life.active !== previous || !(after.mono < previous.deadline) || !(after.wall < previous.lease.expiresAt)) {
+          throw new Error(EXPIRED_DURING_RENEWAL);
+        }
+      }
+      if (!(lease.expiresAt > after.wall)) throw new Error(EXPIRED_DURING_VERIFICATION);
+      let deadline = after.mono + Math.min(lease.expiresAt - after.wall, LONGEST_TERM);
+      // The same expiry read again never extends the local term.
+      if (previous !== null && lease.expiresAt === previous.lease.expiresAt) deadline = Math.min(deadline, previous.deadline);
+      let owner: PreparedLeaseClose63 | null = null;
+      let latest = after;
+      if (prepare !== null) {
+        owner = (await prepare(response, lastOwner)) as PreparedLeaseClose63 | null;
+        latest = currency();
+      }
+      const active: ActiveLease = Object.freeze({ lease, deadline });
+      apply({ kind: "verified", active });
+      armTimers(latest);
+      candidate = active;
+      candidateOwner = owner;
+    })();
+
+    // The outcome is recorded before the caller sees it.
+    const observed = work.then(
+      () => {
+        if (!life.retired && candidate !== null && life.active === candidate) {
+          lastConfirmed = candidate;
+          lastOwner = candidateOwner;
+        } else {
+          unconfirmed = true;
+        }
+        apply({ kind: "settled" });
+        return true as const;
+      },
+      (error: unknown) => {
+        unconfirmed = true;
+        apply({ kind: "settled" });
+        retire(error);
+        throw error;
+      },
+    );
+    return hold(observed);
+  }
+
+  function stopWith(given: boolean, error: unknown): Promise<void> {
+    if (given) remember(error);
+    if (retirement !== null) return retirement;
+    let settle!: (failed: boolean) => void;
+    retirement = new Promise<void>((resolve, reject) => {
+      settle = (failed) => (failed ? reject(firstFailure.failure()) : resolve());
+    });
+    retirement.catch(noop);
+    apply({ kind: "retire" });
+    try {
+      clearTimers();
+    } catch (failure) {
+      remember(failure);
+    }
+    let withdrawn: unknown;
+    try {
+      withdrawn = withdrawMedia();
+    } catch (failure) {
+      remember(failure);
+    }
+    void (async () => {
+      try {
+        await withdrawn;
+      } catch (failure) {
+        remember(failure);
+      }
+      while (pending.size > 0) await Promise.all([...pending]);
+      settle(firstFailure.present());
+    })();
+    return retirement;
+  }
+
+  /** Stops with an error and leaves the outcome to whoever asks for it. */
+  function retire(error: unknown): void {
+    void stopWith(true, error);
+  }
+
+  async function sendClose(cell: CloseCell): Promise<MediaCloseRecord | NotStartedClose63> {
+    if (!cell.started && cell.confirmed === null) return NOT_STARTED_CLOSE;
+    const confirmed = cell.confirmed;
+    if (confirmed === null || cell.uncertain || signClose === null || closeRequest === null) throw new Error(UNCONFIRMED);
+    const owner = cell.owner;
+    if (prepare !== null) {
+      if (owner === null || !isRecord(owner) || owner.action !== CLOSE_ACTION || !isFunction(owner.available) || owner.available() !== true) {
+        throw new Error(CLOSE_UNAVAILABLE);
+      }
+    }
+    const requestId = codec.id(owner === null ? crypto.randomUUID() : owner.requestId);
+    cell.requestId = requestId;
+    const signed = await signClose(captured as MediaBinding, requestId, confirmed.lease, owner);
+    const signature = codec.encode64(signed as Uint8Array);
+    codec.derToRaw(codec.decode64(signature, SIGNATURE_MAX_BYTES));
+    const body = bodyOf(requestId, confirmed.lease, signature);
+    cell.body = body;
+    const response = await closeRequest(CLOSE_ACTION, body, owner);
+    cell.response = response;
+    return closer.verifyOriginalClosed63(response, { crypto, trust, expected: binding, requestId, previous: confirmed.lease });
+  }
+
+  function closeOriginal(): Promise<MediaCloseRecord | NotStartedClose63> {
+    if (closeCell !== null) return closeCell.done;
+    const cell: CloseCell = {
+      confirmed: lastConfirmed,
+      owner: lastOwner,
+      uncertain: life.exchanging || unconfirmed,
+      started: life.started,
+      requestId: null,
+      body: null,
+      response: undefined,
+      outcome: "pending",
+      failure: undefined,
+      done: undefined as unknown as CloseCell["done"],
+    };
+    closeCell = cell;
+    try {
+      void stopWith(false, undefined);
+    } catch (failure) {
+      remember(failure);
+    }
+    cell.done = (async () => {
+      await undefined;
+      return sendClose(cell);
+    })().then(
+      (record) => {
+        cell.outcome = "returned";
+        return record;
+      },
+      (error: unknown) => {
+        cell.outcome = "failed";
+        cell.failure = error;
+        const owner = cell.owner;
+        if (owner !== null && isRecord(owner) && isFunction(owner.fail)) {
+          try {
+            owner.fail(error);
+          } catch {
+            // The close's own failure is the one to report.
+          }
+        }
+        throw error;
+      },
+    );
+    // Every caller gets the same completion; one that drops it leaves no unobserved rejection.
+    cell.done.catch(noop);
+    return cell.done;
+  }
+
+  function start(): Promise<true> {
+    try {
+      apply({ kind: "start" });
+      return exchange(offerer ? "media/issue" : "media/read");
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  function renew(): Promise<true> {
+    requireActive();
+    return exchange(offerer ? "media/renew" : "media/read");
+  }
+
+  function run<T>(action: () => T | PromiseLike<T>): Promise<T> {
+    if (!isFunction(action)) return Promise.reject(new Error(BINDING));
+    return hold((async () => {
+      requireActive();
+      const result = await action();
+      requireActive();
+      return result;
+    })());
+  }
+
+  function current(): boolean {
+    if (life.active === null || life.retired) return false;
+    try {
+      requireActive();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  return Object.freeze({
+    start,
+    renew,
+    run,
+    stop: (...error: [error?: unknown]) => stopWith(error.length > 0, error[0]),
+    closeOriginal,
+    current,
+  });
+}
+
+const directMediaLease63 = Object.freeze({ createDirectMediaLease63 });
+
+export default directMediaLease63;

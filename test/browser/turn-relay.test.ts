@@ -1,10 +1,12 @@
 // The relay's TURN REST credentials in real Chromium: a relay-only peer connection configured with
 // the relay's server, as an ICE receipt names it, gathers relay candidates with the right
-// credential and none with a wrong one, and two such peers reach each other through coturn.
+// credential and none with a wrong one, and two such peers reach each other through coturn; and the
+// server of a receipt the account service itself issued, for its own coturn, gathers the same way.
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_RELAY_HOST, startTurnRelay, type TurnRelay } from "../../service/turn";
 import { requireCoturn } from "../support/coturn";
+import { pairedUp, startParticipants, type Participants } from "../support/direct-meeting";
 
 const PAIR = "cccc1111-2222-4333-8444-555566667777";
 const REGISTRATION = "aaaa1111-2222-4333-8444-bbbbccccdddd";
@@ -108,5 +110,34 @@ describe("relay-only gathering against the real coturn", () => {
       return { text, localType: local?.candidateType };
     }, server(relay.urls));
     expect(received).toEqual({ text: "through coturn", localType: "relay" });
+  });
+});
+
+describe("an ICE receipt issued by the account service with its own coturn", () => {
+  let p: Participants;
+
+  beforeAll(async () => {
+    // The real relay the service starts, not the stand-in the other direct tests name.
+    p = await startParticipants({ turn: "auto", relay: undefined });
+  });
+  afterAll(() => p?.service.close());
+
+  it("gathers relay candidates on the loopback address for each side of a pair, and none once tampered", async () => {
+    expect(p.service.turn).not.toBeNull();
+    const host = p.walker("Host", true);
+    const guest = p.walker("Guest");
+    const { context } = await pairedUp(host, guest);
+    const hosts = p.service.profileSettings.iceServerHosts;
+    for (const walker of [host, guest]) {
+      const receipt = await walker.ice(context, hosts);
+      const [{ urls, username, credential }] = receipt.iceServers;
+      expect(urls).toEqual(p.service.turn!.urls);
+      // As the pair negotiation hands it over: this one server, its three URLs, username and credential.
+      const seen = await gather({ urls, username, credential });
+      expect(seen.length).toBeGreaterThan(0);
+      expect(seen.every((c) => c.type === "relay" && c.address === "127.0.0.1")).toBe(true);
+      expect(new Set(seen.map((c) => c.url))).toEqual(new Set([urls[1], urls[2]]));
+      expect(await gather({ urls, username, credential: WRONG })).toEqual([]);
+    }
   });
 });

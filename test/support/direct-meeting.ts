@@ -54,8 +54,8 @@ export interface Answered {
   readonly passcode: string;
 }
 
-/** Host creates, guest joins and is admitted, both register, the host pairs, offer and answer are written. */
-export async function answeredPair(p: Participants, host: Walker, guest: Walker): Promise<Answered> {
+/** Host creates, guest joins and is admitted, both register, and the host pairs with the guest. */
+export async function pairedUp(host: Walker, guest: Walker): Promise<{ context: PairContext63; passcode: string }> {
   const [company] = (await host.hostingCompanies()).companies;
   const { passcode } = await host.create(company);
   await guest.join(host.code, passcode);
@@ -64,7 +64,12 @@ export async function answeredPair(p: Participants, host: Walker, guest: Walker)
   await guest.status();
   await host.register();
   await guest.register();
-  const context = await host.pair(guest.registrationId);
+  return { context: await host.pair(guest.registrationId), passcode };
+}
+
+/** Paired up, both take ICE receipts, offer and answer are written. */
+export async function answeredPair(p: Participants, host: Walker, guest: Walker): Promise<Answered> {
+  const { context, passcode } = await pairedUp(host, guest);
   const hosts = p.service.profileSettings.iceServerHosts;
   await host.ice(context, hosts);
   const { digest: offerDigest } = await host.describe("OFFER", context, "", OFFER_SDP);

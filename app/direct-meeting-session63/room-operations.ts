@@ -45,6 +45,9 @@ export interface DirectoryEntry63 {
   readonly registrationId?: string;
 }
 
+export type DirectoryPage63<F extends "attendees" | "peers"> =
+  { readonly [K in F]: readonly DirectoryEntry63[] } & { readonly nextCursor: string; readonly metadataOnly: true };
+
 export function createRoomOperations(core: PairCore) {
   const { shared, wire, crypto, clock, guards, call } = core;
 
@@ -77,7 +80,7 @@ export function createRoomOperations(core: PairCore) {
     return value as string;
   }
 
-  function directoryPage(value: unknown, field: "attendees" | "peers", ownField: string, ownValue: string) {
+  function directoryPage<F extends "attendees" | "peers">(value: unknown, field: F, ownField: string, ownValue: string): DirectoryPage63<F> {
     const attendance = held(DIRECTORY_CHANGED);
     if (!isRecord(value) || value.protocol !== 1 || value.profile !== PROFILE || value.code !== attendance.code || value[ownField] !== ownValue) {
       fail(DIRECTORY_CHANGED);
@@ -107,7 +110,7 @@ export function createRoomOperations(core: PairCore) {
     });
     const keys = entries.map((entry) => (field === "attendees" ? entry.accountId : entry.registrationId));
     if (new Set(keys).size !== keys.length) fail(DUPLICATE_PARTICIPANT);
-    return Object.freeze({ [field]: Object.freeze(entries), nextCursor: nextCursor as string, metadataOnly: true as const });
+    return Object.freeze({ [field]: Object.freeze(entries), nextCursor: nextCursor as string, metadataOnly: true }) as DirectoryPage63<F>;
   }
 
   /** The own registration id and the admitted attendance the signaling directories need. */

@@ -1,7 +1,8 @@
 // The client key registration: a fresh non-extractable P-256 key, proved to the service over its
 // key-proof challenge, the completion receipt checked against the challenge and both clocks, and
 // then the continuity that keeps that one registration alive.
-import registrationData, { type RegistrationContext } from "../direct-registration-data63";
+import type { RegistrationContext } from "../direct-registration-data63";
+import registrationData from "./direct-registration-data63";
 import type { PairCore } from "./pair-session";
 import { KEY_PAIR, SIGNING, isRecord, type EngineKeyPair } from "./platform";
 import { PROFILE, type ClientIdentity63 } from "./shared-room";

@@ -290,6 +290,7 @@ describe("key registration refuses a changed exchange", () => {
     ["a challenge of another signature profile", "registration/challenge", (v) => ({ ...v, signatureProfile: "ECDSA_P256_SHA256_RAW" }), "Original key challenge changed."],
     ["a challenge that has expired", "registration/challenge", (v) => ({ ...v, challengeExpiresAt: T0 }), "Original key challenge changed."],
     ["a challenge that is not base64url", "registration/challenge", (v) => ({ ...v, challenge: "a+b=" }), "invalid_base64url"],
+    ["a challenge over 256 bytes", "registration/challenge", (v) => ({ ...v, challenge: Buffer.alloc(257, 65).toString("base64url") }), "noncanonical_base64url"],
     ["a challenge ending in a line feed", "registration/challenge", challengeText(`${PROOF}\n`), "Wrong key-proof purpose."],
     ["a challenge in lower-case hexadecimal", "registration/challenge", challengeText(PROOF.toLowerCase().replace("kestrune-meeting-client-key-proof-digest", "KESTRUNE-MEETING-CLIENT-KEY-PROOF-DIGEST")), "Wrong key-proof purpose."],
     ["a challenge of another purpose", "registration/challenge", challengeText(PROOF.replace("KEY-PROOF", "KEY-PROOF2")), "Wrong key-proof purpose."],
@@ -375,6 +376,20 @@ describe("key registration refuses a changed exchange", () => {
     const room = await admittedHost({ crypto });
     expect(await outcome(room.session.register())).toEqual({ error: "Extractable private key refused." });
     expect(room.shared.identity).toBe(null);
+  });
+
+  it("refuses a receipt whose term is over on either clock when it arrives", async () => {
+    for (const move of [(clock: Room["clock"]) => { clock.now.wall = FIRST_TERM_END; }, (clock: Room["clock"]) => { clock.now.mono += 60_000; }]) {
+      const room = await admittedHost();
+      const base = room.service.table["registration/complete"]!;
+      room.service.table["registration/complete"] = (body, sent) => {
+        const value = base(body, sent);
+        move(room.clock);
+        return value;
+      };
+      expect(await outcome(room.session.register())).toEqual({ error: "Original registration unavailable." });
+      expect(room.service.actions().at(-1)).toBe("registration/complete");
+    }
   });
 
   it("refuses a registration that expires on either clock during the last context read", async () => {

@@ -1,5 +1,5 @@
 import { webcrypto } from "node:crypto";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import published, * as named from "../../../app/direct-meeting-session63/index";
 import {
   ACTOR, ATTENDANCE, CODE, EPOCH, FIRST_TERM_END, REGISTRATION, REMAINING, T0, fakeClock, flush, outcome, scriptedRequest, uuid,
@@ -41,12 +41,27 @@ describe("meeting session construction", () => {
     ["no request", { request: undefined }, PROVIDER],
     ["no track consumer", { receiveTrack: "consumer" }, PROVIDER],
     ["a capture facility without its request", { mediaDevices: {} }, PROVIDER],
+    ["no capture facility at all", { mediaDevices: undefined }, PROVIDER],
     ["an actor that is no identifier", { principal: { capture: () => "handle", current: () => true, actor: () => ACTOR.toUpperCase() } }, "invalid_uuid"],
     ["a principal that cannot capture", { principal: { capture: () => { throw new Error("Original native opening changed."); }, current() {}, actor() {} } }, "Original native opening changed."],
     ["no peer connection factory", { RTCPeerConnection: undefined }, "Direct meeting platform unavailable."],
   ];
   it.each(rows)("refuses %s", (_, change, message) => {
     expect(() => meetingSetup(change).create()).toThrow(message);
+  });
+
+  afterEach(() => { vi.unstubAllGlobals(); });
+
+  it("takes the web view's facilities when none are given, read when it is made", async () => {
+    vi.stubGlobal("RTCPeerConnection", class {});
+    vi.stubGlobal("navigator", { mediaDevices: { getUserMedia: async () => undefined } });
+    const setup = meetingSetup({ crypto: undefined, mediaDevices: undefined, RTCPeerConnection: undefined });
+    const meeting = setup.create();
+    vi.unstubAllGlobals();
+    await meeting.create({ topic: "Weekly" });
+    // Registration signs with the platform's own cryptography facility.
+    expect(await meeting.register()).toEqual({ registrationId: REGISTRATION });
+    expect(() => meetingSetup({ RTCPeerConnection: undefined }).create()).toThrow("Direct meeting platform unavailable.");
   });
 
   it("publishes a frozen record holding only its factory", () => {

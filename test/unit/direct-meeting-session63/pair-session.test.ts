@@ -58,6 +58,15 @@ describe("pair session construction", () => {
     expect(() => createPrivatePairSession63({ ...good(), ...change } as never, shared() as never)).toThrow(message);
   });
 
+  it("offers its room-level operations in their order, frozen", () => {
+    const { session } = pairSetup();
+    expect(Object.isFrozen(session)).toBe(true);
+    expect(Object.keys(session)).toEqual([
+      "create", "join", "admit", "status", "attendees", "registeredPeers", "incoming", "register", "renewRegistration",
+      "registrationRenewalStatus", "stop", "leave", "end", "registrationSummary",
+    ]);
+  });
+
   it("enters its retirement token among the normal retirements", async () => {
     const room = pairSetup();
     await room.session.stop();

@@ -1,0 +1,161 @@
+// The meeting session the panel drives, at its room level: it makes the shared room record and
+// one base pair session through which every room operation runs, stops everything it owns, and
+// sends the logical exit only after that stop has resolved.
+import signalingCodec from "./direct-signaling-codec63";
+import type { CryptoPort } from "../internal/crypto-port";
+import { createFirstFailure } from "../internal/custody";
+import { createPrivatePairSession63, type PairSessionOptions63, type PrivatePairSession63 } from "./pair-session";
+import {
+  defaultCrypto, defaultMediaDevices, defaultPeerConnection, deferred, isOperation, isRecord,
+  type EngineClock, type EngineTimers,
+} from "./platform";
+import { ACCOUNT_CHANGED, createSharedRoom63, retirementToken, type SharedRoom63 } from "./shared-room";
+
+const DISABLED = "Direct meeting media is disabled.";
+const PROVIDER_REQUIRED = "Original signed-in opening and capture provider required.";
+const ROOM_WITHDRAWN = "Original room locally withdrawn.";
+const CAPTURE_RETIRED = "Original room capture retired.";
+const DIFFERENT_TRANSITION = "A different original logical transition already exists.";
+const ATTENDANCE_UNAVAILABLE = "Original attendance unavailable.";
+const MEETING_HOST_REQUIRED = "Original meeting host required.";
+
+export interface MeetingSessionOptions63 {
+  readonly config?: unknown;
+  readonly principal?: unknown;
+  readonly request?: unknown;
+  readonly receiveTrack?: unknown;
+  readonly crypto?: unknown;
+  readonly mediaDevices?: unknown;
+  readonly RTCPeerConnection?: unknown;
+  readonly clock?: EngineClock;
+  readonly timers?: EngineTimers;
+}
+
+export interface MeetingStopSummary63 {
+  readonly peerClosed: true;
+  readonly originalSourcesSettled: true;
+  readonly transportStopAcknowledged: false;
+}
+
+type Principal = { capture(): unknown; current(account: unknown): unknown; actor(account: unknown): unknown };
+
+export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
+  const given = isRecord(options) ? options as MeetingSessionOptions63 : {};
+  const config = given.config;
+  if (!isRecord(config) || config.enabled !== true) throw new Error(DISABLED);
+  const principal = given.principal;
+  const mediaDevices = defaultMediaDevices(given.mediaDevices);
+  if (
+    !isRecord(principal) || !isOperation(principal.capture) || !isOperation(principal.current) || !isOperation(principal.actor) ||
+    !isOperation(given.request) || !isOperation(given.receiveTrack) || !isRecord(mediaDevices) || !isOperation(mediaDevices.getUserMedia)
+  ) {
+    throw new Error(PROVIDER_REQUIRED);
+  }
+
+  const bound = principal as unknown as Principal;
+  const currentPrincipal = (account: unknown) => bound.current(account);
+  const actorPrincipal = (account: unknown) => bound.actor(account);
+  const crypto = defaultCrypto(given.crypto);
+  const wire = signalingCodec.createDirectSignalingCodec63(crypto as CryptoPort);
+  const account = bound.capture();
+  const actor = wire.id(actorPrincipal(account));
+
+  const normalRetirements = new WeakSet<object>();
+  const roomToken = retirementToken(ROOM_WITHDRAWN, { normalRetirements });
+  // Shared capture ends its generations with this token; it is a normal retirement from the start.
+  retirementToken(CAPTURE_RETIRED, { normalRetirements });
+  const settledMarker = (given.request as { isNormallySettledRetirement?: unknown }).isNormallySettledRetirement;
+
+  const failure = createFirstFailure();
+  let stopping: Promise<MeetingStopSummary63> | null = null;
+  let logical: Promise<unknown> | null = null;
+  let logicalAction = "";
+
+  function isOriginalRetirement(error: unknown): boolean {
+    if (stopping === null || !shared.withdrawn) return false;
+    if (typeof error === "object" && error !== null && normalRetirements.has(error)) return true;
+    return isOperation(settledMarker) && settledMarker(error) === true;
+  }
+
+  const shared: SharedRoom63 = createSharedRoom63({
+    retireRoom: () => stop(),
+    account,
+    actor,
+    currentPrincipal,
+    actorPrincipal,
+    normalRetirements,
+    isOriginalRetirement,
+  });
+
+  const pairOptions: PairSessionOptions63 = Object.freeze({
+    config,
+    principal,
+    request: given.request,
+    receiveTrack: given.receiveTrack,
+    crypto,
+    RTCPeerConnection: defaultPeerConnection(given.RTCPeerConnection),
+    ...(given.clock ? { clock: given.clock } : {}),
+    ...(given.timers ? { timers: given.timers } : {}),
+  });
+
+  const base: PrivatePairSession63 = createPrivatePairSession63(pairOptions, shared, {
+    retired: () => { if (!shared.withdrawn) void stop(); },
+  });
+
+  function stop(): Promise<MeetingStopSummary63> {
+    if (stopping) return stopping;
+    const completion = deferred<MeetingStopSummary63>();
+    stopping = completion.promise;
+    shared.withdrawn = true;
+    const tasks: Promise<unknown>[] = [];
+    const start = (task: () => Promise<unknown>) => {
+      try {
+        tasks.push(Promise.resolve(task()));
+      } catch (error) {
+        failure.remember(error);
+      }
+    };
+    const continuity = shared.continuity;
+    if (continuity) start(() => continuity.withdraw());
+    start(() => base.stop());
+    completion.resolve(Promise.allSettled(tasks).then((outcomes) => {
+      for (const outcome of outcomes) if (outcome.status === "rejected") failure.remember(outcome.reason);
+      if (failure.present()) throw failure.failure();
+      return Object.freeze({ peerClosed: true as const, originalSourcesSettled: true as const, transportStopAcknowledged: false as const });
+    }));
+    return stopping;
+  }
+
+  function exit(action: "leave" | "end"): Promise<unknown> {
+    if (logical) {
+      if (logicalAction !== action) throw new Error(DIFFERENT_TRANSITION);
+      return logical;
+    }
+    if (currentPrincipal(account) !== true || actorPrincipal(account) !== actor) throw new Error(ACCOUNT_CHANGED);
+    const attendance = shared.attendance;
+    if (!attendance || (attendance.state !== "WAITING" && attendance.state !== "ADMITTED")) throw new Error(ATTENDANCE_UNAVAILABLE);
+    if (action === "end" && !attendance.host) throw new Error(MEETING_HOST_REQUIRED);
+    logicalAction = action;
+    // Every pair's closes precede the exit: it is sent only once the whole stop has resolved.
+    logical = stop().then(() => base[action]());
+    return logical;
+  }
+
+  return Object.freeze({
+    create: (record: unknown) => base.create(record),
+    join: (invitation: unknown) => base.join(invitation),
+    admit: (guest: unknown) => base.admit(guest),
+    status: () => base.status(),
+    attendees: (cursor?: unknown) => base.attendees(cursor),
+    register: () => base.register(),
+    registeredPeers: (cursor?: unknown) => base.registeredPeers(cursor),
+    incoming: (cursor?: unknown) => base.incoming(cursor),
+    registrationSummary: () => base.registrationSummary(),
+    renewRegistration: () => base.renewRegistration(),
+    registrationRenewalStatus: () => base.registrationRenewalStatus(),
+    isOriginalRetirement,
+    stop,
+    leave: () => exit("leave"),
+    end: () => exit("end"),
+  });
+}

@@ -1,0 +1,206 @@
+import { webcrypto } from "node:crypto";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import published, * as named from "../../../app/direct-meeting-session63/index";
+import {
+  ACTOR, ATTENDANCE, CODE, EPOCH, FIRST_TERM_END, REGISTRATION, REMAINING, T0, fakeClock, flush, outcome, scriptedRequest, uuid,
+} from "./fakes";
+import { roomService } from "./room";
+
+const STOP = { peerClosed: true, originalSourcesSettled: true, transportStopAcknowledged: false };
+const PROVIDER = "Original signed-in opening and capture provider required.";
+
+function meetingSetup(change: Record<string, unknown> = {}, host = true) {
+  const clock = fakeClock();
+  const account = { current: true, actor: ACTOR as unknown };
+  const principal = {
+    capture: () => "handle",
+    current: (value: unknown) => account.current && value === "handle",
+    actor: (value: unknown) => (value === "handle" ? account.actor : undefined),
+  };
+  const service = scriptedRequest(roomService(clock, { host, challenges: new Map() }));
+  const options = {
+    config: { enabled: true }, principal, request: service.request, receiveTrack: () => undefined, crypto: webcrypto,
+    mediaDevices: { getUserMedia: async () => undefined }, RTCPeerConnection: class {}, clock, ...change,
+  };
+  return { clock, account, service, options, create: () => published.createDirectMeetingSession63(options as never) };
+}
+
+async function admitted(host = true) {
+  const setup = meetingSetup({}, host);
+  const meeting = setup.create();
+  if (host) await meeting.create({ topic: "Weekly" });
+  else await meeting.join({ code: CODE, passcode: "123456" });
+  return { ...setup, meeting };
+}
+
+describe("meeting session construction", () => {
+  const rows: [string, Record<string, unknown>, string][] = [
+    ["no release profile", { config: null, principal: null }, "Direct meeting media is disabled."],
+    ["no principal", { principal: undefined }, PROVIDER],
+    ["a principal without capture", { principal: { current() {}, actor() {} } }, PROVIDER],
+    ["no request", { request: undefined }, PROVIDER],
+    ["no track consumer", { receiveTrack: "consumer" }, PROVIDER],
+    ["a capture facility without its request", { mediaDevices: {} }, PROVIDER],
+    ["no capture facility at all", { mediaDevices: undefined }, PROVIDER],
+    ["an actor that is no identifier", { principal: { capture: () => "handle", current: () => true, actor: () => ACTOR.toUpperCase() } }, "invalid_uuid"],
+    ["a principal that cannot capture", { principal: { capture: () => { throw new Error("Original native opening changed."); }, current() {}, actor() {} } }, "Original native opening changed."],
+    ["no peer connection factory", { RTCPeerConnection: undefined }, "Direct meeting platform unavailable."],
+  ];
+  it.each(rows)("refuses %s", (_, change, message) => {
+    expect(() => meetingSetup(change).create()).toThrow(message);
+  });
+
+  afterEach(() => { vi.unstubAllGlobals(); });
+
+  it("takes the web view's facilities when none are given, read when it is made", async () => {
+    vi.stubGlobal("RTCPeerConnection", class {});
+    vi.stubGlobal("navigator", { mediaDevices: { getUserMedia: async () => undefined } });
+    const setup = meetingSetup({ crypto: undefined, mediaDevices: undefined, RTCPeerConnection: undefined });
+    const meeting = setup.create();
+    vi.unstubAllGlobals();
+    await meeting.create({ topic: "Weekly" });
+    // Registration signs with the platform's own cryptography facility.
+    expect(await meeting.register()).toEqual({ registrationId: REGISTRATION });
+    expect(() => meetingSetup({ RTCPeerConnection: undefined }).create()).toThrow("Direct meeting platform unavailable.");
+  });
+
+  it("publishes a frozen record holding only its factory", () => {
+    expect(Object.keys(published)).toEqual(["createDirectMeetingSession63"]);
+    expect(Object.isFrozen(published)).toBe(true);
+    expect(typeof named.createPrivatePairSession63).toBe("function");
+    expect(typeof named.createPrivateRegistrationContinuity63).toBe("function");
+    const meeting = meetingSetup().create();
+    expect(Object.isFrozen(meeting)).toBe(true);
+    expect(Object.keys(meeting)).toEqual([
+      "create", "join", "admit", "status", "attendees", "register", "registeredPeers", "incoming", "registrationSummary",
+      "renewRegistration", "registrationRenewalStatus", "isOriginalRetirement", "stop", "leave", "end",
+    ]);
+  });
+});
+
+describe("meeting session room level", () => {
+  it("runs every room operation through its base pair session", async () => {
+    const { meeting, service } = await admitted();
+    expect(await meeting.status()).toMatchObject({ attendanceId: ATTENDANCE, state: "ADMITTED" });
+    expect(await meeting.register()).toEqual({ registrationId: REGISTRATION });
+    expect(meeting.registrationSummary()).toEqual({ registrationId: REGISTRATION, accountId: ACTOR, attendanceId: ATTENDANCE, admissionEpoch: EPOCH });
+    expect(meeting.registrationRenewalStatus()).toEqual({ due: false, mediaPermission: false });
+    await meeting.registeredPeers();
+    await meeting.incoming();
+    await meeting.attendees();
+    expect(service.actions()).toEqual([
+      "create", "status", "registration/profile", "registration/context", "registration/challenge", "registration/complete",
+      "registration/context", "signaling/peers", "signaling/incoming", "attendees",
+    ]);
+  });
+
+  it("stops once, withdrawing the continuity and the base, and sends nothing", async () => {
+    const { meeting, service } = await admitted();
+    await meeting.register();
+    const count = service.sent.length;
+    const stopped = meeting.stop();
+    expect(meeting.stop()).toBe(stopped);
+    expect(await stopped).toEqual(STOP);
+    expect(Object.isFrozen(await stopped)).toBe(true);
+    expect(service.sent.length).toBe(count);
+    expect(() => meeting.registrationRenewalStatus()).toThrow("Original registration continuation withdrawn.");
+    expect(await outcome(meeting.status())).toEqual({ error: "Original meeting retired." });
+  });
+
+  it("tells normal withdrawals apart only once its stop has begun", async () => {
+    const { meeting, service } = await admitted();
+    const marked = service.withdrawal();
+    expect(meeting.isOriginalRetirement(marked)).toBe(false);
+    service.hold("status");
+    const status = meeting.status();
+    await flush();
+    const stopped = meeting.stop();
+    service.release("status").resolve({});
+    let token: unknown;
+    await status.catch((error: unknown) => { token = error; });
+    expect((token as Error).message).toBe("Original meeting retired.");
+    expect(meeting.isOriginalRetirement(token)).toBe(true);
+    expect(meeting.isOriginalRetirement(marked)).toBe(true);
+    expect(meeting.isOriginalRetirement(new Error("Original meeting retired."))).toBe(false);
+    expect(meeting.isOriginalRetirement("Original meeting retired.")).toBe(false);
+    // The operation ended as a withdrawal, so the stop is clean.
+    expect(await stopped).toEqual(STOP);
+  });
+
+  it("ends quietly on a marked withdrawal of a request in flight at its stop", async () => {
+    const { meeting, service } = await admitted();
+    service.hold("attendees");
+    const listing = meeting.attendees();
+    await flush();
+    const stopped = meeting.stop();
+    service.release("attendees").reject(service.withdrawal());
+    expect(await outcome(listing)).toEqual({ error: "Original native response normally settled after retirement." });
+    expect(await stopped).toEqual(STOP);
+  });
+
+  it("stops itself on an abnormal failure of a room operation and reports it", async () => {
+    const session = meetingSetup().create();
+    expect(await outcome(session.status())).toEqual({ error: "No attendance." });
+    expect(session.isOriginalRetirement(new Error("x"))).toBe(false);
+    expect(await outcome(session.create({}))).toEqual({ error: "An original meeting operation is pending or failed." });
+    expect(await outcome(session.stop())).toEqual({ error: "No attendance." });
+  });
+
+  it("is retired by a failed renewal, whose failure its stop reports", async () => {
+    const { meeting, service, clock } = await admitted();
+    await meeting.register();
+    service.table["registration/renew"] = () => { throw new Error("Native direct meeting request was not accepted."); };
+    clock.advance(FIRST_TERM_END - REMAINING - T0);
+    expect(await outcome(meeting.renewRegistration())).toEqual({ error: "Native direct meeting request was not accepted." });
+    expect(await outcome(meeting.stop())).toEqual({ error: "Native direct meeting request was not accepted." });
+    expect(await outcome(meeting.status())).toEqual({ error: "Original meeting retired." });
+  });
+});
+
+describe("meeting session logical exit", () => {
+  it("leaves only after its stop resolved, once", async () => {
+    const { meeting, service } = await admitted();
+    await meeting.register();
+    const left = meeting.leave();
+    expect(meeting.leave()).toBe(left);
+    expect(() => meeting.end()).toThrow("A different original logical transition already exists.");
+    expect(await left).toEqual({ left: true, localPeerClosed: true, transportStopAcknowledged: false });
+    expect(service.actions().filter((action) => action === "leave")).toHaveLength(1);
+    expect(service.sent.at(-1)).toEqual({
+      action: "leave", body: { protocol: 1, requestId: expect.any(String), code: CODE, attendanceId: ATTENDANCE, expectedAdmissionEpoch: EPOCH },
+    });
+    expect(await meeting.stop()).toEqual(STOP);
+  });
+
+  it("ends the meeting as host", async () => {
+    const { meeting, service } = await admitted();
+    expect(await meeting.end()).toEqual({ ended: true, localPeerClosed: true, transportStopAcknowledged: false });
+    expect(service.actions().at(-1)).toBe("end");
+  });
+
+  it("refuses at the call, before anything stops", async () => {
+    const guest = await admitted(false);
+    expect(() => guest.meeting.end()).toThrow("Original meeting host required.");
+    const none = meetingSetup().create();
+    expect(() => none.leave()).toThrow("Original attendance unavailable.");
+    const moved = await admitted();
+    moved.account.actor = uuid(70);
+    expect(() => moved.meeting.leave()).toThrow("Original account session changed.");
+    moved.account.actor = ACTOR;
+    for (const meeting of [guest.meeting, none, moved.meeting]) expect(meeting.isOriginalRetirement(new Error())).toBe(false);
+    expect(await guest.meeting.status()).toMatchObject({ state: "ADMITTED" });
+  });
+
+  it("never sends the exit when its stop fails", async () => {
+    const { meeting, service } = await admitted();
+    await meeting.register();
+    service.hold("status");
+    const status = meeting.status();
+    await flush();
+    const left = meeting.leave();
+    service.release("status").reject(new Error("transport lost"));
+    await outcome(status);
+    expect(await outcome(left)).toEqual({ error: "transport lost" });
+    expect(service.actions()).not.toContain("leave");
+  });
+});

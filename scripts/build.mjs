@@ -2,7 +2,7 @@
 //   node scripts/build.mjs [--settings settings/release.json] [--out dist]
 import { build } from "esbuild";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync, copyFileSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { pageScripts, sharedPageModules } from "./page-scripts.mjs";
 
@@ -46,8 +46,11 @@ export async function buildClient({ settings = "settings/release.json", out = "d
   const pageModulePlugin = (self) => ({
     name: "page-modules",
     setup(b) {
-      b.onResolve({ filter: /^\.\/[a-z0-9-]+(\.js)?$/ }, (args) => {
-        const name = args.path.replace(/^\.\//, "").replace(/\.js$/, "");
+      // `./name` from a module beside it, or `../name` from inside a module folder.
+      b.onResolve({ filter: /^\.\.?\/[a-z0-9-]+(\.js)?$/ }, (args) => {
+        const target = resolve(args.resolveDir, args.path.replace(/\.js$/, ""));
+        if (dirname(target) !== join(root, "app")) return undefined;
+        const name = basename(target);
         if (name === self || !published.has(name) || args.importer.includes("/internal/")) return undefined;
         return { path: name, namespace: "page-global" };
       });

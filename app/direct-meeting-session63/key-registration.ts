@@ -2,7 +2,7 @@
 // key-proof challenge, the completion receipt checked against the challenge and both clocks, and
 // then the continuity that keeps that one registration alive.
 import type { RegistrationContext } from "../direct-registration-data63";
-import registrationData from "./direct-registration-data63";
+import registrationData from "../direct-registration-data63";
 import type { PairCore } from "./pair-session";
 import { KEY_PAIR, SIGNING, isRecord, type EngineKeyPair } from "./platform";
 import { PROFILE, type ClientIdentity63 } from "./shared-room";

@@ -1,7 +1,7 @@
 // The meeting session the panel drives, at its room level: it makes the shared room record and
 // one base pair session through which every room operation runs, stops everything it owns, and
 // sends the logical exit only after that stop has resolved.
-import signalingCodec from "./direct-signaling-codec63";
+import signalingCodec from "../direct-signaling-codec63";
 import type { CryptoPort } from "../internal/crypto-port";
 import { createFirstFailure } from "../internal/custody";
 import { createPrivatePairSession63, type PairSessionOptions63, type PrivatePairSession63 } from "./pair-session";

@@ -3,7 +3,7 @@
 // operations, the registration with its renewal, the stop of a session that holds no pair, and
 // the one logical exit (leave or end).
 import type { DirectSignalingCodec63 } from "../direct-signaling-codec63";
-import signalingCodec from "./direct-signaling-codec63";
+import signalingCodec from "../direct-signaling-codec63";
 import type { CryptoPort } from "../internal/crypto-port";
 import { createFirstFailure } from "../internal/custody";
 import { createKeyRegistration } from "./key-registration";

@@ -63,8 +63,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let meeting: ChromiumWindow | null = null;
   let ended: Promise<void> | null = null;
   const clipboard = createClipboard();
-  const own = new Set<string>();
-  const creations = new Set<Promise<unknown>>();
+  let opening: Promise<unknown> = Promise.resolve();
   const open: OpenDialog[] = [];
   const waiters: ((d: OpenDialog) => void)[] = [];
   let untaken: OpenDialog[] = [];
@@ -77,35 +76,52 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const starting = (async () => {
     const executablePath = options.executablePath ?? findChromium();
     if (!executablePath) throw new Error("Chromium was not found: install chromium or set KESTRUNE_CHROMIUM.");
-    launched = await launchChromium({ executablePath, headless, width: 1200, height: 800, extraFlags: options.chromiumFlags ?? [] });
+    launched = await launchChromium({ executablePath, headless, width: 1200, height: 800, extraFlags: options.chromiumFlags ?? [], sandbox: true });
     const b = await launched.context.browser()!.newBrowserCDPSession();
     browser = b;
-    b.on("Target.targetCreated", ({ targetInfo }) => { void guardTarget(targetInfo); });
-    await b.send("Target.setDiscoverTargets", { discover: true });
+    // Every new target waits before its first request until the shell has judged it.
+    b.on("Target.attachedToTarget", (event) => { judge(event); });
     // The browser's first window becomes the meeting window; until then it stays out of sight,
     // so a start-up that only shows a message box shows nothing else.
     const first = launched.context.pages()[0];
-    if (first && !headless) {
-      const session = await launched.context.newCDPSession(first);
+    const hideFirst = async (): Promise<void> => {
+      if (!first || headless) return;
+      const session = await launched!.context.newCDPSession(first);
       const { windowId } = await session.send("Browser.getWindowForTarget");
       await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } }).catch(() => undefined);
       await session.detach().catch(() => undefined);
-    }
+    };
     // Nothing but the shell's own hooks may grant a permission; Chromium's prompts never show.
-    for (const name of ["camera", "microphone", "display-capture", "geolocation", "notifications", "midi", "clipboard-read", "idle-detection", "sensors", "window-management"]) {
-      await b.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => undefined);
-    }
+    const names = ["camera", "microphone", "display-capture", "geolocation", "notifications", "midi", "clipboard-read", "idle-detection", "sensors", "window-management"];
+    await Promise.all([
+      b.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      hideFirst(),
+      ...names.map((name) => b.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => undefined)),
+    ]);
   })();
   starting.catch(() => undefined);
 
-  async function guardTarget(info: { targetId: string; type: string; url: string; openerId?: string }): Promise<void> {
-    if (info.type !== "page" || own.has(info.targetId)) return;
-    if (meeting === null && !info.openerId) return;
-    // A dialog window the shell is opening right now is its own; wait until it is known.
-    await Promise.allSettled([...creations]);
-    if (own.has(info.targetId)) return;
-    const action = info.openerId && meeting ? meeting.opening(info.url) : "deny";
-    if (action === "deny") await browser?.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
+  interface Attached {
+    readonly sessionId: string;
+    readonly targetInfo: { readonly targetId: string; readonly type: string; readonly openerId?: string };
+    readonly waitingForDebugger: boolean;
+  }
+  // While the shell opens a dialog window of its own, the new windows of that opener are set
+  // aside until the open has returned; the last of them is the shell's (see openDialogWindow).
+  let settingAside: { readonly opener: string; readonly held: Attached[] } | null = null;
+  // Windows the shell opens without an opener (a message box before any window can carry it).
+  let bare = 0;
+
+  const release = (event: Attached): void => { void browser?.send("Target.detachFromTarget", { sessionId: event.sessionId }).catch(() => undefined); };
+  const refuse = (event: Attached): void => { void browser?.send("Target.closeTarget", { targetId: event.targetInfo.targetId }).catch(() => undefined); };
+
+  function judge(event: Attached): void {
+    const info = event.targetInfo;
+    if (info.type !== "page" || !event.waitingForDebugger) { release(event); return; }
+    if (settingAside && info.openerId === settingAside.opener) { settingAside.held.push(event); return; }
+    if (bare > 0 && !info.openerId) { bare -= 1; release(event); return; }
+    // Any other window is closed while it still waits: it never sends a request.
+    refuse(event);
   }
 
   const targetIdOf = async (page: Page): Promise<string> => {
@@ -122,12 +138,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   // one, from the shell's first window), so it has no tab strip or address bar and opens over
   // the window it belongs to. The popup's address carries a mark only the shell knows, so a
   // window the page opens at the same moment is never taken for it.
-  async function openDialogWindow(size: { readonly width: number; readonly height: number }): Promise<{ page: Page; targetId: string }> {
+  async function openDialogWindow(size: { readonly width: number; readonly height: number }): Promise<Page> {
     const context = launched!.context;
     const opener = meeting && !meeting.window.isDestroyed() ? meeting.page : context.pages().find((p) => !p.isClosed()) ?? null;
     if (!opener) {
-      const page = await context.newPage();
-      return { page, targetId: await targetIdOf(page) };
+      bare += 1;
+      return context.newPage();
     }
     const mark = `kestrune-dialog-${randomUUID()}`;
     const appeared = new Promise<Page>((resolve) => {
@@ -139,30 +155,40 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       };
       context.on("page", seen);
     });
+    const openerId = await targetIdOf(opener);
     const session = await context.newCDPSession(opener);
+    const held: Attached[] = [];
     try {
       const { frameTree } = await session.send("Page.getFrameTree");
       const { executionContextId } = await session.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: "kestrune-shell-dialogs" });
       const features = `popup,width=${size.width},height=${size.height}`;
+      settingAside = { opener: openerId, held };
+      // The open runs as one task of the opener's renderer, so the window it makes is the
+      // last one of that opener announced before the answer; any earlier one is the page's.
       await session.send("Runtime.evaluate", {
         expression: `void window.open(${JSON.stringify(`about:blank#${mark}`)}, "_blank", ${JSON.stringify(features)})`,
         contextId: executionContextId,
         userGesture: true,
       });
     } finally {
+      settingAside = null;
       await session.detach().catch(() => undefined);
     }
-    const page = await appeared;
-    return { page, targetId: await targetIdOf(page) };
+    const mine = held.pop();
+    for (const other of held) refuse(other);
+    if (!mine) throw new Error("The dialog window did not open.");
+    release(mine);
+    return appeared;
   }
 
   const dialogHost = (window: ShellWindow | null): DialogHost => ({
     context: launched!.context,
     browser: browser!,
     async openWindow(size): Promise<Page> {
-      const made = openDialogWindow(size).then((r) => { own.add(r.targetId); return r.page; });
-      creations.add(made);
-      try { return await made; } finally { creations.delete(made); }
+      // One dialog window opens at a time, so each open knows which new window is its own.
+      const made = opening.then(() => openDialogWindow(size));
+      opening = made.catch(() => undefined);
+      return made;
     },
     anchor: () => (window && meeting && window === meeting.window && !window.isDestroyed() ? meeting.bounds() : null),
     opened(dialog: OpenDialog): void {
@@ -190,10 +216,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     whenReady: () => starting,
     userDataFolder: () => userDataFolder(),
     createWindow(windowOptions) {
+      // Chromium's sandbox and the page's isolation are decided at launch for every window.
+      if (windowOptions.sandbox !== true || windowOptions.contextIsolation !== true || windowOptions.nodeIntegration !== false || windowOptions.webSecurity !== true) {
+        throw new Error("This shell carries only a sandboxed, isolated window.");
+      }
       if (!launched) throw new Error("The shell is not ready.");
       if (meeting) throw new Error("This shell carries one window.");
       const page = launched.context.pages()[0];
-      own.add("");
       meeting = createChromiumWindow({
         context: launched.context,
         browser: browser!,

@@ -1,9 +1,10 @@
 // Starts Chromium over the DevTools pipe (never a debugging port) with a fresh profile that
 // nothing outlives: no background networking, updates, sync or first-run work.
+import childProcess, { type ChildProcess } from "node:child_process";
 import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, isAbsolute, join } from "node:path";
-import { chromium, type BrowserContext } from "playwright-core";
+import type { BrowserContext } from "playwright-core";
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome"] as const;
 
@@ -35,13 +36,28 @@ export function displayPresent(env: NodeJS.ProcessEnv = process.env): boolean {
 
 // Flags a caller may add (a fake capture device in tests); nothing that opens a port or
 // loosens the page's security.
-const REFUSED_FLAG = /^--(remote-debugging|remote-allow-origins|user-data-dir|disable-web-security|allow-file-access-from-files|no-sandbox|disable-site-isolation|app=)/;
+const REFUSED_FLAG = /^--(remote-debugging|remote-allow-origins|user-data-dir|disable-web-security|allow-file-access-from-files|no-sandbox|disable-site-isolation|app=|headless|disable-popup-blocking|disable-ipc-flooding-protection|enable-unsafe-swiftshader|disable-features|enable-features)/;
 
-export function chromiumFlags(options: { readonly width: number; readonly height: number; readonly extra: readonly string[] }): string[] {
+export interface FlagOptions {
+  readonly width: number;
+  readonly height: number;
+  readonly extra: readonly string[];
+  readonly profile: string;
+  readonly headless: boolean;
+  readonly sandbox: boolean;
+}
+
+/** Every flag Chromium starts with: playwright adds none of its own. */
+export function chromiumFlags(options: FlagOptions): string[] {
   for (const flag of options.extra) {
     if (!flag.startsWith("--") || REFUSED_FLAG.test(flag)) throw new Error(`Refused Chromium flag: ${flag}`);
   }
   return [
+    // The DevTools pipe on descriptors 3 and 4, and this run's own profile.
+    "--remote-debugging-pipe",
+    `--user-data-dir=${options.profile}`,
+    ...(options.headless ? ["--headless"] : []),
+    ...(options.sandbox ? [] : ["--no-sandbox"]),
     "--app=data:text/html,",
     `--window-size=${options.width},${options.height}`,
     "--disable-background-networking",
@@ -57,8 +73,26 @@ export function chromiumFlags(options: { readonly width: number; readonly height
     "--deny-permission-prompts",
     "--no-pings",
     "--password-store=basic",
+    // A meeting keeps its timers and media running while its window is hidden or covered.
+    "--disable-background-timer-throttling",
+    "--disable-renderer-backgrounding",
+    "--disable-backgrounding-occluded-windows",
+    // Containers often give /dev/shm only a few megabytes.
+    "--disable-dev-shm-usage",
     ...options.extra,
   ];
+}
+
+/** Chromium refuses to start with its sandbox when the process runs as root. */
+export function sandboxPossible(uid: number | undefined = process.getuid?.()): boolean {
+  return uid !== 0;
+}
+
+let sandboxNoticeGiven = false;
+function noticeSandboxOff(): void {
+  if (sandboxNoticeGiven) return;
+  sandboxNoticeGiven = true;
+  process.stderr.write("Kestrune Meetings runs as root, so Chromium runs without its sandbox.\n");
 }
 
 export interface Launched {
@@ -68,31 +102,66 @@ export interface Launched {
   close(): Promise<void>;
 }
 
+type Spawn = typeof childProcess.spawn;
+
+// Chromium is started before playwright-core is loaded, so that the two run side by side; the
+// launch below then adopts that very process when it asks for exactly the same command.
+// Anything else is spawned as usual, after the early process has been ended.
+async function adoptEarly(early: ChildProcess, command: string, args: readonly string[], launch: () => Promise<BrowserContext>): Promise<BrowserContext> {
+  const spawn: Spawn = childProcess.spawn;
+  let adopted = false;
+  childProcess.spawn = ((file: string, given: readonly string[], options: object) => {
+    childProcess.spawn = spawn;
+    const same = file === command && given.length === args.length && given.every((arg, i) => arg === args[i]);
+    if (same && early.pid !== undefined && early.exitCode === null && early.signalCode === null) {
+      adopted = true;
+      return early;
+    }
+    early.kill("SIGKILL");
+    return (spawn as (f: string, a: readonly string[], o: object) => ChildProcess)(file, given, options);
+  }) as Spawn;
+  try {
+    return await launch();
+  } finally {
+    childProcess.spawn = spawn;
+    if (!adopted) early.kill("SIGKILL");
+  }
+}
+
 export async function launchChromium(options: {
   readonly executablePath: string;
   readonly headless: boolean;
   readonly width: number;
   readonly height: number;
   readonly extraFlags: readonly string[];
+  /** Ask for Chromium's sandbox; it stays off only where it cannot run (root), which is said once. */
+  readonly sandbox: boolean;
 }): Promise<Launched> {
+  const sandbox = options.sandbox && sandboxPossible();
+  if (options.sandbox && !sandbox) noticeSandboxOff();
   const profile = mkdtempSync(join(tmpdir(), "kestrune-meetings-profile-"));
   const removeProfile = (): void => rmSync(profile, { recursive: true, force: true });
   process.once("exit", removeProfile);
+  const args = chromiumFlags({ width: options.width, height: options.height, extra: options.extraFlags, profile, headless: options.headless, sandbox });
   let context: BrowserContext;
   try {
-    context = await chromium.launchPersistentContext(profile, {
+    // The same stdio and process group as playwright-core gives the browser it starts.
+    const early = childProcess.spawn(options.executablePath, args, { detached: true, stdio: ["ignore", "pipe", "pipe", "pipe", "pipe"] });
+    early.on("error", () => undefined);
+    const { chromium } = await import("playwright-core");
+    context = await adoptEarly(early, options.executablePath, args, () => chromium.launchPersistentContext(profile, {
       executablePath: options.executablePath,
       headless: options.headless,
-      // The sandbox stays on unless the process runs as root, where Chromium refuses to start with it.
-      chromiumSandbox: process.getuid?.() !== 0,
       viewport: null,
       acceptDownloads: false,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      ignoreDefaultArgs: ["about:blank", "--enable-automation"],
-      args: chromiumFlags({ width: options.width, height: options.height, extra: options.extraFlags }),
-    });
+      ignoreDefaultArgs: true,
+      args,
+    }));
+    // Without its defaults playwright-core does not wait for the first window.
+    if (context.pages().length === 0) await context.waitForEvent("page");
   } catch (error) {
     removeProfile();
     process.removeListener("exit", removeProfile);

@@ -1,5 +1,6 @@
 // Builds the main process and the page from one settings file into one output folder.
 //   node scripts/build.mjs [--settings settings/release.json] [--out dist]
+import { spawnSync } from "node:child_process";
 import { build } from "esbuild";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync, copyFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
@@ -39,6 +40,21 @@ export async function buildClient({ settings = "settings/release.json", out = "d
     plugins: [settingsPlugin],
     logLevel: "warning",
   });
+
+  // V8's code cache for playwright-core, recorded once in a fresh process, so the client does
+  // not compile it at every start.
+  const recorder = join(outDir, "main", "record-code-cache.mjs");
+  await build({
+    stdin: {
+      contents: `import { withCodeCache } from ${JSON.stringify(join(root, "platform/chromium/code-cache.ts"))};
+        await withCodeCache(process.argv[2], () => import("playwright-core"), true);`,
+      resolveDir: root, sourcefile: "record-code-cache.ts", loader: "ts",
+    },
+    outfile: recorder, bundle: true, platform: "node", format: "esm", target: "node20", packages: "external", logLevel: "warning",
+  });
+  const recorded = spawnSync(process.execPath, [recorder, join(outDir, "main", "code-cache")], { stdio: "inherit" });
+  rmSync(recorder, { force: true });
+  if (recorded.status !== 0) throw new Error("Recording the code cache failed.");
 
   // Each page script carries only its own module: an import of another published page module
   // resolves to that module's page-global record.

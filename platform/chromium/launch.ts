@@ -1,10 +1,15 @@
 // Starts Chromium over the DevTools pipe (never a debugging port) with a fresh profile that
 // nothing outlives: no background networking, updates, sync or first-run work.
 import childProcess, { type ChildProcess } from "node:child_process";
-import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, isAbsolute, join } from "node:path";
+import { delimiter, dirname, isAbsolute, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { BrowserContext } from "playwright-core";
+import { withCodeCache } from "./code-cache";
+
+/** Where a build keeps the code cache of playwright-core, beside the built entry. */
+export const CODE_CACHE = "code-cache";
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome"] as const;
 
@@ -148,7 +153,8 @@ export async function launchChromium(options: {
     // The same stdio and process group as playwright-core gives the browser it starts.
     const early = childProcess.spawn(options.executablePath, args, { detached: true, stdio: ["ignore", "pipe", "pipe", "pipe", "pipe"] });
     early.on("error", () => undefined);
-    const { chromium } = await import("playwright-core");
+    const cache = join(dirname(fileURLToPath(import.meta.url)), CODE_CACHE);
+    const { chromium } = await withCodeCache(existsSync(cache) ? cache : null, () => import("playwright-core"));
     context = await adoptEarly(early, options.executablePath, args, () => chromium.launchPersistentContext(profile, {
       executablePath: options.executablePath,
       headless: options.headless,

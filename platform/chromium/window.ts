@@ -297,18 +297,22 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
       if (url.startsWith(`about:blank#${SHELL_MARK}`)) return;
       try { openHandler?.({ url }); } catch { /* the window is closed all the same */ }
     });
-    await s.send("Page.enable");
-    const { frameTree } = await s.send("Page.getFrameTree");
+    // One session handles its commands in the order sent, so they go out together and the
+    // window is ready once the last has answered; the page's stub is registered first so that
+    // it listens before the isolated world hands over its port.
+    const [, { frameTree }, , , , , , , target] = await Promise.all([
+      s.send("Page.enable"),
+      s.send("Page.getFrameTree"),
+      s.send("Runtime.enable"),
+      s.send("Runtime.addBinding", { name: BINDING, executionContextName: BRIDGE_WORLD }),
+      s.send("Page.addScriptToEvaluateOnNewDocument", { source: glue.stub }),
+      s.send("Page.addScriptToEvaluateOnNewDocument", { source: `${glue.isolated}\n;${bridge}`, worldName: BRIDGE_WORLD }),
+      s.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] }),
+      s.send("Emulation.setDefaultBackgroundColorOverride", { color: parseColour(options.backgroundColor) }),
+      s.send("Browser.getWindowForTarget"),
+    ]);
     mainFrame = frameTree.frame.id;
-    frameUrls.set(mainFrame, frameTree.frame.url);
-    await s.send("Runtime.enable");
-    await s.send("Runtime.addBinding", { name: BINDING, executionContextName: BRIDGE_WORLD });
-    // The page's stub is registered first so that it listens before the isolated world hands over its port.
-    await s.send("Page.addScriptToEvaluateOnNewDocument", { source: glue.stub });
-    await s.send("Page.addScriptToEvaluateOnNewDocument", { source: `${glue.isolated}\n;${bridge}`, worldName: BRIDGE_WORLD });
-    await s.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
-    await s.send("Emulation.setDefaultBackgroundColorOverride", { color: parseColour(options.backgroundColor) });
-    const target = await s.send("Browser.getWindowForTarget");
+    if (!frameUrls.has(mainFrame)) frameUrls.set(mainFrame, frameTree.frame.url);
     windowId = target.windowId;
     place();
     if (!core.headless) {

@@ -81,6 +81,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     browser = b;
     // Every new target waits before its first request until the shell has judged it.
     b.on("Target.attachedToTarget", (event) => { judge(event); });
+    b.on("Fetch.requestPaused", (event) => { fence(event); });
     // The browser's first window becomes the meeting window; until then it stays out of sight,
     // so a start-up that only shows a message box shows nothing else.
     const first = launched.context.pages()[0];
@@ -95,6 +96,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const names = ["camera", "microphone", "display-capture", "geolocation", "notifications", "midi", "clipboard-read", "idle-detection", "sensors", "window-management"];
     await Promise.all([
       b.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      b.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }),
       hideFirst(),
       ...names.map((name) => b.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => undefined)),
     ]);
@@ -113,7 +115,20 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let bare = 0;
 
   const release = (event: Attached): void => { void browser?.send("Target.detachFromTarget", { sessionId: event.sessionId }).catch(() => undefined); };
-  const refuse = (event: Attached): void => { void browser?.send("Target.closeTarget", { targetId: event.targetInfo.targetId }).catch(() => undefined); };
+  // Closing a held window lets its first navigation go for a moment, and a window the page
+  // opened empty can be written into before it closes: every request of a refused window
+  // fails in the browser, so none of them leaves it.
+  const refused = new Set<string>();
+  const refuse = (event: Attached): void => {
+    refused.add(event.targetInfo.targetId);
+    void browser?.send("Target.closeTarget", { targetId: event.targetInfo.targetId }).catch(() => undefined);
+  };
+  function fence(event: { readonly requestId: string; readonly frameId?: string }): void {
+    const request = refused.has(event.frameId ?? "")
+      ? browser?.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "BlockedByClient" })
+      : browser?.send("Fetch.continueRequest", { requestId: event.requestId });
+    void request?.catch(() => undefined);
+  }
 
   function judge(event: Attached): void {
     const info = event.targetInfo;

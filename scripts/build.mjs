@@ -37,8 +37,9 @@ async function recordCodeCache(outDir) {
   const recorder = join(outDir, "main", "record-code-cache.mjs");
   await build({
     stdin: {
-      contents: `import { withCodeCache } from ${JSON.stringify(join(root, "platform/chromium/code-cache.ts"))};
-        await withCodeCache(process.argv[2], () => import("playwright-core"), true);`,
+      contents: `import { createRequire } from "node:module";
+        import { withCodeCache } from ${JSON.stringify(join(root, "platform/chromium/code-cache.ts"))};
+        await withCodeCache(process.argv[2], async () => createRequire(import.meta.url)("playwright-core"), true);`,
       resolveDir: root, sourcefile: "record-code-cache.ts", loader: "ts",
     },
     outfile: recorder, bundle: true, platform: "node", format: "esm", target: "node20", packages: "external", logLevel: "warning",

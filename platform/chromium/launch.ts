@@ -4,9 +4,12 @@ import childProcess, { type ChildProcess } from "node:child_process";
 import { accessSync, constants, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, dirname, isAbsolute, join } from "node:path";
+import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext } from "playwright-core";
 import { withCodeCache } from "./code-cache";
+
+const loadPlaywright = (): typeof import("playwright-core") => createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
 
 /** Where a build keeps the code cache of playwright-core, beside the built entry. */
 export const CODE_CACHE = "code-cache";
@@ -154,7 +157,8 @@ export async function launchChromium(options: {
     const early = childProcess.spawn(options.executablePath, args, { detached: true, stdio: ["ignore", "pipe", "pipe", "pipe", "pipe"] });
     early.on("error", () => undefined);
     const cache = join(dirname(fileURLToPath(import.meta.url)), CODE_CACHE);
-    const { chromium } = await withCodeCache(existsSync(cache) ? cache : null, () => import("playwright-core"));
+    // Required rather than imported: an import would first scan its 7 MB for named exports.
+    const { chromium } = await withCodeCache(existsSync(cache) ? cache : null, async () => loadPlaywright());
     context = await adoptEarly(early, options.executablePath, args, () => chromium.launchPersistentContext(profile, {
       executablePath: options.executablePath,
       headless: options.headless,

@@ -24,10 +24,11 @@ const RUNS = { iterations: 8, time: 0, warmupIterations: 1, warmupTime: 0 };
 const probe = join(dist, "main", "load-probe.mjs");
 await build({
   stdin: {
-    contents: `import { withCodeCache } from ${JSON.stringify(join(__dirname, "..", "..", "platform", "chromium", "code-cache.ts"))};
+    contents: `import { createRequire } from "node:module";
+      import { withCodeCache } from ${JSON.stringify(join(__dirname, "..", "..", "platform", "chromium", "code-cache.ts"))};
       const folder = process.argv[2] === "cached" ? new URL("./code-cache", import.meta.url).pathname : null;
       const begun = performance.now();
-      await withCodeCache(folder, () => import("playwright-core"));
+      await withCodeCache(folder, async () => createRequire(import.meta.url)("playwright-core"));
       process.stdout.write(String(performance.now() - begun));`,
     resolveDir: join(__dirname, "..", ".."), sourcefile: "load-probe.ts", loader: "ts",
   },

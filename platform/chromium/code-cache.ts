@@ -1,7 +1,9 @@
 // Loading playwright-core compiles some 7 MB of JavaScript, the largest part of start-up. The
 // build keeps V8's code cache for those files in one folder beside the entry; V8 rejects a
 // cache that does not fit the running Node.js or the installed files, which then compile as
-// usual. Only playwright-core's own files are touched, and only while it loads.
+// usual. Only playwright-core's own files are touched, and only while it loads. Code compiled
+// this way cannot call import() on Node.js 20; playwright-core does so only for a proxy's
+// Negotiate authentication, which the client never uses (it then fails with its own message).
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import Module, { createRequire } from "node:module";
 import { basename, dirname, join } from "node:path";

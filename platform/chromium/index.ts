@@ -7,6 +7,7 @@ import type {
 import { createClipboard, listCaptureSources, openExternal, userDataFolder } from "./desktop";
 import { showMessageBox, showSaveDialog, type DialogHost, type OpenDialog } from "./dialogs";
 import { displayPresent, findChromium, launchChromium, type Launched } from "./launch";
+import { createTargetGuard, type Attached, type TargetGuard } from "./targets";
 import { createChromiumWindow, type ChromiumWindow } from "./window";
 
 export type { OpenDialog } from "./dialogs";
@@ -60,6 +61,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let displayCapture: DisplayCaptureHandler | null = null;
   let launched: Launched | null = null;
   let browser: CDPSession | null = null;
+  let guard: TargetGuard | null = null;
   let meeting: ChromiumWindow | null = null;
   let ended: Promise<void> | null = null;
   const clipboard = createClipboard();
@@ -79,9 +81,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     launched = await launchChromium({ executablePath, headless, width: 1200, height: 800, extraFlags: options.chromiumFlags ?? [], sandbox: true });
     const b = await launched.context.browser()!.newBrowserCDPSession();
     browser = b;
-    // Every new target waits before its first request until the shell has judged it.
-    b.on("Target.attachedToTarget", (event) => { judge(event); });
-    b.on("Fetch.requestPaused", (event) => { fence(event); });
+    guard = createTargetGuard(b);
     // The browser's first window becomes the meeting window; until then it stays out of sight,
     // so a start-up that only shows a message box shows nothing else.
     const first = launched.context.pages()[0];
@@ -95,49 +95,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     // Nothing but the shell's own hooks may grant a permission; Chromium's prompts never show.
     const names = ["camera", "microphone", "display-capture", "geolocation", "notifications", "midi", "clipboard-read", "idle-detection", "sensors", "window-management"];
     await Promise.all([
-      b.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-      b.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }),
+      guard.install(),
       hideFirst(),
       ...names.map((name) => b.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => undefined)),
     ]);
   })();
   starting.catch(() => undefined);
-
-  interface Attached {
-    readonly sessionId: string;
-    readonly targetInfo: { readonly targetId: string; readonly type: string; readonly openerId?: string };
-    readonly waitingForDebugger: boolean;
-  }
-  // While the shell opens a dialog window of its own, the new windows of that opener are set
-  // aside until the open has returned; the last of them is the shell's (see openDialogWindow).
-  let settingAside: { readonly opener: string; readonly held: Attached[] } | null = null;
-  // Windows the shell opens without an opener (a message box before any window can carry it).
-  let bare = 0;
-
-  const release = (event: Attached): void => { void browser?.send("Target.detachFromTarget", { sessionId: event.sessionId }).catch(() => undefined); };
-  // Closing a held window lets its first navigation go for a moment, and a window the page
-  // opened empty can be written into before it closes: every request of a refused window
-  // fails in the browser, so none of them leaves it.
-  const refused = new Set<string>();
-  const refuse = (event: Attached): void => {
-    refused.add(event.targetInfo.targetId);
-    void browser?.send("Target.closeTarget", { targetId: event.targetInfo.targetId }).catch(() => undefined);
-  };
-  function fence(event: { readonly requestId: string; readonly frameId?: string }): void {
-    const request = refused.has(event.frameId ?? "")
-      ? browser?.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "BlockedByClient" })
-      : browser?.send("Fetch.continueRequest", { requestId: event.requestId });
-    void request?.catch(() => undefined);
-  }
-
-  function judge(event: Attached): void {
-    const info = event.targetInfo;
-    if (info.type !== "page" || !event.waitingForDebugger) { release(event); return; }
-    if (settingAside && info.openerId === settingAside.opener) { settingAside.held.push(event); return; }
-    if (bare > 0 && !info.openerId) { bare -= 1; release(event); return; }
-    // Any other window is closed while it still waits: it never sends a request.
-    refuse(event);
-  }
 
   const targetIdOf = async (page: Page): Promise<string> => {
     const session = await launched!.context.newCDPSession(page);
@@ -151,13 +114,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
   // A dialog is a popup window opened by the shell from the meeting window (or, before there is
   // one, from the shell's first window), so it has no tab strip or address bar and opens over
-  // the window it belongs to. The popup's address carries a mark only the shell knows, so a
-  // window the page opens at the same moment is never taken for it.
+  // the window it belongs to. The target guard tells it from a window the page opens at the same
+  // moment, and its address carries a mark by which the shell finds its page.
   async function openDialogWindow(size: { readonly width: number; readonly height: number }): Promise<Page> {
     const context = launched!.context;
     const opener = meeting && !meeting.window.isDestroyed() ? meeting.page : context.pages().find((p) => !p.isClosed()) ?? null;
     if (!opener) {
-      bare += 1;
+      guard!.expectBare();
       return context.newPage();
     }
     const mark = `kestrune-dialog-${randomUUID()}`;
@@ -172,27 +135,21 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     });
     const openerId = await targetIdOf(opener);
     const session = await context.newCDPSession(opener);
-    const held: Attached[] = [];
+    let mine: Attached | null;
     try {
       const { frameTree } = await session.send("Page.getFrameTree");
       const { executionContextId } = await session.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: "kestrune-shell-dialogs" });
       const features = `popup,width=${size.width},height=${size.height}`;
-      settingAside = { opener: openerId, held };
-      // The open runs as one task of the opener's renderer, so the window it makes is the
-      // last one of that opener announced before the answer; any earlier one is the page's.
-      await session.send("Runtime.evaluate", {
+      mine = await guard!.ownWindowOf(openerId, () => session.send("Runtime.evaluate", {
         expression: `void window.open(${JSON.stringify(`about:blank#${mark}`)}, "_blank", ${JSON.stringify(features)})`,
         contextId: executionContextId,
         userGesture: true,
-      });
+      }));
     } finally {
-      settingAside = null;
       await session.detach().catch(() => undefined);
     }
-    const mine = held.pop();
-    for (const other of held) refuse(other);
     if (!mine) throw new Error("The dialog window did not open.");
-    release(mine);
+    guard!.release(mine);
     return appeared;
   }
 

@@ -69,9 +69,13 @@ async function open<T>(host: DialogHost, model: Record<string, unknown> & { kind
   let settle: (value: T) => void = () => undefined;
   const result = new Promise<T>((r) => { settle = r; });
   let done = false;
+  // An answered dialog counts as closed at once, before its window has gone.
+  let ended: () => void = () => undefined;
+  const closed = new Promise<void>((r) => { ended = r; });
   const finish = (value: T): void => {
     if (done) return;
     done = true;
+    ended();
     settle(value);
     void page.close().catch(() => undefined);
   };
@@ -96,7 +100,6 @@ async function open<T>(host: DialogHost, model: Record<string, unknown> & { kind
   } catch { /* placement is a courtesy; the dialog still works where it opened */ }
   await page.evaluate(`(${RENDER})(${JSON.stringify(model)}, ${JSON.stringify(STYLE)})`);
   await page.bringToFront().catch(() => undefined);
-  const closed = page.isClosed() ? Promise.resolve() : new Promise<void>((r) => page.once("close", () => r()));
   host.opened(Object.freeze({
     kind: model.kind,
     title: String(model.title),

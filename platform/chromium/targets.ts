@@ -56,7 +56,8 @@ export function createTargetGuard(browser: CDPSession): TargetGuard {
       browser.on("Fetch.requestPaused", fence);
       await Promise.all([
         browser.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-        browser.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }),
+        // Network addresses only, so the meeting page's own files load without a round trip here.
+        browser.send("Fetch.enable", { patterns: [{ urlPattern: "http://*", requestStage: "Request" }, { urlPattern: "https://*", requestStage: "Request" }] }),
       ]);
     },
     async ownWindowOf(openerId: string, open: () => Promise<unknown>): Promise<Attached | null> {

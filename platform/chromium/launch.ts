@@ -152,9 +152,10 @@ export async function launchChromium(options: {
   process.once("exit", removeProfile);
   const args = chromiumFlags({ width: options.width, height: options.height, extra: options.extraFlags, profile, headless: options.headless, sandbox });
   let context: BrowserContext;
+  let early: ChildProcess | null = null;
   try {
     // The same stdio and process group as playwright-core gives the browser it starts.
-    const early = childProcess.spawn(options.executablePath, args, { detached: true, stdio: ["ignore", "pipe", "pipe", "pipe", "pipe"] });
+    early = childProcess.spawn(options.executablePath, args, { detached: true, stdio: ["ignore", "pipe", "pipe", "pipe", "pipe"] });
     early.on("error", () => undefined);
     const cache = join(dirname(fileURLToPath(import.meta.url)), CODE_CACHE);
     // Required rather than imported: an import would first scan its 7 MB for named exports.
@@ -173,6 +174,8 @@ export async function launchChromium(options: {
     // Without its defaults playwright-core does not wait for the first window.
     if (context.pages().length === 0) await context.waitForEvent("page");
   } catch (error) {
+    // A browser playwright-core never took (or has already ended) goes with the failed start.
+    early?.kill("SIGKILL");
     removeProfile();
     process.removeListener("exit", removeProfile);
     throw error;

@@ -76,7 +76,12 @@ const GRANT_LIMIT_MS = 15000;
 
 /** Marks the addresses of windows the shell opens itself; no page request is reported for them. */
 export const SHELL_MARK = "kestrune-";
-const SPEND_ACTIVATION = `void window.open("about:blank#${SHELL_MARK}activation", "_blank", "noopener")`;
+// Asking a detached input for its picker spends the activation and shows nothing; should a
+// Chromium keep it, a window that the target guard closes unloaded spends it instead.
+const SPEND_ACTIVATION = `(() => {
+  try { const input = document.createElement("input"); input.setAttribute("list", "${SHELL_MARK}none"); input.showPicker(); } catch {}
+  if (navigator.userActivation.isActive) void window.open("about:blank#${SHELL_MARK}activation", "_blank", "noopener");
+})()`;
 
 export function createChromiumWindow(core: WindowCore, page: Page, options: WindowOptions): ChromiumWindow {
   const closeHandlers: ((e: Refusable) => void)[] = [];
@@ -408,8 +413,8 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
       }
       // Chromium asks before unloading only a page that has once been activated, so the shell
       // activates its own page once to make every close a refusable close request. The transient
-      // part of that activation is spent in the same task on a window that is closed before it
-      // loads, so no page script ever holds an activation no user gave (clipboard, fullscreen).
+      // part of that activation is spent in the same task, so no page script ever holds an
+      // activation no user gave (clipboard, fullscreen, popups).
       const id = isolatedContext(mainFrame);
       if (id !== null) {
         await session?.send("Runtime.evaluate", { expression: SPEND_ACTIVATION, contextId: id, userGesture: true }).catch(() => undefined);

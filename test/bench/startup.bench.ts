@@ -2,7 +2,7 @@
 // against its floor in the same run: playwright-core (already loaded) launching Chromium and
 // loading the same page. The summary prints the medians, the ratio and where the time goes.
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -10,6 +10,7 @@ import { build } from "esbuild";
 import { chromium } from "playwright-core";
 import { afterAll, bench, describe } from "vitest";
 import { launchClient } from "../../parent/launch";
+import { createChromiumShell } from "../../platform/chromium/index";
 import { findChromium, launchChromium, sandboxPossible } from "../../platform/chromium/launch";
 import { buildForTest } from "../support/client-build";
 
@@ -18,6 +19,8 @@ const entry = join(dist, "main", "entry.js");
 const page = pathToFileURL(join(dist, "page", "index.html")).href;
 const executablePath = findChromium()!;
 const bootstrap = { token: "tok_" + "b".repeat(40), api: "https://accounts.kestrune.example/", name: "Bench" };
+const blank = join(mkdtempSync(join(tmpdir(), "kestrune-bench-blank-")), "blank.html");
+writeFileSync(blank, "<!doctype html><title>blank</title>");
 const RUNS = { iterations: 8, time: 0, warmupIterations: 1, warmupTime: 0 };
 
 // Loads playwright-core in a fresh Node.js, with or without the build's code cache, and says how long it took.
@@ -63,6 +66,10 @@ afterAll(() => {
     ["  of which: playwright-core load, no code cache", median("playwright-core load, no code cache")],
     ["  of which: playwright-core load, the build's code cache", median("playwright-core load, code cache")],
     ["  of which: Chromium with the shell's flags to its first window (beside the load)", median("Chromium launch with the shell's flags")],
+    ["  in process: a fresh profile folder", median("profile folder")],
+    ["  in process: shell ready (Chromium launch, DevTools set-up, target guard, permissions)", median("shell ready")],
+    ["  in process: window set-up and placement, with an empty document loaded", median("window set-up")],
+    ["  in process: the page loaded after it, to its load event and the shell's activation spent", median("page load")],
     ["floor: playwright-core launching Chromium", median("floor: launch")],
     ["floor: loading the same page", floor - median("floor: launch")],
     ["floor: launch and load", floor],
@@ -101,6 +108,31 @@ describe("start-up", () => {
     note("floor: launch and load", performance.now() - begun);
     await context.close();
     rmSync(profile, { recursive: true, force: true });
+  }, RUNS);
+
+  bench("breakdown: the shell in process, from a fresh profile to the page loaded", async () => {
+    let begun = performance.now();
+    rmSync(mkdtempSync(join(tmpdir(), "kestrune-bench-profile-")), { recursive: true });
+    note("profile folder", performance.now() - begun);
+    begun = performance.now();
+    const { shell } = createChromiumShell({ headless: true });
+    await shell.whenReady();
+    note("shell ready", performance.now() - begun);
+    const folder = join(dist, "page");
+    begun = performance.now();
+    const window = shell.createWindow({
+      width: 1200, height: 800, minWidth: 860, minHeight: 600, title: "Kestrune Meetings", icon: join(folder, "kestrune-icon.png"),
+      backgroundColor: "#f7f6f2", autoHideMenuBar: true, show: false, pageBridge: join(folder, "page-bridge.js"),
+      sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true,
+    });
+    // An empty document first, so the window's own set-up is timed apart from the page.
+    await window.loadFile(blank);
+    note("window set-up", performance.now() - begun);
+    begun = performance.now();
+    await window.loadFile(join(folder, "index.html"));
+    note("page load", performance.now() - begun);
+    window.destroy();
+    shell.quit();
   }, RUNS);
 
   bench("breakdown: Node.js start, playwright-core load with and without the code cache", async () => {

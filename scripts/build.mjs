@@ -1,12 +1,53 @@
 // Builds the main process and the page from one settings file into one output folder.
 //   node scripts/build.mjs [--settings settings/release.json] [--out dist]
+import { spawnSync } from "node:child_process";
+import { createRequire } from "node:module";
 import { build } from "esbuild";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync, copyFileSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { pageScripts, sharedPageModules } from "./page-scripts.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+// On a file page 'self' admits every local file as a script, and Chromium checks script
+// hashes only through integrity metadata, which file pages cannot use. So the built page admits
+// scripts from its own folder alone, named by its absolute address: a moved build runs none.
+export function scriptSource(folder) {
+  const path = pathToFileURL(join(folder, "/")).pathname.replace(/;/g, "%3B").replace(/,/g, "%2C");
+  return `file://*${path.endsWith("/") ? path : `${path}/`}`;
+}
+
+export function narrowScripts(html, folder) {
+  const narrowed = html.replace("script-src 'self';", `script-src ${scriptSource(folder)};`);
+  if (narrowed === html) throw new Error("The page's policy has no script-src 'self' to narrow.");
+  return narrowed;
+}
+
+function resolvesPlaywright(folder) {
+  try {
+    createRequire(join(folder, "entry.js")).resolve("playwright-core");
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function recordCodeCache(outDir) {
+  const recorder = join(outDir, "main", "record-code-cache.mjs");
+  await build({
+    stdin: {
+      contents: `import { createRequire } from "node:module";
+        import { withCodeCache } from ${JSON.stringify(join(root, "platform/chromium/code-cache.ts"))};
+        await withCodeCache(process.argv[2], async () => createRequire(import.meta.url)("playwright-core"), true);`,
+      resolveDir: root, sourcefile: "record-code-cache.ts", loader: "ts",
+    },
+    outfile: recorder, bundle: true, platform: "node", format: "esm", target: "node20", packages: "external", logLevel: "warning",
+  });
+  const recorded = spawnSync(process.execPath, [recorder, join(outDir, "main", "code-cache")], { stdio: "inherit" });
+  rmSync(recorder, { force: true });
+  if (recorded.status !== 0) throw new Error("Recording the code cache failed.");
+}
 
 export async function buildClient({ settings = "settings/release.json", out = "dist" } = {}) {
   const settingsPath = resolve(root, settings);
@@ -39,6 +80,10 @@ export async function buildClient({ settings = "settings/release.json", out = "d
     plugins: [settingsPlugin],
     logLevel: "warning",
   });
+
+  // V8's code cache for playwright-core, recorded once in a fresh process, so the client does
+  // not compile it at every start. A folder where the entry finds no packages gets none.
+  if (resolvesPlaywright(join(outDir, "main"))) await recordCodeCache(outDir);
 
   // Each page script carries only its own module: an import of another published page module
   // resolves to that module's page-global record.
@@ -106,7 +151,8 @@ export async function buildClient({ settings = "settings/release.json", out = "d
 
   const present = pageScripts.filter(([name]) => existsSync(join(outDir, "page", `${name}.js`)));
   const tags = present.map(([name]) => `  <script defer src="${name}.js"></script>`).join("\n");
-  const html = readFileSync(join(root, "app/index.html"), "utf8").replace("  <!-- page scripts -->", tags);
+  const html = narrowScripts(readFileSync(join(root, "app/index.html"), "utf8"), join(outDir, "page"))
+    .replace("  <!-- page scripts -->", tags);
   writeFileSync(join(outDir, "page", "index.html"), html);
   for (const asset of ["direct-native-workspace63.css", "kestrune-icon.png"]) {
     copyFileSync(join(root, "app", asset), join(outDir, "page", asset));

@@ -29,6 +29,8 @@ export interface DialogHost {
   opened(dialog: OpenDialog): void;
 }
 
+const ANSWER = "kestruneDialogAnswer";
+
 const STYLE = `body{font:14px system-ui,sans-serif;margin:0;padding:18px;background:#f7f6f2;color:#1d1d1b}
 h1{font-size:15px;margin:0 0 8px}p{margin:0 0 14px;white-space:pre-wrap}.detail{color:#555}
 .row{display:flex;flex-wrap:wrap;gap:8px;justify-content:flex-end}button{font:inherit;padding:6px 14px}
@@ -41,7 +43,7 @@ const RENDER = `(model, style) => {
   const sheet = new CSSStyleSheet();
   sheet.replaceSync(style);
   document.adoptedStyleSheets = [sheet];
-  const answer = (value) => window.kestruneDialogAnswer(value);
+  const answer = (value) => window.kestruneDialogAnswer(JSON.stringify(value ?? null));
   const add = (tag, cls, text) => { const e = document.createElement(tag); if (cls) e.className = cls; if (text) e.textContent = text; document.body.append(e); return e; };
   document.title = model.title;
   add("h1", "", model.message);
@@ -67,24 +69,34 @@ async function open<T>(host: DialogHost, model: Record<string, unknown> & { kind
   let settle: (value: T) => void = () => undefined;
   const result = new Promise<T>((r) => { settle = r; });
   let done = false;
-  const closed = page.isClosed() ? Promise.resolve() : new Promise<void>((r) => page.once("close", () => r()));
-  // The answer comes once the dialog is gone, so nobody who has the answer still sees it open.
+  // An answered dialog counts as closed at once, before its window has gone.
+  let ended: () => void = () => undefined;
+  const closed = new Promise<void>((r) => { ended = r; });
   const finish = (value: T): void => {
     if (done) return;
     done = true;
-    void closed.then(() => settle(value));
-    void page.close().catch(() => settle(value));
+    ended();
+    settle(value);
+    void page.close().catch(() => undefined);
   };
   page.once("close", () => finish(cancelled));
-  await page.exposeFunction("kestruneDialogAnswer", (value: unknown) => finish(read(value)));
+  // The answer comes back through a binding of the dialog's own session: playwright-core's
+  // exposed functions would also hand the meeting page an activation no user gave.
+  const session = await host.context.newCDPSession(page);
+  session.on("Runtime.bindingCalled", ({ name, payload }) => {
+    if (name !== ANSWER) return;
+    let value: unknown = null;
+    try { value = JSON.parse(payload); } catch { /* read as no answer */ }
+    finish(read(value));
+  });
+  await session.send("Runtime.enable");
+  await session.send("Runtime.addBinding", { name: ANSWER });
   const anchor = host.anchor();
   try {
-    const s = await host.context.newCDPSession(page);
-    const { windowId } = await s.send("Browser.getWindowForTarget");
+    const { windowId } = await session.send("Browser.getWindowForTarget");
     const left = anchor ? Math.round(anchor.x + (anchor.width - size.width) / 2) : undefined;
     const top = anchor ? Math.round(anchor.y + (anchor.height - size.height) / 3) : undefined;
-    await s.send("Browser.setWindowBounds", { windowId, bounds: { left, top, ...size } });
-    await s.detach().catch(() => undefined);
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { left, top, ...size } });
   } catch { /* placement is a courtesy; the dialog still works where it opened */ }
   await page.evaluate(`(${RENDER})(${JSON.stringify(model)}, ${JSON.stringify(STYLE)})`);
   await page.bringToFront().catch(() => undefined);

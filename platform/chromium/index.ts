@@ -7,6 +7,7 @@ import type {
 import { createClipboard, listCaptureSources, openExternal, userDataFolder } from "./desktop";
 import { showMessageBox, showSaveDialog, type DialogHost, type OpenDialog } from "./dialogs";
 import { displayPresent, findChromium, launchChromium, type Launched } from "./launch";
+import { createTargetGuard, type Attached, type TargetGuard } from "./targets";
 import { createChromiumWindow, type ChromiumWindow } from "./window";
 
 export type { OpenDialog } from "./dialogs";
@@ -61,11 +62,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let displayCapture: DisplayCaptureHandler | null = null;
   let launched: Launched | null = null;
   let browser: CDPSession | null = null;
+  let guard: TargetGuard | null = null;
   let meeting: ChromiumWindow | null = null;
   let ended: Promise<void> | null = null;
   const clipboard = createClipboard();
-  const own = new Set<string>();
-  const creations = new Set<Promise<unknown>>();
+  let opening: Promise<unknown> = Promise.resolve();
   const open: OpenDialog[] = [];
   const waiters: ((d: OpenDialog) => void)[] = [];
   let untaken: OpenDialog[] = [];
@@ -78,7 +79,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const starting = (async () => {
     const executablePath = options.executablePath ?? findChromium();
     if (!executablePath) throw new Error("Chromium was not found: install chromium or set KESTRUNE_CHROMIUM.");
-    launched = await launchChromium({ executablePath, headless, width: 1200, height: 800, extraFlags: options.chromiumFlags ?? [] });
+    launched = await launchChromium({ executablePath, headless, width: 1200, height: 800, extraFlags: options.chromiumFlags ?? [], sandbox: true });
     // The browser ending while nobody asked it to (killed, crashed) is a loss the client reports.
     launched.context.on("close", () => {
       if (ended) return;
@@ -88,33 +89,26 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     });
     const b = await launched.context.browser()!.newBrowserCDPSession();
     browser = b;
-    b.on("Target.targetCreated", ({ targetInfo }) => { void guardTarget(targetInfo); });
-    await b.send("Target.setDiscoverTargets", { discover: true });
+    guard = createTargetGuard(b);
     // The browser's first window becomes the meeting window; until then it stays out of sight,
     // so a start-up that only shows a message box shows nothing else.
     const first = launched.context.pages()[0];
-    if (first && !headless) {
-      const session = await launched.context.newCDPSession(first);
+    const hideFirst = async (): Promise<void> => {
+      if (!first || headless) return;
+      const session = await launched!.context.newCDPSession(first);
       const { windowId } = await session.send("Browser.getWindowForTarget");
       await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } }).catch(() => undefined);
       await session.detach().catch(() => undefined);
-    }
+    };
     // Nothing but the shell's own hooks may grant a permission; Chromium's prompts never show.
-    for (const name of ["camera", "microphone", "display-capture", "geolocation", "notifications", "midi", "clipboard-read", "idle-detection", "sensors", "window-management"]) {
-      await b.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => undefined);
-    }
+    const names = ["camera", "microphone", "display-capture", "geolocation", "notifications", "midi", "clipboard-read", "idle-detection", "sensors", "window-management"];
+    await Promise.all([
+      guard.install(),
+      hideFirst(),
+      ...names.map((name) => b.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => undefined)),
+    ]);
   })();
   starting.catch(() => undefined);
-
-  async function guardTarget(info: { targetId: string; type: string; url: string; openerId?: string }): Promise<void> {
-    if (info.type !== "page" || own.has(info.targetId)) return;
-    if (meeting === null && !info.openerId) return;
-    // A dialog window the shell is opening right now is its own; wait until it is known.
-    await Promise.allSettled([...creations]);
-    if (own.has(info.targetId)) return;
-    const action = info.openerId && meeting ? meeting.opening(info.url) : "deny";
-    if (action === "deny") await browser?.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
-  }
 
   const targetIdOf = async (page: Page): Promise<string> => {
     const session = await launched!.context.newCDPSession(page);
@@ -128,14 +122,14 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
   // A dialog is a popup window opened by the shell from the meeting window (or, before there is
   // one, from the shell's first window), so it has no tab strip or address bar and opens over
-  // the window it belongs to. The popup's address carries a mark only the shell knows, so a
-  // window the page opens at the same moment is never taken for it.
-  async function openDialogWindow(size: { readonly width: number; readonly height: number }): Promise<{ page: Page; targetId: string }> {
+  // the window it belongs to. The target guard tells it from a window the page opens at the same
+  // moment, and its address carries a mark by which the shell finds its page.
+  async function openDialogWindow(size: { readonly width: number; readonly height: number }): Promise<Page> {
     const context = launched!.context;
     const opener = meeting && !meeting.window.isDestroyed() ? meeting.page : context.pages().find((p) => !p.isClosed()) ?? null;
     if (!opener) {
-      const page = await context.newPage();
-      return { page, targetId: await targetIdOf(page) };
+      guard!.expectBare();
+      return context.newPage();
     }
     const mark = `kestrune-dialog-${randomUUID()}`;
     const appeared = new Promise<Page>((resolve) => {
@@ -147,30 +141,34 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       };
       context.on("page", seen);
     });
+    const openerId = await targetIdOf(opener);
     const session = await context.newCDPSession(opener);
+    let mine: Attached | null;
     try {
       const { frameTree } = await session.send("Page.getFrameTree");
       const { executionContextId } = await session.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: "kestrune-shell-dialogs" });
       const features = `popup,width=${size.width},height=${size.height}`;
-      await session.send("Runtime.evaluate", {
+      mine = await guard!.ownWindowOf(openerId, () => session.send("Runtime.evaluate", {
         expression: `void window.open(${JSON.stringify(`about:blank#${mark}`)}, "_blank", ${JSON.stringify(features)})`,
         contextId: executionContextId,
         userGesture: true,
-      });
+      }));
     } finally {
       await session.detach().catch(() => undefined);
     }
-    const page = await appeared;
-    return { page, targetId: await targetIdOf(page) };
+    if (!mine) throw new Error("The dialog window did not open.");
+    guard!.release(mine);
+    return appeared;
   }
 
   const dialogHost = (window: ShellWindow | null): DialogHost => ({
     context: launched!.context,
     browser: browser!,
     async openWindow(size): Promise<Page> {
-      const made = openDialogWindow(size).then((r) => { own.add(r.targetId); return r.page; });
-      creations.add(made);
-      try { return await made; } finally { creations.delete(made); }
+      // One dialog window opens at a time, so each open knows which new window is its own.
+      const made = opening.then(() => openDialogWindow(size));
+      opening = made.catch(() => undefined);
+      return made;
     },
     anchor: () => (window && meeting && window === meeting.window && !window.isDestroyed() ? meeting.bounds() : null),
     opened(dialog: OpenDialog): void {
@@ -200,10 +198,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     whenReady: () => starting,
     userDataFolder: () => userDataFolder(),
     createWindow(windowOptions) {
+      // Chromium's sandbox and the page's isolation are decided at launch for every window.
+      if (windowOptions.sandbox !== true || windowOptions.contextIsolation !== true || windowOptions.nodeIntegration !== false || windowOptions.webSecurity !== true) {
+        throw new Error("This shell carries only a sandboxed, isolated window.");
+      }
       if (!launched) throw new Error("The shell is not ready.");
       if (meeting) throw new Error("This shell carries one window.");
       const page = launched.context.pages()[0];
-      own.add("");
       meeting = createChromiumWindow({
         context: launched.context,
         browser: browser!,

@@ -1,9 +1,18 @@
 // Starts Chromium over the DevTools pipe (never a debugging port) with a fresh profile that
 // nothing outlives: no background networking, updates, sync or first-run work.
-import { accessSync, constants, rmSync } from "node:fs";
-import { delimiter, isAbsolute, join } from "node:path";
-import { chromium, type BrowserContext } from "playwright-core";
+import childProcess, { type ChildProcess } from "node:child_process";
+import { accessSync, constants, existsSync, rmSync } from "node:fs";
+import { delimiter, dirname, isAbsolute, join } from "node:path";
+import { createRequire } from "node:module";
+import { fileURLToPath } from "node:url";
+import type { BrowserContext } from "playwright-core";
+import { withCodeCache } from "./code-cache";
 import { createProfile, sweepProfiles } from "./profiles";
+
+const loadPlaywright = (): typeof import("playwright-core") => createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
+
+/** Where a build keeps the code cache of playwright-core, beside the built entry. */
+export const CODE_CACHE = "code-cache";
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome"] as const;
 
@@ -35,13 +44,28 @@ export function displayPresent(env: NodeJS.ProcessEnv = process.env): boolean {
 
 // Flags a caller may add (a fake capture device in tests); nothing that opens a port or
 // loosens the page's security.
-const REFUSED_FLAG = /^--(remote-debugging|remote-allow-origins|user-data-dir|disable-web-security|allow-file-access-from-files|no-sandbox|disable-site-isolation|app=)/;
+const REFUSED_FLAG = /^--(remote-debugging|remote-allow-origins|user-data-dir|disable-web-security|allow-file-access-from-files|no-sandbox|disable-site-isolation|app=|headless|disable-popup-blocking|disable-ipc-flooding-protection|enable-unsafe-swiftshader|disable-features|enable-features)/;
 
-export function chromiumFlags(options: { readonly width: number; readonly height: number; readonly extra: readonly string[] }): string[] {
+export interface FlagOptions {
+  readonly width: number;
+  readonly height: number;
+  readonly extra: readonly string[];
+  readonly profile: string;
+  readonly headless: boolean;
+  readonly sandbox: boolean;
+}
+
+/** Every flag Chromium starts with: playwright adds none of its own. */
+export function chromiumFlags(options: FlagOptions): string[] {
   for (const flag of options.extra) {
     if (!flag.startsWith("--") || REFUSED_FLAG.test(flag)) throw new Error(`Refused Chromium flag: ${flag}`);
   }
   return [
+    // The DevTools pipe on descriptors 3 and 4, and this run's own profile.
+    "--remote-debugging-pipe",
+    `--user-data-dir=${options.profile}`,
+    ...(options.headless ? ["--headless"] : []),
+    ...(options.sandbox ? [] : ["--no-sandbox"]),
     "--app=data:text/html,",
     `--window-size=${options.width},${options.height}`,
     "--disable-background-networking",
@@ -57,8 +81,26 @@ export function chromiumFlags(options: { readonly width: number; readonly height
     "--deny-permission-prompts",
     "--no-pings",
     "--password-store=basic",
+    // A meeting keeps its timers and media running while its window is hidden or covered.
+    "--disable-background-timer-throttling",
+    "--disable-renderer-backgrounding",
+    "--disable-backgrounding-occluded-windows",
+    // Containers often give /dev/shm only a few megabytes.
+    "--disable-dev-shm-usage",
     ...options.extra,
   ];
+}
+
+/** Chromium refuses to start with its sandbox when the process runs as root. */
+export function sandboxPossible(uid: number | undefined = process.getuid?.()): boolean {
+  return uid !== 0;
+}
+
+let sandboxNoticeGiven = false;
+function noticeSandboxOff(): void {
+  if (sandboxNoticeGiven) return;
+  sandboxNoticeGiven = true;
+  process.stderr.write("Kestrune Meetings runs as root, so Chromium runs without its sandbox.\n");
 }
 
 export interface Launched {
@@ -68,34 +110,74 @@ export interface Launched {
   close(): Promise<void>;
 }
 
+type Spawn = typeof childProcess.spawn;
+
+// Chromium is started before playwright-core is loaded, so that the two run side by side; the
+// launch below then adopts that very process when it asks for exactly the same command.
+// Anything else is spawned as usual, after the early process has been ended.
+async function adoptEarly(early: ChildProcess, command: string, args: readonly string[], launch: () => Promise<BrowserContext>): Promise<BrowserContext> {
+  const spawn: Spawn = childProcess.spawn;
+  let adopted = false;
+  childProcess.spawn = ((file: string, given: readonly string[], options: object) => {
+    childProcess.spawn = spawn;
+    const same = file === command && given.length === args.length && given.every((arg, i) => arg === args[i]);
+    if (same && early.pid !== undefined && early.exitCode === null && early.signalCode === null) {
+      adopted = true;
+      return early;
+    }
+    early.kill("SIGKILL");
+    return (spawn as (f: string, a: readonly string[], o: object) => ChildProcess)(file, given, options);
+  }) as Spawn;
+  try {
+    return await launch();
+  } finally {
+    childProcess.spawn = spawn;
+    if (!adopted) early.kill("SIGKILL");
+  }
+}
+
 export async function launchChromium(options: {
   readonly executablePath: string;
   readonly headless: boolean;
   readonly width: number;
   readonly height: number;
   readonly extraFlags: readonly string[];
+  /** Ask for Chromium's sandbox; it stays off only where it cannot run (root), which is said once. */
+  readonly sandbox: boolean;
 }): Promise<Launched> {
+  const sandbox = options.sandbox && sandboxPossible();
+  if (options.sandbox && !sandbox) noticeSandboxOff();
   // Profiles that killed clients left behind go first; a live client's stays.
   sweepProfiles();
   const profile = createProfile();
   const removeProfile = (): void => rmSync(profile, { recursive: true, force: true });
   process.once("exit", removeProfile);
+  const args = chromiumFlags({ width: options.width, height: options.height, extra: options.extraFlags, profile, headless: options.headless, sandbox });
   let context: BrowserContext;
+  let early: ChildProcess | null = null;
   try {
-    context = await chromium.launchPersistentContext(profile, {
+    // The same stdio and process group as playwright-core gives the browser it starts.
+    early = childProcess.spawn(options.executablePath, args, { detached: true, stdio: ["ignore", "pipe", "pipe", "pipe", "pipe"] });
+    early.on("error", () => undefined);
+    const cache = join(dirname(fileURLToPath(import.meta.url)), CODE_CACHE);
+    // Required rather than imported: an import would first scan its 7 MB for named exports.
+    const { chromium } = await withCodeCache(existsSync(cache) ? cache : null, async () => loadPlaywright());
+    context = await adoptEarly(early, options.executablePath, args, () => chromium.launchPersistentContext(profile, {
       executablePath: options.executablePath,
       headless: options.headless,
-      // The sandbox stays on unless the process runs as root, where Chromium refuses to start with it.
-      chromiumSandbox: process.getuid?.() !== 0,
       viewport: null,
       acceptDownloads: false,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      ignoreDefaultArgs: ["about:blank", "--enable-automation"],
-      args: chromiumFlags({ width: options.width, height: options.height, extra: options.extraFlags }),
-    });
+      ignoreDefaultArgs: true,
+      args,
+    }));
+    // Without its defaults playwright-core does not wait for the first window.
+    if (context.pages().length === 0) await context.waitForEvent("page");
   } catch (error) {
+    // A browser playwright-core never took (or has already ended) goes with the failed start.
+    early?.kill("SIGKILL");
     removeProfile();
     process.removeListener("exit", removeProfile);
     throw error;

@@ -9,7 +9,7 @@ import type {
   PermissionRequestHandler, Refusable, ShellWindow, WindowOptions,
 } from "../shell";
 import { loadGlue } from "./glue";
-import { BINDING, BRIDGE_WORLD, DELIVER } from "./page/names";
+import { BINDING, BRIDGE_WORLD, DELIVER, MESSAGE_LIMIT } from "./page/names";
 import type { FromMain, ToMain } from "./page/protocol";
 import { decode, encode, messageOf, type Wire } from "./page/wire";
 
@@ -31,8 +31,6 @@ export interface ChromiumWindow {
   readonly page: Page;
   readonly ready: Promise<void>;
   bounds(): Bounds;
-  /** What the window-open handler answers for a new window; deny without one. */
-  opening(url: string): "deny" | "allow";
   /** Asks the page to close as a user's close does: through the close request. */
   requestClose(): Promise<void>;
   /** The browser is gone: the window is destroyed without a close event of its own. */
@@ -51,7 +49,8 @@ function parseColour(text: string): { r: number; g: number; b: number; a: number
   return { r: parseInt(m[1], 16), g: parseInt(m[2], 16), b: parseInt(m[3], 16), a: 1 };
 }
 
-function permissionOrigin(url: string): string | undefined {
+/** The origin a grant is set for; none for an address without an origin of its own. */
+export function permissionOrigin(url: string): string | undefined {
   try {
     const parsed = new URL(url);
     if (parsed.protocol === "file:") return "file://";
@@ -61,7 +60,30 @@ function permissionOrigin(url: string): string | undefined {
   }
 }
 
+/**
+ * What a message from the page bridge's world holds, or null: a message over the bound is
+ * dropped unread (the bridge's world refuses to send one), and so is anything not JSON.
+ */
+export function readMessage(payload: string): ToMain | null {
+  if (typeof payload !== "string" || payload.length > MESSAGE_LIMIT) return null;
+  try {
+    const message = JSON.parse(payload) as ToMain;
+    return message !== null && typeof message === "object" ? message : null;
+  } catch {
+    return null;
+  }
+}
+
 const GRANT_LIMIT_MS = 15000;
+
+/** Marks the addresses of windows the shell opens itself; no page request is reported for them. */
+export const SHELL_MARK = "kestrune-";
+// Asking a detached input for its picker spends the activation and shows nothing; should a
+// Chromium keep it, a window that the target guard closes unloaded spends it instead.
+const SPEND_ACTIVATION = `(() => {
+  try { const input = document.createElement("input"); input.setAttribute("list", "${SHELL_MARK}none"); input.showPicker(); } catch {}
+  if (navigator.userActivation.isActive) void window.open("about:blank#${SHELL_MARK}activation", "_blank", "noopener");
+})()`;
 
 export function createChromiumWindow(core: WindowCore, page: Page, options: WindowOptions): ChromiumWindow {
   const closeHandlers: ((e: Refusable) => void)[] = [];
@@ -136,15 +158,14 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
     );
   }
 
-  const setPermissions = (names: readonly string[], setting: "granted" | "denied", url: string): Promise<void> => {
-    const origin = permissionOrigin(url);
-    return Promise.all(names.map((name) => core.browser.send("Browser.setPermission", {
-      permission: { name }, setting, ...(origin ? { origin } : {}),
+  // A grant is set for the one origin that asked, never for every origin.
+  const setPermissions = (names: readonly string[], setting: "granted" | "denied", origin: string): Promise<void> =>
+    Promise.all(names.map((name) => core.browser.send("Browser.setPermission", {
+      permission: { name }, setting, origin,
     }).catch(() => undefined))).then(() => undefined);
-  };
 
   // One grant at a time, and each one is taken back when its request has opened or failed.
-  function grant(names: readonly string[], url: string): Promise<number> {
+  function grant(names: readonly string[], origin: string): Promise<number> {
     const next = grants.then(() => new Promise<number>((resolveGrant) => {
       const id = nextGrant;
       nextGrant += 1;
@@ -154,10 +175,10 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
       const revoke = (): void => {
         if (!openGrants.delete(id)) return;
         if (timer) clearTimeout(timer);
-        void setPermissions(names, "denied", url).then(released);
+        void setPermissions(names, "denied", origin).then(released);
       };
       openGrants.set(id, revoke);
-      void setPermissions(names, "granted", url).then(() => {
+      void setPermissions(names, "granted", origin).then(() => {
         timer = setTimeout(revoke, GRANT_LIMIT_MS);
         timer.unref();
         resolveGrant(id);
@@ -176,10 +197,12 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
     if (event.name !== BINDING) return;
     const origin = contexts.get(event.executionContextId);
     if (!origin || origin.name !== BRIDGE_WORLD || destroyed) return;
-    let message: ToMain;
-    try { message = JSON.parse(event.payload) as ToMain; } catch { return; }
+    const message = readMessage(event.payload);
+    if (!message) return;
     const contextId = event.executionContextId;
     const frameUrl = frameUrls.get(origin.frameId) ?? "";
+    // Only the meeting page's own frame, at an address with an origin, can be granted a device.
+    const grantOrigin = origin.frameId === mainFrame ? permissionOrigin(frameUrl) : undefined;
     switch (message.t) {
       case "call":
         answer(contextId, message.id, () => {
@@ -207,7 +230,7 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
           const reply = (granted: boolean): void => {
             if (once) return;
             once = true;
-            if (granted === true && !destroyed) void grant(["camera", "microphone"], frameUrl).then(settle);
+            if (granted === true && !destroyed && grantOrigin) void grant(["camera", "microphone"], grantOrigin).then(settle);
             else settle(0);
           };
           try { hook(contents, "media", reply, { requestingUrl: frameUrl }); } catch { reply(false); }
@@ -221,7 +244,7 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
           const reply = (streams: { readonly video?: unknown }): void => {
             if (once) return;
             once = true;
-            if (streams && streams.video && !destroyed) void grant(["display-capture"], frameUrl).then(settle);
+            if (streams && streams.video && !destroyed && grantOrigin) void grant(["display-capture"], grantOrigin).then(settle);
             else settle(0);
           };
           try { hook({ frameUrl }, reply); } catch { reply({}); }
@@ -277,18 +300,28 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
     s.on("Page.frameRequestedNavigation", ({ frameId, url }) => { if (frameId === mainFrame) requested = { url, at: Date.now() }; });
     s.on("Page.loadEventFired", () => applyTitle());
     s.on("Fetch.requestPaused", (event) => { void onPaused(event); });
-    await s.send("Page.enable");
-    const { frameTree } = await s.send("Page.getFrameTree");
+    // This shell carries one window: every window the page opens is closed before it loads
+    // (see the shell's target guard), whatever the handler answers; the handler still hears it.
+    s.on("Page.windowOpen", ({ url }) => {
+      if (url.startsWith(`about:blank#${SHELL_MARK}`)) return;
+      try { openHandler?.({ url }); } catch { /* the window is closed all the same */ }
+    });
+    // One session handles its commands in the order sent, so they go out together and the
+    // window is ready once the last has answered; the page's stub is registered first so that
+    // it listens before the isolated world hands over its port.
+    const [, { frameTree }, , , , , , , target] = await Promise.all([
+      s.send("Page.enable"),
+      s.send("Page.getFrameTree"),
+      s.send("Runtime.enable"),
+      s.send("Runtime.addBinding", { name: BINDING, executionContextName: BRIDGE_WORLD }),
+      s.send("Page.addScriptToEvaluateOnNewDocument", { source: glue.stub }),
+      s.send("Page.addScriptToEvaluateOnNewDocument", { source: `${glue.isolated}\n;${bridge}`, worldName: BRIDGE_WORLD }),
+      s.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] }),
+      s.send("Emulation.setDefaultBackgroundColorOverride", { color: parseColour(options.backgroundColor) }),
+      s.send("Browser.getWindowForTarget"),
+    ]);
     mainFrame = frameTree.frame.id;
-    frameUrls.set(mainFrame, frameTree.frame.url);
-    await s.send("Runtime.enable");
-    await s.send("Runtime.addBinding", { name: BINDING, executionContextName: BRIDGE_WORLD });
-    // The page's stub is registered first so that it listens before the isolated world hands over its port.
-    await s.send("Page.addScriptToEvaluateOnNewDocument", { source: glue.stub });
-    await s.send("Page.addScriptToEvaluateOnNewDocument", { source: `${glue.isolated}\n;${bridge}`, worldName: BRIDGE_WORLD });
-    await s.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
-    await s.send("Emulation.setDefaultBackgroundColorOverride", { color: parseColour(options.backgroundColor) });
-    const target = await s.send("Browser.getWindowForTarget");
+    if (!frameUrls.has(mainFrame)) frameUrls.set(mainFrame, frameTree.frame.url);
     windowId = target.windowId;
     place();
     if (!core.headless) {
@@ -391,11 +424,13 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
       } finally {
         loading = null;
       }
-      // Chromium asks before unloading only a page the user has activated; the shell activates
-      // its own page once, so that closing the window always arrives as a refusable close request.
+      // Chromium asks before unloading only a page that has once been activated, so the shell
+      // activates its own page once to make every close a refusable close request. The transient
+      // part of that activation is spent in the same task, so no page script ever holds an
+      // activation no user gave (clipboard, fullscreen, popups).
       const id = isolatedContext(mainFrame);
       if (id !== null) {
-        await session?.send("Runtime.evaluate", { expression: "0", contextId: id, userGesture: true }).catch(() => undefined);
+        await session?.send("Runtime.evaluate", { expression: SPEND_ACTIVATION, contextId: id, userGesture: true }).catch(() => undefined);
       }
     },
     onCloseRequest: (handler) => { closeHandlers.push(handler); },
@@ -419,7 +454,6 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
     page,
     ready,
     bounds: () => bounds,
-    opening: (url: string) => openHandler?.({ url }).action ?? "deny",
     async requestClose(): Promise<void> {
       await page.close({ runBeforeUnload: true });
     },

@@ -1,5 +1,7 @@
 // The meeting window as a whole: the main process on the Chromium shell, the real page bridge and
 // the delivered page, in real Chromium.
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -73,15 +75,22 @@ describe("the meeting window in real Chromium", () => {
     expect(summary).toEqual({ name: "Ada Lovelace", language: "es", workspaceNavigation: true, workspaceHandoff: false });
   });
 
-  it("refuses an inline script under the page's content security policy", async () => {
-    const ran = await page().evaluate(() => new Promise((resolve) => {
+  it.each([
+    ["an inline script", "refused", null],
+    ["a script from another local folder", "refused", "elsewhere"],
+    ["a script from the page's own folder", "ran", "own"],
+  ])("under the page's content security policy, %s is %s", async (_, outcome, where) => {
+    const folder = where === "own" ? appFolder : where === "elsewhere" ? mkdtempSync(join(tmpdir(), "kestrune-other-")) : null;
+    if (folder) writeFileSync(join(folder, "probe.js"), "globalThis.probeRan = true;");
+    const ran = await page().evaluate((src) => new Promise((resolve) => {
+      (globalThis as any).probeRan = false;
       document.addEventListener("securitypolicyviolation", () => resolve("refused"), { once: true });
       const script = document.createElement("script");
-      script.textContent = "globalThis.inlineRan = true";
+      if (src) script.src = src; else script.textContent = "globalThis.probeRan = true";
+      script.addEventListener("load", () => resolve((globalThis as any).probeRan ? "ran" : "silent"));
       document.body.append(script);
-      setTimeout(() => resolve((globalThis as any).inlineRan ? "ran" : "silent"), 500);
-    }));
-    expect(ran).toBe("refused");
+    }), folder ? pathToFileURL(join(folder, "probe.js")).href : null);
+    expect(ran).toBe(outcome);
   });
 
   it("refuses new windows and navigation away from the page", async () => {

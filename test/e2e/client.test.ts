@@ -65,12 +65,15 @@ async function launchWithHarness(extra: Partial<LaunchOptions> = {}, from = () =
 
 describe("the client under its launching parent", () => {
   it("says hello with the capability, reports ready, is shown, and retires on SIGTERM", async () => {
-    const { client: started, lines } = launch();
+    let stderr = "";
+    const { client: started, lines } = launch({ onStderr: (chunk) => { stderr += chunk; } });
     const client = await started;
     expect(await client.shown).toBe(1);
     expect(lines).toEqual([`KRWIN1:hello:${client.capability}`, "KRWIN1:ready", "KRWIN1:shown:1"]);
     client.stop("SIGTERM");
     expect(await client.exited).toEqual({ code: 0, signal: null });
+    // As root Chromium cannot keep its sandbox, and the client says so once.
+    expect(stderr).toBe(process.getuid?.() === 0 ? "Kestrune Meetings runs as root, so Chromium runs without its sandbox.\n" : "");
   });
 
   it("sends the back button's line to the parent, and retires when the window is closed", async () => {

@@ -2,7 +2,7 @@
 // It holds the one binding to the main process, hands the page's world a private port, and gives
 // the page bridge its BridgePort. The page's world never sees the binding.
 import type { BridgePort } from "../../../app/internal/bridge-port";
-import { BINDING, DELIVER, HANDOVER, TO_ISOLATED, TO_PAGE } from "./names";
+import { BINDING, DELIVER, HANDOVER, MESSAGE_LIMIT, MESSAGE_TOO_LARGE, TO_ISOLATED, TO_PAGE } from "./names";
 import type { FromMain, Outcome, Reply, Shape, ToIsolated, ToMain, ToPage } from "./protocol";
 import { decode, encode, messageOf, outcomeOf, type Wire } from "./wire";
 
@@ -36,7 +36,9 @@ function send(message: ToPage): Reply | undefined {
 
 function toMain(message: ToMain): void {
   if (!binding) throw new Error("The main process is unreachable.");
-  binding(JSON.stringify(message));
+  const text = JSON.stringify(message);
+  if (text.length > MESSAGE_LIMIT) throw new Error(MESSAGE_TOO_LARGE);
+  binding(text);
 }
 
 function remoteCallback(id: number): (...args: unknown[]) => unknown {
@@ -62,7 +64,12 @@ function askMain(kind: "media" | "display" | "check", data: Wire): Promise<unkno
     const id = nextId;
     nextId += 1;
     answers[id] = { resolve, reject };
-    toMain({ t: kind, id, data });
+    try {
+      toMain({ t: kind, id, data });
+    } catch (error) {
+      delete answers[id];
+      reject(error);
+    }
   });
 }
 

@@ -26,7 +26,9 @@ export const FIRST_TERM_END = T0 + WINDOW;
 export const flush = async () => { for (let i = 0; i < 40; i += 1) await Promise.resolve(); };
 /** Waits, a macrotask at a time, until the condition holds (real key operations finish off the loop). */
 export async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i += 1) await new Promise((resolve) => setImmediate(resolve));
+  // Bounded by time, not turns: on a loaded machine the key operations take many turns.
+  const giveUp = Date.now() + 10_000;
+  while (!condition() && Date.now() < giveUp) await new Promise((resolve) => setImmediate(resolve));
   if (!condition()) throw new Error("the awaited condition never held");
 }
 export const outcome = (promise: Promise<unknown>) =>

@@ -1,0 +1,272 @@
+// Shared pieces of the fuzz suite: the seed and case budget, the refusal check, and generators of
+// near-valid inputs (one change away from a valid one) for texts, bytes and records.
+import { readFileSync } from "node:fs";
+import fc from "fast-check";
+import { expect } from "vitest";
+
+const DEFAULT_SEED = 20261230;
+
+function fromEnvironment(name: string): number | undefined {
+  const raw = process.env[name];
+  if (raw === undefined || raw === "") return undefined;
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value)) throw new Error(`${name} must be a whole number`);
+  return value;
+}
+
+/** The seed every property starts from; FUZZ_SEED replaces it. */
+export const SEED = fromEnvironment("FUZZ_SEED") ?? DEFAULT_SEED;
+const RUNS = fromEnvironment("FUZZ_RUNS");
+
+export interface Budget {
+  /** The cases this target runs in all. */
+  readonly total: number;
+  /** fast-check parameters for a property that takes `share` of the target's cases. */
+  params<T>(share: number, extra?: fc.Parameters<T>): fc.Parameters<T>;
+  /** The test time-out for that property: a hang shows as this time-out. */
+  timeout(share: number): number;
+}
+
+/**
+ * The case budget of one target: `defaultTotal` cases in `npm test`, FUZZ_RUNS cases in a long run.
+ * `msPerCase` is a generous bound on one case, so that a long run has room and a stuck case still ends it.
+ */
+export function budget(defaultTotal: number, msPerCase = 1): Budget {
+  const total = RUNS ?? defaultTotal;
+  const runs = (share: number) => Math.max(1, Math.round(total * share));
+  return Object.freeze({
+    total,
+    params: <T>(share: number, extra: fc.Parameters<T> = {}) =>
+      ({ seed: SEED, numRuns: runs(share), ...extra }) as fc.Parameters<T>,
+    timeout: (share: number) => (RUNS === undefined ? 30000 : 60000 + runs(share) * msPerCase * 4),
+  });
+}
+
+/** What a call did: returned a value, or threw. */
+export type Outcome<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
+
+export function attempt<T>(run: () => T): Outcome<T> {
+  try {
+    return { ok: true, value: run() };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
+export async function attemptAsync<T>(run: () => Promise<T>): Promise<Outcome<T>> {
+  try {
+    return { ok: true, value: await run() };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
+/** Fails unless the error is a plain refusal (an Error) whose message is one of the texts, or one `other` admits. */
+export function expectRefusal(error: unknown, texts: readonly string[], other: (error: Error) => boolean = () => false): void {
+  expect(error).toBeInstanceOf(Error);
+  const message = (error as Error).message;
+  if (!texts.includes(message) && !other(error as Error)) {
+    throw new Error(`unexpected failure ${(error as Error).name}: ${JSON.stringify(message)}`);
+  }
+}
+
+// ---- Texts one change away from a valid one.
+
+const ASCII_PRINTABLE = Array.from({ length: 95 }, (_, i) => String.fromCharCode(32 + i));
+
+/** Characters that often sit on a rule's edge: controls, signs, padding, case, non-ASCII, lone surrogates. */
+export const edgeCharacter: fc.Arbitrary<string> = fc.oneof(
+  { weight: 4, arbitrary: fc.constantFrom(...ASCII_PRINTABLE) },
+  {
+    weight: 3,
+    arbitrary: fc.constantFrom(
+      "\u0000", "\t", "\n", "\r", "\u000b", "\u007f", "\u0085", "\u00a0", "\u00e9", "\u0130", "\u017f", "\u212a",
+      "\u2028", "\ufeff", "\uffff", "\ud800", "\udfff", "\ud83d\ude00", "\u0660", "\uff10", "-", "_", "=", "+", "/", ".",
+      ":", "0", "9", "a", "f", "g", "A", "F", "G", "z", "Z",
+    ),
+  },
+  { weight: 1, arbitrary: fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c)) },
+);
+
+function flipCase(c: string): string {
+  const upper = c.toUpperCase();
+  return upper !== c ? upper : c.toLowerCase();
+}
+
+/** One change to a text: a character replaced, inserted, removed or doubled, a case flipped, a cut, padding. */
+export function mutateText(text: string): fc.Arbitrary<string> {
+  const at = fc.nat({ max: Math.max(0, text.length) });
+  const options: fc.Arbitrary<string>[] = [
+    fc.tuple(at, edgeCharacter).map(([i, c]) => text.slice(0, i) + c + text.slice(i)),
+    fc.tuple(at, fc.constantFrom(" ", "=", "==", "\n", "\r\n", "0", "\u0000")).map(([i, pad]) =>
+      i % 2 === 0 ? pad + text : text + pad),
+    fc.nat({ max: 3 }).map((n) => text.slice(0, Math.max(0, text.length - 1 - n))),
+  ];
+  if (text.length > 0) {
+    const inside = fc.nat({ max: text.length - 1 });
+    options.push(
+      fc.tuple(inside, edgeCharacter).map(([i, c]) => text.slice(0, i) + c + text.slice(i + 1)),
+      inside.map((i) => text.slice(0, i) + text.slice(i + 1)),
+      inside.map((i) => text.slice(0, i + 1) + text.slice(i)),
+      inside.map((i) => text.slice(0, i) + flipCase(text[i]!) + text.slice(i + 1)),
+      fc.constant(text.toUpperCase()),
+      fc.constant(text.toLowerCase()),
+      fc.tuple(inside, inside).map(([i, j]) => {
+        const chars = [...text];
+        const a = Math.min(i, chars.length - 1);
+        const b = Math.min(j, chars.length - 1);
+        [chars[a], chars[b]] = [chars[b]!, chars[a]!];
+        return chars.join("");
+      }),
+    );
+  }
+  return fc.oneof(...options);
+}
+
+/** One change to bytes: a byte replaced or its bit flipped, a byte inserted or removed, a cut, a tail. */
+export function mutateBytes(bytes: Uint8Array): fc.Arbitrary<Uint8Array> {
+  const splice = (i: number, remove: number, insert: readonly number[]) => {
+    const out = [...bytes];
+    out.splice(i, remove, ...insert);
+    return Uint8Array.from(out);
+  };
+  const at = fc.nat({ max: bytes.length });
+  const options: fc.Arbitrary<Uint8Array>[] = [
+    fc.tuple(at, fc.integer({ min: 0, max: 255 })).map(([i, b]) => splice(i, 0, [b])),
+    fc.uint8Array({ minLength: 1, maxLength: 3 }).map((tail) => Uint8Array.from([...bytes, ...tail])),
+    fc.nat({ max: 3 }).map((n) => bytes.slice(0, Math.max(0, bytes.length - 1 - n))),
+  ];
+  if (bytes.length > 0) {
+    const inside = fc.nat({ max: bytes.length - 1 });
+    options.push(
+      fc.tuple(inside, fc.integer({ min: 0, max: 255 })).map(([i, b]) => splice(i, 1, [b])),
+      fc.tuple(inside, fc.nat({ max: 7 })).map(([i, bit]) => splice(i, 1, [bytes[i]! ^ (1 << bit)])),
+      inside.map((i) => splice(i, 1, [])),
+      fc.tuple(inside, fc.constantFrom(0x00, 0x80, 0x7f, 0xff)).map(([i, b]) => splice(i, 0, [b])),
+    );
+  }
+  return fc.oneof(...options);
+}
+
+// ---- Records one change away from a valid one.
+
+/** Values of every JSON kind, including the usual impostors: numbers as texts, fractions, big numbers, nesting. */
+export const oddValue: fc.Arbitrary<unknown> = fc.oneof(
+  fc.constantFrom(null, true, false, 0, -1, 1, 1.5, -0, 2 ** 53, 2 ** 53 - 1, 1e300, "", "1", "true", "null", [], {}, [1], { a: 1 }),
+  fc.string({ maxLength: 12 }),
+  fc.integer(),
+  fc.double({ noNaN: true, noDefaultInfinity: true }),
+  fc.jsonValue({ maxDepth: 2 }),
+);
+
+type Path = readonly (string | number)[];
+
+/** Every path to a member inside a JSON-like value, the value's own members first. */
+export function pathsOf(value: unknown, prefix: Path = []): Path[] {
+  if (typeof value !== "object" || value === null) return [];
+  const out: Path[] = [];
+  const keys = Array.isArray(value) ? value.map((_, i) => i) : Object.keys(value);
+  for (const key of keys) {
+    const path = [...prefix, key];
+    out.push(path, ...pathsOf((value as Record<string | number, unknown>)[key], path));
+  }
+  return out;
+}
+
+export function getAt(value: unknown, path: Path): unknown {
+  let current = value;
+  for (const key of path) current = (current as Record<string | number, unknown>)[key];
+  return current;
+}
+
+/** A deep copy of a JSON-like value with `change` applied to the holder of the last path member. */
+export function changeAt(value: unknown, path: Path, change: (holder: Record<string | number, unknown>, key: string | number) => void): unknown {
+  const copy = structuredClone(value) as Record<string | number, unknown>;
+  const holder = getAt(copy, path.slice(0, -1)) as Record<string | number, unknown>;
+  change(holder, path[path.length - 1]!);
+  return copy;
+}
+
+export interface RecordMutation {
+  readonly kind: "replace" | "remove" | "add" | "rename";
+  readonly path: Path;
+  readonly value: unknown;
+}
+
+/**
+ * One change to a record somewhere inside it: a member's value replaced (by an odd value or a
+ * one-change mutant of its text), a member removed, a member added, or a key's case changed.
+ */
+export function mutateRecord(record: unknown): fc.Arbitrary<RecordMutation> {
+  const paths = pathsOf(record);
+  const path = fc.constantFrom(...paths);
+  const holders: Path[] = [[], ...paths.filter((p) => {
+    const v = getAt(record, p);
+    return typeof v === "object" && v !== null && !Array.isArray(v);
+  })];
+  const near = (p: Path): fc.Arbitrary<unknown> => {
+    const current = getAt(record, p);
+    if (typeof current === "string") return mutateText(current);
+    if (typeof current === "number") {
+      return fc.constantFrom(current + 1, current - 1, -current, current + 0.5, String(current), 2 ** 53, 0);
+    }
+    if (typeof current === "boolean") return fc.constantFrom(!current, String(current), Number(current));
+    return oddValue;
+  };
+  return fc.oneof(
+    { weight: 4, arbitrary: path.chain((p) => fc.oneof(near(p), oddValue).map((value) => ({ kind: "replace" as const, path: p, value }))) },
+    { weight: 1, arbitrary: path.map((p) => ({ kind: "remove" as const, path: p, value: undefined })) },
+    {
+      weight: 1,
+      arbitrary: fc.tuple(fc.constantFrom(...holders), fc.oneof(fc.string({ maxLength: 8 }), fc.constantFrom("__proto__", "constructor", "toString")), oddValue)
+        .map(([holder, key, value]) => ({ kind: "add" as const, path: [...holder, key], value })),
+    },
+    {
+      weight: 1,
+      arbitrary: path.filter((p) => typeof p[p.length - 1] === "string" && flipCase(String(p[p.length - 1])[0]!) !== String(p[p.length - 1])[0])
+        .map((p) => {
+          const key = String(p[p.length - 1]);
+          return { kind: "rename" as const, path: p, value: flipCase(key[0]!) + key.slice(1) };
+        }),
+    },
+  );
+}
+
+/** The record with the mutation applied (a deep copy; the original is untouched). */
+export function applyMutation(record: unknown, m: RecordMutation): unknown {
+  return changeAt(record, m.path, (holder, key) => {
+    if (m.kind === "remove") {
+      if (Array.isArray(holder)) holder.splice(Number(key), 1);
+      else delete holder[key];
+    } else if (m.kind === "rename") {
+      const value = holder[key];
+      delete holder[key];
+      holder[m.value as string] = value;
+    } else if (m.kind === "add" && key === "__proto__") {
+      Object.defineProperty(holder, key, { value: m.value, enumerable: true, writable: true, configurable: true });
+    } else {
+      holder[key] = m.value;
+    }
+  });
+}
+
+// ---- Values that rules share.
+
+const hexDigit = fc.constantFrom(..."0123456789abcdef");
+const hexOf = (n: number) => fc.string({ unit: hexDigit, minLength: n, maxLength: n });
+
+/** A lower-case identifier, never the all-zero one. */
+export const uuid: fc.Arbitrary<string> = fc.tuple(hexOf(8), hexOf(4), hexOf(4), hexOf(4), hexOf(12))
+  .map((parts) => parts.join("-"))
+  .filter((id) => id !== "00000000-0000-0000-0000-000000000000");
+
+export const UUID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+export const isUuid = (value: unknown): boolean =>
+  typeof value === "string" && UUID_FORM.test(value) && value !== "00000000-0000-0000-0000-000000000000";
+
+// ---- Fixtures: inputs that once found a fault, replayed on every run.
+
+/** The cases of one fixture file under test/fuzz/fixtures/. */
+export function fixture<T>(name: string): readonly T[] {
+  return JSON.parse(readFileSync(new URL(`./fixtures/${name}`, import.meta.url), "utf8")) as T[];
+}

@@ -8,7 +8,7 @@ import { derToRawOrRefusal, rawToDerOrRefusal } from "../../app/internal/der";
 import { frameOrRefusal } from "../../app/internal/framing";
 import { createDirectSignalingCodec63 } from "../../app/direct-signaling-codec63";
 import mediaCodec from "../../app/direct-media-codec63";
-import { attempt, budget, edgeCharacter, expectRefusal, mutateBytes, mutateText } from "./support";
+import { DER_CODES, N, attempt, budget, derOf, edgeCharacter, expectRefusal, looseRead, mutateBytes, mutateText, toBig } from "./support";
 
 const signaling = createDirectSignalingCodec63(webcrypto as never);
 
@@ -75,42 +75,6 @@ describe("base64url against Buffer", () => {
 // ---- DER signatures
 
 const derFuzz = budget(3000);
-
-const N = 0xffffffff00000000ffffffffffffffffbce6faada7179e84f3b9cac2fc632551n;
-const DER_CODES = [
-  "invalid_der_signature", "invalid_der_integer", "invalid_der_length", "nonminimal_der", "invalid_der_scalar",
-  "invalid_p256_scalar", "noncanonical_der",
-];
-
-const toBig = (bytes: Uint8Array) => bytes.reduce((acc, b) => (acc << 8n) | BigInt(b), 0n);
-
-/** Minimal DER of (r, s), written from the ASN.1 rules with BigInt, apart from the module. */
-function derOf(r: bigint, s: bigint): Uint8Array {
-  const integer = (v: bigint) => {
-    let hex = v.toString(16);
-    if (hex.length % 2) hex = `0${hex}`;
-    const body = [...Buffer.from(hex, "hex")];
-    if (body[0]! & 0x80) body.unshift(0);
-    return [0x02, body.length, ...body];
-  };
-  const content = [...integer(r), ...integer(s)];
-  return Uint8Array.from([0x30, content.length, ...content]);
-}
-
-/** A lenient reading of SEQUENCE { INTEGER, INTEGER } with short lengths, or null. */
-function looseRead(der: Uint8Array): { r: bigint; s: bigint } | null {
-  if (der.length < 2 || der[0] !== 0x30 || der[1] !== der.length - 2) return null;
-  const values: bigint[] = [];
-  let pos = 2;
-  for (let k = 0; k < 2; k += 1) {
-    if (der[pos] !== 0x02 || pos + 2 > der.length) return null;
-    const length = der[pos + 1]!;
-    if (length === 0 || pos + 2 + length > der.length || der[pos + 2]! & 0x80) return null;
-    values.push(toBig(der.subarray(pos + 2, pos + 2 + length)));
-    pos += 2 + length;
-  }
-  return pos === der.length ? { r: values[0]!, s: values[1]! } : null;
-}
 
 interface Signer { readonly privateKey: KeyObject; readonly publicKey: KeyObject; readonly web: webcrypto.CryptoKey }
 let signers: Signer[] = [];

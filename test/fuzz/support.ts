@@ -264,6 +264,53 @@ export const UUID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a
 export const isUuid = (value: unknown): boolean =>
   typeof value === "string" && UUID_FORM.test(value) && value !== "00000000-0000-0000-0000-000000000000";
 
+// ---- ECDSA P-256 signatures in DER, written and read with BigInt apart from the modules.
+
+export const N = 0xffffffff00000000ffffffffffffffffbce6faada7179e84f3b9cac2fc632551n;
+export const DER_CODES = [
+  "invalid_der_signature", "invalid_der_integer", "invalid_der_length", "nonminimal_der", "invalid_der_scalar",
+  "invalid_p256_scalar", "noncanonical_der",
+];
+
+export const toBig = (bytes: Uint8Array) => bytes.reduce((acc, b) => (acc << 8n) | BigInt(b), 0n);
+
+/** Minimal DER of (r, s), written from the ASN.1 rules with BigInt, apart from the module. */
+export function derOf(r: bigint, s: bigint): Uint8Array {
+  const integer = (v: bigint) => {
+    let hex = v.toString(16);
+    if (hex.length % 2) hex = `0${hex}`;
+    const body = [...Buffer.from(hex, "hex")];
+    if (body[0]! & 0x80) body.unshift(0);
+    return [0x02, body.length, ...body];
+  };
+  const content = [...integer(r), ...integer(s)];
+  return Uint8Array.from([0x30, content.length, ...content]);
+}
+
+/** A lenient reading of SEQUENCE { INTEGER, INTEGER } with short lengths, or null. */
+export function looseRead(der: Uint8Array): { r: bigint; s: bigint } | null {
+  if (der.length < 2 || der[0] !== 0x30 || der[1] !== der.length - 2) return null;
+  const values: bigint[] = [];
+  let pos = 2;
+  for (let k = 0; k < 2; k += 1) {
+    if (der[pos] !== 0x02 || pos + 2 > der.length) return null;
+    const length = der[pos + 1]!;
+    if (length === 0 || pos + 2 + length > der.length || der[pos + 2]! & 0x80) return null;
+    values.push(toBig(der.subarray(pos + 2, pos + 2 + length)));
+    pos += 2 + length;
+  }
+  return pos === der.length ? { r: values[0]!, s: values[1]! } : null;
+}
+
+/** The raw form of a DER signature when it is the minimal encoding of two scalars in range, else null. */
+export function strictDerToRaw(der: Uint8Array): Uint8Array | null {
+  const read = looseRead(der);
+  if (read === null || read.r <= 0n || read.r >= N || read.s <= 0n || read.s >= N) return null;
+  if (!Buffer.from(derOf(read.r, read.s)).equals(Buffer.from(der))) return null;
+  const half = (v: bigint) => Buffer.from(v.toString(16).padStart(64, "0"), "hex");
+  return new Uint8Array(Buffer.concat([half(read.r), half(read.s)]));
+}
+
 // ---- Fixtures: inputs that once found a fault, replayed on every run.
 
 /** The cases of one fixture file under test/fuzz/fixtures/. */

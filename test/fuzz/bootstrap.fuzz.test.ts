@@ -117,7 +117,7 @@ function check(text: string): "accepted" | "refused" | "url-error" | "not-json" 
     return "url-error";
   }
   expect(result.ok).toBe(true);
-  const record = (result as { value: Record<string, unknown> }).value;
+  const record = (result as unknown as { value: Record<string, unknown> }).value;
   expect({ ...record }).toEqual(expected.record);
   expect(["https://192.0.2.10", "https://accounts.kestrune.example"]).toContain(record.api);
   if (record.initialMeeting !== undefined) expect(Object.isFrozen(record.initialMeeting)).toBe(true);

@@ -4,7 +4,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { calendarFile, eventDetails, googleCalendarUrl } from "../../app/calendar-policy";
 import { text as catalogue } from "../../app/i18n";
-import { attempt, budget, edgeCharacter, fixture, mutateText, oddValue } from "./support";
+import { asWellFormed, attempt, budget, edgeCharacter, fixture, mutateText, oddValue } from "./support";
 
 const fuzz = budget(3000);
 const EVENT = "Invalid calendar event.";
@@ -269,7 +269,7 @@ function check(value: unknown, now: number): string {
   expect(`${url.origin}${url.pathname}`).toBe("https://calendar.google.com/calendar/render");
   expect([...url.searchParams]).toEqual([
     ["action", "TEMPLATE"],
-    ["text", expected.title.toWellFormed()],
+    ["text", asWellFormed(expected.title)],
     ["dates", `${stamp(expected.start)}/${stamp(expected.end)}`],
     ["ctz", expected.zone],
     ["location", `https://meet.kestrune.example/meet/${expected.code}`],

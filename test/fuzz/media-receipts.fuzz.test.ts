@@ -9,7 +9,7 @@ import codec, { type MediaBinding, type MediaIssuerTrust, type VerifiedLease } f
 import { verifyOriginalClosed63 } from "../../app/direct-media-close63";
 import type { CryptoPort } from "../../app/internal/crypto-port";
 import { clientRecord, generate, spkiOf, type Pair } from "../support/media-keys";
-import { applyMutation, attemptAsync, budget, fixture, isUuid, mutateRecord, mutateText, strictDerToRaw } from "./support";
+import { applyMutation, attemptAsync, budget, fixture, isUuid, mutateRecord, mutateText, strictDerToRaw, wellFormed } from "./support";
 
 const fuzz = budget(3000, 3);
 const port = webcrypto as unknown as CryptoPort;
@@ -132,7 +132,7 @@ function check({ mode, receipt, binding, requestId, previous, action, wall }: Ca
   const p = previous as Record<string, unknown> | null;
   if (closing && (typeof p !== "object" || p === null || !isUuid(requestId) || !isUuid(p.leaseId) || !positive(p.sequence))) refuse(BINDING);
   const token = r.token;
-  if (typeof token !== "string" || token.length > 16384 || token.includes("\u0000") || !token.isWellFormed()) refuse(BINDING);
+  if (typeof token !== "string" || token.length > 16384 || token.includes("\u0000") || !wellFormed(token as string)) refuse(BINDING);
   const parts = (token as string).split(".");
   if (parts.length !== 3) refuse(BINDING);
   const read = (part: string, max: number) => JSON.parse(new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(decodePart(part, max))) as unknown;
@@ -151,7 +151,7 @@ function check({ mode, receipt, binding, requestId, previous, action, wall }: Ca
   for (const key of BOUND) if (k[key] !== binding[key]) refuse(BINDING);
   if (closing) {
     if (!positive(k.issuedAt) || !positive(k.expiresAt) || !positive(k.maximumExpiresAt)) refuse(BINDING);
-    if (!(k.issuedAt >= (p!.issuedAt as number) && k.issuedAt < k.expiresAt)) refuse(BINDING);
+    if (!((k.issuedAt as number) >= (p!.issuedAt as number) && (k.issuedAt as number) < (k.expiresAt as number))) refuse(BINDING);
     if (k.expiresAt !== p!.expiresAt || k.maximumExpiresAt !== p!.maximumExpiresAt) refuse(BINDING);
     if (!((k.expiresAt as number) <= (k.maximumExpiresAt as number) && (k.maximumExpiresAt as number) <= pair.expiresAt)) refuse(BINDING);
   } else {
@@ -415,7 +415,7 @@ describe("media receipts", () => {
       expectMatches(result, expected);
       if (result.ok) {
         const claims = JSON.parse(Buffer.from(((c.receipt as { token: string }).token).split(".")[1]!, "base64url").toString("utf8")) as Record<string, unknown>;
-        const value = result.value as Record<string, unknown>;
+        const value = result.value as unknown as Record<string, unknown>;
         expect(Object.isFrozen(value)).toBe(true);
         if (c.mode === "active") {
           expect(value).toEqual({

@@ -8,7 +8,9 @@ import { derToRawOrRefusal, rawToDerOrRefusal } from "../../app/internal/der";
 import { frameOrRefusal } from "../../app/internal/framing";
 import { createDirectSignalingCodec63 } from "../../app/direct-signaling-codec63";
 import mediaCodec from "../../app/direct-media-codec63";
-import { DER_CODES, N, attempt, budget, derOf, edgeCharacter, expectRefusal, looseRead, mutateBytes, mutateText, toBig } from "./support";
+import {
+  DER_CODES, N, attempt, budget, derOf, edgeCharacter, expectRefusal, looseRead, mutateBytes, mutateText, toBig, wellFormed,
+} from "./support";
 
 const signaling = createDirectSignalingCodec63(webcrypto as never);
 
@@ -209,7 +211,7 @@ function unframe(bytes: Uint8Array): string[] | null {
 function framingOracle(fields: readonly unknown[], maxUnits: number, maxTotal: number): string | null {
   for (const field of fields) {
     if (typeof field !== "string" || field.length > maxUnits || field.includes("\u0000")) return "invalid_text";
-    if (!field.isWellFormed()) return "invalid_utf16";
+    if (!wellFormed(field)) return "invalid_utf16";
   }
   const total = fields.reduce<number>((sum, field) => sum + 4 + Buffer.byteLength(field as string, "utf8"), 0);
   return total > maxTotal ? "too_large" : null;
@@ -235,7 +237,7 @@ describe("signed framing against a reader written apart", () => {
   it("keeps the codec's own bounds at the edge: 65536 units a field, 131072 bytes in all", () => {
     const big = fc.tuple(fc.integer({ min: 65530, max: 65537 }), fc.constantFrom("a", "\u00e9", "\u20ac", "\ud83d\ude00"))
       .map(([units, c]) => c.repeat(Math.ceil(units / c.length)).slice(0, units))
-      .map((text) => (text.isWellFormed() ? text : text.slice(0, -1)));
+      .map((text) => (wellFormed(text) ? text : text.slice(0, -1)));
     const fields = fc.array(fc.oneof(big, fc.string({ maxLength: 6 })), { minLength: 1, maxLength: 3 });
     fc.assert(fc.property(fields, (list) => {
       const expected = framingOracle(list, 65536, 131072);

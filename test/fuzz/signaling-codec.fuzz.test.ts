@@ -7,7 +7,7 @@ import fc from "fast-check";
 import { beforeAll, describe, expect, it } from "vitest";
 import { createDirectSignalingCodec63 } from "../../app/direct-signaling-codec63";
 import {
-  applyMutation, attempt, attemptAsync, budget, edgeCharacter, isUuid, mutateBytes, mutateRecord, mutateText, oddValue, uuid,
+  applyMutation, attempt, attemptAsync, budget, edgeCharacter, isUuid, mutateBytes, mutateRecord, mutateText, oddValue, uuid, wellFormed,
 } from "./support";
 
 const fuzz = budget(4000, 2);
@@ -24,7 +24,7 @@ const CHROMIUM_SDPS = readdirSync(SDP_DIR).map((name) => ({
 }));
 
 function hasLoneSurrogate(text: string): boolean {
-  return !text.isWellFormed();
+  return !wellFormed(text);
 }
 
 const HEX = "0123456789abcdefABCDEF";
@@ -115,7 +115,8 @@ const trickyLine = fc.oneof(
 /** One SDP with one or two of its lines changed, removed, doubled or joined, or a line inserted. */
 const sdpInput = fc.tuple(fc.constantFrom(...CHROMIUM_SDPS), fc.integer({ min: 1, max: 2 })).chain(([{ kind, sdp }, changes]) => {
   const lines = sdp.slice(0, -2).split("\r\n");
-  const change = fc.tuple(fc.nat({ max: lines.length }), fc.nat({ max: 6 }), trickyLine).chain(([at, how, line]) => {
+  type Edit = { readonly i: number; readonly with: readonly string[] };
+  const change = fc.tuple(fc.nat({ max: lines.length }), fc.nat({ max: 6 }), trickyLine).chain(([at, how, line]): fc.Arbitrary<Edit> => {
     const i = Math.min(at, lines.length - 1);
     switch (how) {
       case 0: return fc.constant({ i, with: [line] });
@@ -339,7 +340,7 @@ describe("identifiers, integers, texts and exact records", () => {
       expect(codeOf(attempt(() => codec.id(v)))).toBe(isUuid(v) ? null : "invalid_uuid");
       const integral = typeof v === "number" && Number.isSafeInteger(v) && v >= (positive ? 1 : 0);
       expect(codeOf(attempt(() => codec.integer(v, positive)))).toBe(integral ? null : "invalid_integer");
-      const textCode = typeof v !== "string" || v.length > max || v.includes("\u0000") ? "invalid_text" : v.isWellFormed() ? null : "invalid_utf16";
+      const textCode = typeof v !== "string" || v.length > max || v.includes("\u0000") ? "invalid_text" : wellFormed(v) ? null : "invalid_utf16";
       expect(codeOf(attempt(() => codec.text(v, max)))).toBe(textCode);
       const record = typeof v === "object" && v !== null && !Array.isArray(v);
       const exactCode = !record ? "invalid_object"

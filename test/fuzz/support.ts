@@ -252,6 +252,14 @@ export function applyMutation(record: unknown, m: RecordMutation): unknown {
 
 // ---- Values that rules share.
 
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/** True when every surrogate in the text is half of a pair. */
+export const wellFormed = (text: string): boolean => text.search(LONE_SURROGATE) === -1;
+
+/** The text with each lone surrogate replaced by U+FFFD, as UTF-8 encoders write it. */
+export const asWellFormed = (text: string): string => text.replace(LONE_SURROGATE, "\ufffd");
+
 const hexDigit = fc.constantFrom(..."0123456789abcdef");
 const hexOf = (n: number) => fc.string({ unit: hexDigit, minLength: n, maxLength: n });
 

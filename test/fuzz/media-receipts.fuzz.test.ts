@@ -9,7 +9,9 @@ import codec, { type MediaBinding, type MediaIssuerTrust, type VerifiedLease } f
 import { verifyOriginalClosed63 } from "../../app/direct-media-close63";
 import type { CryptoPort } from "../../app/internal/crypto-port";
 import { clientRecord, generate, spkiOf, type Pair } from "../support/media-keys";
-import { applyMutation, attemptAsync, budget, fixture, isUuid, mutateRecord, mutateText, strictDerToRaw, wellFormed } from "./support";
+import {
+  applyMutation, attempt, attemptAsync, budget, fixture, isUuid, mutateRecord, mutateText, oddValue, pairContext, strictDerToRaw, wellFormed,
+} from "./support";
 
 const fuzz = budget(3000, 3);
 const port = webcrypto as unknown as CryptoPort;
@@ -426,8 +428,8 @@ describe("media receipts", () => {
           expect(value).toEqual({ leaseId: claims.leaseId, sequence: claims.sequence, state: "CLOSED", mediaPermission: "WITHDRAWN", transportStopAcknowledged: false });
         }
       }
-    }), fuzz.params(1, { timeout: 5000 }));
-  }, fuzz.timeout(1));
+    }), fuzz.params(0.7, { timeout: 5000 }));
+  }, fuzz.timeout(0.7));
 
   it.each(fixture<{ found: string; nesting: Nesting }>("media-receipts.json"))("keeps mended: $found", async ({ nesting: deep }) => {
     const lease: Scenario = {
@@ -440,4 +442,82 @@ describe("media receipts", () => {
     // The same lease undamaged is accepted, so the refusal is the nesting's.
     expectMatches(await run(fc.sample(build({ ...lease, damage: "none" }), 1)[0]!), { ok: true });
   });
+});
+
+// ---- The media binding and its pair context.
+
+const CLIENT_KEYS = ["registrationId", "accountId", "attendanceId", "admissionEpoch", "clientIncarnation", "keyIncarnation", "keyHash", "publicKey"];
+const CONTEXT_KEYS = ["protocol", "purpose", "profile", "code", "meetingId", "roomId", "generationId", "generationRevision", "serverIncarnation", "pairId", "expiresAt", "source", "target"];
+
+/** The media codec's own pair context rules, in order: no lower bound on the key's size here. */
+function mediaContextCheck(value: unknown): void {
+  if (!hasExactly(value, CONTEXT_KEYS)) refuse(BINDING);
+  const c = value as Record<string, unknown>;
+  if (c.protocol !== 1 || c.purpose !== "KESTRUNE-DIRECT63-SDP-CONTEXT/1" || c.profile !== "DIRECT_FIRST_WEBRTC_DTLS_SRTP_MESH63") refuse(BINDING);
+  if (typeof c.code !== "string" || !/^[0-9]{9}$/.test(c.code)) refuse(BINDING);
+  if (!["meetingId", "roomId", "generationId", "serverIncarnation", "pairId"].every((k) => isUuid(c[k]))) refuse(BINDING);
+  if (!positive(c.generationRevision) || !positive(c.expiresAt)) refuse(BINDING);
+  for (const side of [c.source, c.target]) {
+    if (!hasExactly(side, CLIENT_KEYS)) refuse(BINDING);
+    const client = side as Record<string, unknown>;
+    if (!CLIENT_KEYS.slice(0, 6).every((k) => isUuid(client[k]))) refuse(BINDING);
+    if (typeof client.keyHash !== "string" || !/^[A-Za-z0-9_-]{43}$/.test(client.keyHash)) refuse(BINDING);
+    decodePart(client.publicKey, 180);
+  }
+  if ((c.source as Record<string, unknown>).registrationId === (c.target as Record<string, unknown>).registrationId) refuse(BINDING);
+}
+
+function bindingCheck(value: unknown): void {
+  if (!hasExactly(value, ["context", "registrationId", "offerDigest", "answerDigest", "sourceFingerprint", "targetFingerprint"])) refuse(BINDING);
+  const b = value as Record<string, unknown>;
+  mediaContextCheck(b.context);
+  const context = b.context as { source: { registrationId: string }; target: { registrationId: string } };
+  if (!isUuid(b.registrationId) || (b.registrationId !== context.source.registrationId && b.registrationId !== context.target.registrationId)) refuse(BINDING);
+  if (![b.offerDigest, b.answerDigest].every((d) => typeof d === "string" && /^[0-9A-F]{64}$/.test(d))) refuse(BINDING);
+  if (![b.sourceFingerprint, b.targetFingerprint].every((f) => typeof f === "string" && /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/.test(f))) refuse(BINDING);
+}
+
+const verdictOf = (run: () => void): Expected => {
+  try {
+    run();
+    return { ok: true };
+  } catch (error) {
+    return { message: (error as Error).message };
+  }
+};
+
+const hexPairs = fc.array(fc.constantFrom(..."0123456789ABCDEF"), { minLength: 64, maxLength: 64 })
+  .map((d) => Array.from({ length: 32 }, (_, i) => d[2 * i]! + d[2 * i + 1]!).join(":"));
+const mediaBinding = fc.tuple(pairContext, fc.boolean(), fc.stringMatching(/^[0-9A-F]{64}$/), fc.stringMatching(/^[0-9A-F]{64}$/), hexPairs, hexPairs)
+  .map(([context, offerer, offerDigest, answerDigest, sourceFingerprint, targetFingerprint]) => ({
+    context, registrationId: offerer ? context.source.registrationId : context.target.registrationId,
+    offerDigest, answerDigest, sourceFingerprint, targetFingerprint,
+  }));
+
+describe("media bindings", () => {
+  it("are accepted exactly when the binding and its pair context hold, as a deep copy", () => {
+    const input = fc.oneof(
+      { weight: 2, arbitrary: mediaBinding as fc.Arbitrary<unknown> },
+      { weight: 6, arbitrary: mediaBinding.chain((b) => mutateRecord(b).map((m) => applyMutation(b, m))) },
+      { weight: 1, arbitrary: oddValue },
+    );
+    fc.assert(fc.property(input, (candidate) => {
+      const expected = verdictOf(() => bindingCheck(candidate));
+      const result = attempt(() => codec.binding(candidate));
+      if ("ok" in expected) {
+        expect(result).toEqual({ ok: true, value: candidate });
+        const value = (result as { value: MediaBinding }).value;
+        expect(Object.isFrozen(value) && Object.isFrozen(value.context) && Object.isFrozen(value.context.source)).toBe(true);
+        expect(value.context).not.toBe((candidate as MediaBinding).context);
+      } else {
+        expect(result).toEqual({ ok: false, error: new Error((expected as { message: string }).message) });
+      }
+      // The context check alone follows the same rules.
+      const context = typeof candidate === "object" && candidate !== null ? (candidate as Record<string, unknown>).context : candidate;
+      const alone = verdictOf(() => mediaContextCheck(context));
+      const contextResult = attempt(() => codec.context(context));
+      if ("ok" in alone) expect(contextResult).toEqual({ ok: true, value: context });
+      else expect(contextResult).toEqual({ ok: false, error: new Error((alone as { message: string }).message) });
+    }), fuzz.params(0.3));
+  }, fuzz.timeout(0.3));
 });

@@ -7,7 +7,7 @@ import fc from "fast-check";
 import { beforeAll, describe, expect, it } from "vitest";
 import { createDirectSignalingCodec63 } from "../../app/direct-signaling-codec63";
 import {
-  applyMutation, attempt, attemptAsync, budget, edgeCharacter, isUuid, mutateBytes, mutateRecord, mutateText, oddValue, uuid, wellFormed,
+  applyMutation, attempt, attemptAsync, budget, edgeCharacter, isUuid, mutateBytes, mutateRecord, mutateText, oddValue, pairContext, uuid, wellFormed,
 } from "./support";
 
 const fuzz = budget(4000, 2);
@@ -217,24 +217,6 @@ function contextOracle(value: unknown): string | null {
   return (c.source as Record<string, unknown>).registrationId === (c.target as Record<string, unknown>).registrationId ? "identical_pair_clients" : null;
 }
 
-const clientRecord = fc.record({
-  registrationId: uuid, accountId: uuid, attendanceId: uuid, admissionEpoch: uuid, clientIncarnation: uuid, keyIncarnation: uuid,
-  keyHash: fc.uint8Array({ minLength: 32, maxLength: 32 }).map((b) => Buffer.from(b).toString("base64url")),
-  publicKey: fc.oneof(fc.uint8Array({ minLength: 80, maxLength: 180 }), fc.constantFrom(79, 80, 180, 181).chain((n) => fc.uint8Array({ minLength: n, maxLength: n })))
-    .map((b) => Buffer.from(b).toString("base64url")),
-});
-const pairContext = fc.record({
-  protocol: fc.constant(1),
-  purpose: fc.constant("KESTRUNE-DIRECT63-SDP-CONTEXT/1"),
-  profile: fc.constant("DIRECT_FIRST_WEBRTC_DTLS_SRTP_MESH63"),
-  code: fc.stringMatching(/^[0-9]{9}$/),
-  meetingId: uuid, roomId: uuid, generationId: uuid,
-  generationRevision: fc.oneof(fc.integer({ min: 1, max: 1000 }), fc.constant(Number.MAX_SAFE_INTEGER)),
-  serverIncarnation: uuid, pairId: uuid,
-  expiresAt: fc.oneof(fc.integer({ min: 1, max: 2 ** 45 }), fc.constant(Number.MAX_SAFE_INTEGER)),
-  source: clientRecord,
-  target: clientRecord,
-});
 const contextInput: fc.Arbitrary<unknown> = fc.oneof(
   { weight: 2, arbitrary: pairContext },
   { weight: 6, arbitrary: pairContext.chain((c) => mutateRecord(c).map((m) => applyMutation(c, m))) },

@@ -272,6 +272,28 @@ export const UUID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a
 export const isUuid = (value: unknown): boolean =>
   typeof value === "string" && UUID_FORM.test(value) && value !== "00000000-0000-0000-0000-000000000000";
 
+// ---- Pair contexts, as the account service issues them for two registered clients.
+
+/** A client record as a pair context carries it; the public key bytes are random, 79 to 181 of them. */
+export const clientRecord = fc.record({
+  registrationId: uuid, accountId: uuid, attendanceId: uuid, admissionEpoch: uuid, clientIncarnation: uuid, keyIncarnation: uuid,
+  keyHash: fc.uint8Array({ minLength: 32, maxLength: 32 }).map((b) => Buffer.from(b).toString("base64url")),
+  publicKey: fc.oneof(fc.uint8Array({ minLength: 80, maxLength: 180 }), fc.constantFrom(79, 80, 180, 181).chain((n) => fc.uint8Array({ minLength: n, maxLength: n })))
+    .map((b) => Buffer.from(b).toString("base64url")),
+});
+/** A pair context whose every member holds (the public keys may fall just outside their bounds). */
+export const pairContext = fc.record({
+  protocol: fc.constant(1),
+  purpose: fc.constant("KESTRUNE-DIRECT63-SDP-CONTEXT/1"),
+  profile: fc.constant("DIRECT_FIRST_WEBRTC_DTLS_SRTP_MESH63"),
+  code: fc.stringMatching(/^[0-9]{9}$/),
+  meetingId: uuid, roomId: uuid, generationId: uuid,
+  generationRevision: fc.oneof(fc.integer({ min: 1, max: 1000 }), fc.constant(Number.MAX_SAFE_INTEGER)),
+  serverIncarnation: uuid, pairId: uuid,
+  expiresAt: fc.oneof(fc.integer({ min: 1, max: 2 ** 45 }), fc.constant(Number.MAX_SAFE_INTEGER)),
+  source: clientRecord,
+  target: clientRecord,
+});
 // ---- ECDSA P-256 signatures in DER, written and read with BigInt apart from the modules.
 
 export const N = 0xffffffff00000000ffffffffffffffffbce6faada7179e84f3b9cac2fc632551n;

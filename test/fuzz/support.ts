@@ -199,7 +199,6 @@ export interface RecordMutation {
  */
 export function mutateRecord(record: unknown): fc.Arbitrary<RecordMutation> {
   const paths = pathsOf(record);
-  const path = fc.constantFrom(...paths);
   const holders: Path[] = [[], ...paths.filter((p) => {
     const v = getAt(record, p);
     return typeof v === "object" && v !== null && !Array.isArray(v);
@@ -213,23 +212,31 @@ export function mutateRecord(record: unknown): fc.Arbitrary<RecordMutation> {
     if (typeof current === "boolean") return fc.constantFrom(!current, String(current), Number(current));
     return oddValue;
   };
-  return fc.oneof(
-    { weight: 4, arbitrary: path.chain((p) => fc.oneof(near(p), oddValue).map((value) => ({ kind: "replace" as const, path: p, value }))) },
-    { weight: 1, arbitrary: path.map((p) => ({ kind: "remove" as const, path: p, value: undefined })) },
-    {
+  // Keys whose first character has another case.
+  const renamable = paths.filter((p) => {
+    const key = p[p.length - 1];
+    return typeof key === "string" && key.length > 0 && flipCase(key[0]!) !== key[0];
+  });
+  const added = fc.tuple(fc.constantFrom(...holders), fc.oneof(fc.string({ maxLength: 8 }), fc.constantFrom("__proto__", "constructor", "toString")), oddValue)
+    .map(([holder, key, value]) => ({ kind: "add" as const, path: [...holder, key], value }));
+  const options: fc.WeightedArbitrary<RecordMutation>[] = [{ weight: 1, arbitrary: added }];
+  if (paths.length > 0) {
+    const path = fc.constantFrom(...paths);
+    options.push(
+      { weight: 4, arbitrary: path.chain((p) => fc.oneof(near(p), oddValue).map((value) => ({ kind: "replace" as const, path: p, value }))) },
+      { weight: 1, arbitrary: path.map((p) => ({ kind: "remove" as const, path: p, value: undefined })) },
+    );
+  }
+  if (renamable.length > 0) {
+    options.push({
       weight: 1,
-      arbitrary: fc.tuple(fc.constantFrom(...holders), fc.oneof(fc.string({ maxLength: 8 }), fc.constantFrom("__proto__", "constructor", "toString")), oddValue)
-        .map(([holder, key, value]) => ({ kind: "add" as const, path: [...holder, key], value })),
-    },
-    {
-      weight: 1,
-      arbitrary: path.filter((p) => typeof p[p.length - 1] === "string" && flipCase(String(p[p.length - 1])[0]!) !== String(p[p.length - 1])[0])
-        .map((p) => {
-          const key = String(p[p.length - 1]);
-          return { kind: "rename" as const, path: p, value: flipCase(key[0]!) + key.slice(1) };
-        }),
-    },
-  );
+      arbitrary: fc.constantFrom(...renamable).map((p) => {
+        const key = String(p[p.length - 1]);
+        return { kind: "rename" as const, path: p, value: flipCase(key[0]!) + key.slice(1) };
+      }),
+    });
+  }
+  return fc.oneof(...options);
 }
 
 /** The record with the mutation applied (a deep copy; the original is untouched). */

@@ -149,7 +149,10 @@ function check({ mode, receipt, binding, requestId, previous, action, wall }: Ca
   if (closing) {
     if (k.leaseId !== p!.leaseId || !safe(k.sequence) || k.sequence !== (p!.sequence as number) + 1 || k.requestId !== requestId) refuse(BINDING);
   }
-  if (k.pairId !== pair.pairId || !sameShape(k.context, pair)) refuse(BINDING);
+  if (k.pairId !== pair.pairId) refuse(BINDING);
+  // A close runs the pair context check first, whose key decoding has its own text.
+  if (closing) mediaContextCheck(k.context);
+  if (!sameShape(k.context, pair)) refuse(BINDING);
   for (const key of BOUND) if (k[key] !== binding[key]) refuse(BINDING);
   if (closing) {
     if (!positive(k.issuedAt) || !positive(k.expiresAt) || !positive(k.maximumExpiresAt)) refuse(BINDING);

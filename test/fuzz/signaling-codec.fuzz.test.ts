@@ -7,7 +7,7 @@ import fc from "fast-check";
 import { beforeAll, describe, expect, it } from "vitest";
 import { createDirectSignalingCodec63 } from "../../app/direct-signaling-codec63";
 import {
-  applyMutation, attempt, attemptAsync, budget, edgeCharacter, isUuid, mutateBytes, mutateRecord, mutateText, oddValue, pairContext, uuid, wellFormed,
+  applyMutation, attempt, attemptAsync, budget, edgeCharacter, isUuid, mutateBytes, fixture, mutateRecord, mutateText, oddValue, pairContext, uuid, wellFormed,
 } from "./support";
 
 const fuzz = budget(4000, 2);
@@ -325,8 +325,9 @@ describe("identifiers, integers, texts and exact records", () => {
       const textCode = typeof v !== "string" || v.length > max || v.includes("\u0000") ? "invalid_text" : wellFormed(v) ? null : "invalid_utf16";
       expect(codeOf(attempt(() => codec.text(v, max)))).toBe(textCode);
       const record = typeof v === "object" && v !== null && !Array.isArray(v);
+      const own = record ? Reflect.ownKeys(v) : [];
       const exactCode = !record ? "invalid_object"
-        : Object.keys(v).sort().join(",") === [...wanted].sort().join(",") ? null : "unexpected_fields";
+        : own.length === wanted.length && wanted.every((k) => own.includes(k)) ? null : "unexpected_fields";
       expect(codeOf(attempt(() => codec.exact(v, wanted)))).toBe(exactCode);
     }), fuzz.params(0.08));
   }, fuzz.timeout(0.08));
@@ -347,12 +348,17 @@ beforeAll(() => {
   keys.push({ spki: other, hash: createHash("sha256").update(other).digest("base64url") });
 });
 
-/** Whether Node reads the bytes as a P-256 public key and writes exactly these bytes back. */
+/**
+ * Whether Node reads the bytes as a P-256 public key and writes exactly these bytes back. Node keeps
+ * the point form it read (compressed or hybrid), so the key is written again from its coordinates,
+ * which gives the one uncompressed form.
+ */
 function canonicalP256(bytes: Uint8Array): boolean {
   try {
     const key = createPublicKey({ key: Buffer.from(bytes), format: "der", type: "spki" });
     if (key.asymmetricKeyType !== "ec" || key.asymmetricKeyDetails?.namedCurve !== "prime256v1") return false;
-    return Buffer.from(key.export({ type: "spki", format: "der" })).equals(Buffer.from(bytes));
+    const again = createPublicKey({ key: key.export({ format: "jwk" }), format: "jwk" });
+    return Buffer.from(again.export({ type: "spki", format: "der" })).equals(Buffer.from(bytes));
   } catch {
     return false;
   }
@@ -389,4 +395,12 @@ describe("public keys", () => {
       else expect(result.ok).toBe(true);
     }), fuzz.params(0.1, { timeout: 5000 }));
   }, fuzz.timeout(0.1));
+
+  it.each(fixture<{ found: string; text: string; code: string }>("public-keys.json"))("keep refusing: $found", async ({ text, code }) => {
+    const bytes = Buffer.from(text, "base64url");
+    expect(createPublicKey({ key: bytes, format: "der", type: "spki" }).asymmetricKeyType).toBe("ec");
+    expect(canonicalP256(bytes)).toBe(false);
+    const result = await attemptAsync(() => codec.publicKey(text, createHash("sha256").update(bytes).digest("base64url")));
+    expect(codeOf(result)).toBe(code);
+  });
 });

@@ -13,13 +13,23 @@ export interface AccountRecord {
   initialMeeting?: InitialEntry;
 }
 
+// A parsed object with its own "toString" or "valueOf" member has no text form: String() throws.
+function textForm(value: unknown): string | null {
+  try {
+    return String(value);
+  } catch {
+    return null;
+  }
+}
+
 export function validateBootstrap(value: unknown): AccountRecord {
   const record = value as Record<string, unknown> | null | undefined;
   const token = record ? record.token : undefined;
   if (!record || typeof token !== "string" || token.length < 16 || token.length > 8192) {
     throw new Error("Sign in to Kestrune first.");
   }
-  const url = new URL(String(record.api));
+  // Without a text form there is nothing to read, and the URL reader refuses the empty text.
+  const url = new URL(textForm(record.api) ?? "");
   const allowed =
     url.protocol === "https:"
     && settings.accountServiceHosts.includes(url.hostname)
@@ -31,7 +41,7 @@ export function validateBootstrap(value: unknown): AccountRecord {
   const account: AccountRecord = {
     token,
     api: url.origin,
-    name: (record.name ? String(record.name) : "Kestrune user").slice(0, 120),
+    name: ((record.name ? textForm(record.name) : null) ?? "Kestrune user").slice(0, 120),
     language: normalizeLanguage(record.language),
   };
   if (Object.hasOwn(record, "initialMeeting")) account.initialMeeting = entry(record.initialMeeting);

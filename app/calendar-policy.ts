@@ -68,6 +68,15 @@ function stamp(instant: number): string {
   return `${iso.slice(0, 4)}${iso.slice(5, 7)}${iso.slice(8, 10)}T${iso.slice(11, 13)}${iso.slice(14, 16)}${iso.slice(17, 19)}Z`;
 }
 
+// An object sent with its own "toString" or "valueOf" member has no text form: String() throws.
+function textForm(value: unknown): string | null {
+  try {
+    return String(value);
+  } catch {
+    return null;
+  }
+}
+
 export function eventDetails(value: unknown): CalendarEvent {
   const event = (typeof value === "object" && value !== null ? value : {}) as Members;
   const title = event.title;
@@ -81,8 +90,8 @@ export function eventDetails(value: unknown): CalendarEvent {
   if (!event.startsAt || Number.isNaN(start) || Number.isNaN(end) || end <= start || end - start > MAX_DURATION) {
     throw new Error("Choose valid meeting start and end times.");
   }
-  const zone = event.timeZone ? String(event.timeZone) : "UTC";
-  if (zone.length > MAX_ZONE) throw new Error("Invalid time zone.");
+  const zone = event.timeZone ? textForm(event.timeZone) : "UTC";
+  if (zone === null || zone.length > MAX_ZONE) throw new Error("Invalid time zone.");
   // The time-zone facility's own refusal is the answer for a zone it does not know.
   new Intl.DateTimeFormat("en-US", { timeZone: zone });
   return Object.freeze({

@@ -153,7 +153,23 @@ function sortedCopy(value: unknown): unknown {
   return value;
 }
 
+// Far deeper than any record compared here. A claim nested thousands deep (a few kilobytes of
+// brackets) would otherwise overflow the stack in the copy below instead of being refused.
+const EQUAL_DEPTH_LIMIT = 32;
+
+function deeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [current, depth] = stack.pop()!;
+    if (typeof current !== "object" || current === null) continue;
+    if (depth >= limit) return true;
+    for (const member of Object.values(current)) stack.push([member, depth + 1]);
+  }
+  return false;
+}
+
 function equal(a: unknown, b: unknown): boolean {
+  if (deeperThan(a, EQUAL_DEPTH_LIMIT) || deeperThan(b, EQUAL_DEPTH_LIMIT)) return false;
   return JSON.stringify(sortedCopy(a)) === JSON.stringify(sortedCopy(b));
 }
 

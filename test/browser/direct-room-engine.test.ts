@@ -34,7 +34,7 @@ afterAll(() => p?.service.close());
 
 async function advance(ms: number) {
   skew += ms;
-  for (const page of pages) await page.evaluate((value) => { (globalThis as any).roomClock.skew = value; }, skew);
+  for (const page of pages.filter((open) => !open.isClosed())) await page.evaluate((value) => { (globalThis as any).roomClock.skew = value; }, skew);
 }
 
 interface ServiceMeeting {
@@ -62,7 +62,31 @@ async function engineClient(name: string, companies: boolean) {
   await page.evaluate((value) => {
     const g = globalThis as any;
     g.roomClock = { skew: value };
-    g.room = { session: null, raw: {}, stopped: null };
+    const room: any = { session: null, raw: {}, later: {}, stopped: null };
+    room.run = async (key: string, op: string, given: unknown[]) => {
+      const { session, raw } = room;
+      const failed = (error: any, sync: boolean) => {
+        raw[key] = error;
+        return {
+          message: error?.message, status: error?.status, code: error?.code, sync,
+          withdrawn: directTest.account.request.isNormallySettledRetirement(error), normal: session.isOriginalRetirement(error),
+        };
+      };
+      let completion: unknown;
+      try {
+        completion = session[op](...given);
+      } catch (error) {
+        return failed(error, true);
+      }
+      try {
+        const value = await completion;
+        raw[key] = value;
+        return { value: JSON.parse(JSON.stringify(value ?? null)) };
+      } catch (error) {
+        return failed(error, false);
+      }
+    };
+    g.room = room;
     // What the panel does: the opening's retirement stops the meeting session it holds.
     directTest.account.onRetire(() => {
       const stopping = g.room.session.stop();
@@ -80,6 +104,7 @@ function newSession(page: Page) {
     const g = globalThis as any;
     const account = directTest.account;
     g.room.raw = {};
+    g.room.later = {};
     g.room.session = g.KestruneDirectMeetingSession63.createDirectMeetingSession63({
       config: g.KestruneDirectNativeRelease63,
       principal: account.principal,
@@ -94,31 +119,18 @@ type Outcome = { value?: any; message?: string; status?: number; code?: string; 
 
 /** Runs one session operation in the page; its raw value or error is kept under `name`. */
 function run(page: Page, name: string, operation: string, ...args: unknown[]): Promise<Outcome> {
-  return page.evaluate(async ([key, op, given]) => {
-    const g = globalThis as any;
-    const { session, raw } = g.room;
-    const failed = (error: any, sync: boolean) => {
-      raw[key] = error;
-      return {
-        message: error?.message, status: error?.status, code: error?.code, sync,
-        withdrawn: directTest.account.request.isNormallySettledRetirement(error), normal: session.isOriginalRetirement(error),
-      };
-    };
-    let completion: unknown;
-    try {
-      completion = session[op](...given);
-    } catch (error) {
-      return failed(error, true);
-    }
-    try {
-      const value = await completion;
-      raw[key] = value;
-      return { value: JSON.parse(JSON.stringify(value ?? null)) };
-    } catch (error) {
-      return failed(error, false);
-    }
+  return page.evaluate(([key, op, given]) => (globalThis as any).room.run(key, op, given), [name, operation, args] as const);
+}
+
+/** Starts one session operation and leaves it running; `later` reads its outcome. */
+function start(page: Page, name: string, operation: string, ...args: unknown[]): Promise<void> {
+  return page.evaluate(([key, op, given]) => {
+    const room = (globalThis as any).room;
+    room.later[key] = room.run(key, op, given);
   }, [name, operation, args] as const);
 }
+
+const later = (page: Page, name: string): Promise<Outcome> => page.evaluate((key) => (globalThis as any).room.later[key], name);
 
 /** Whether two kept outcomes are the very same object. */
 const same = (page: Page, a: string, b: string) =>
@@ -259,5 +271,145 @@ describe("the engine as host, a walker as guest", () => {
     expect(await same(host.page, "end", "end-again")).toBe(true);
     expect(await run(host.page, "leave-after", "leave")).toMatchObject({ message: "A different original logical transition already exists.", sync: true });
     expect(directActions().slice(sent)).toEqual(["end"]);
+  });
+});
+
+describe("the engine as guest, a walker as host", () => {
+  let guest: Awaited<ReturnType<typeof engineClient>>;
+  let host: Walker;
+  let registrationId = "";
+
+  beforeAll(async () => {
+    guest = await engineClient("Guest Cy", false);
+    host = p.walker("Host Dee", true);
+    await newSession(guest.page);
+  }, 60000);
+  afterAll(async () => { await guest?.client.end(); });
+
+  it("joins into the waiting room and is admitted under a new epoch that its status takes", async () => {
+    const [company] = (await host.hostingCompanies()).companies;
+    const { passcode } = await host.create(company);
+    const joined = await run(guest.page, "join", "join", { code: host.code, passcode });
+    expect(joined.value).toEqual({
+      code: host.code, attendanceId: expect.stringMatching(UUID), admissionEpoch: expect.stringMatching(UUID), state: "WAITING", host: false,
+    });
+    expect(await run(guest.page, "waiting", "status")).toEqual(joined);
+
+    const waiting = (await host.attendees()).find((a) => a.accountId === guest.actor)!;
+    expect(waiting).toMatchObject({ attendanceId: joined.value.attendanceId, admissionEpoch: joined.value.admissionEpoch, state: "WAITING" });
+    await host.admit(waiting);
+    const admitted = await run(guest.page, "admitted", "status");
+    expect(admitted.value).toMatchObject({ attendanceId: joined.value.attendanceId, state: "ADMITTED", host: false });
+    expect(admitted.value.admissionEpoch).not.toBe(joined.value.admissionEpoch);
+    expect(meeting(host.code).attendances[1]).toEqual([joined.value.attendanceId, "ADMITTED", admitted.value.admissionEpoch]);
+  });
+
+  it("registers on the head the host's registration published, and sees the host and its offer", async () => {
+    await host.register();
+    const registered = await run(guest.page, "register", "register");
+    registrationId = registered.value.registrationId;
+    expect(meeting(host.code).registrations).toEqual([
+      [host.registrationId, 0, expect.any(Number), false], [registrationId, 0, expect.any(Number), false],
+    ]);
+    const peers = await run(guest.page, "peers", "registeredPeers");
+    expect(peers.value.peers).toEqual([expect.objectContaining({ accountId: host.actor, registrationId: host.registrationId, name: "Host Dee" })]);
+
+    const context = await offerTo(host, registrationId);
+    expect((await run(guest.page, "incoming", "incoming")).value.incoming)
+      .toEqual([{ pairId: context.pairId, sourceRegistrationId: host.registrationId, expiresAt: context.expiresAt }]);
+  });
+
+  it("renews once it is due and leaves: the one leave request, the attendance LEFT at the service", async () => {
+    await advance(RENEW_WHEN);
+    const renewed = await run(guest.page, "renew", "renewRegistration");
+    expect(renewed.value).toMatchObject({ previousSequence: 0, sequence: 1 });
+    expect(meeting(host.code).registrations[1]).toEqual([registrationId, 1, renewed.value.registrationExpiresAt, false]);
+
+    expect(await run(guest.page, "end", "end")).toMatchObject({ message: "Original meeting host required.", sync: true });
+    const sent = directActions().length;
+    const left = await run(guest.page, "leave", "leave");
+    expect(left.value).toEqual({ left: true, localPeerClosed: true, transportStopAcknowledged: false });
+    expect(directActions().slice(sent)).toEqual(["leave"]);
+    expect(meeting(host.code).attendances[1][1]).toBe("LEFT");
+    // The continuity is withdrawn with the stop: nothing is renewed any more.
+    await advance(RENEW_WHEN);
+    expect(await run(guest.page, "renew-after", "renewRegistration")).toMatchObject({ message: "Original registration continuation withdrawn." });
+    expect(directActions().slice(sent)).toEqual(["leave"]);
+
+    await host.exit("end");
+    expect(meeting(host.code).ended).toBe(true);
+  });
+});
+
+describe("a refusal by the service, and a withdrawal by retirement", () => {
+  let host: Awaited<ReturnType<typeof engineClient>>;
+
+  beforeAll(async () => {
+    host = await engineClient("Host Eve", true);
+  }, 60000);
+  afterAll(async () => { await host?.client.end(); });
+
+  /** A fresh session in a fresh meeting, registered when asked. */
+  async function meetingHeld(register: boolean) {
+    await newSession(host.page);
+    const created = await run(host.page, "create", "create", createRecord("Refusals"));
+    if (register) expect((await run(host.page, "register", "register")).value).toEqual({ registrationId: expect.stringMatching(UUID) });
+    return created.value.code as string;
+  }
+
+  it.each([
+    { action: "status", operation: "status", register: false, sent: ["status"], next: PENDING_OR_FAILED },
+    {
+      action: "registration/challenge", operation: "register", register: false,
+      sent: ["registration/profile", "registration/context", "registration/challenge"], next: PENDING_OR_FAILED,
+    },
+    { action: "signaling/peers", operation: "registeredPeers", register: true, sent: ["signaling/peers"], next: PENDING_OR_FAILED },
+    // The continuity's failure retires the room; the base session holds no failure, so it is withdrawn.
+    { action: "registration/renew", operation: "renewRegistration", register: true, sent: ["registration/context", "registration/renew"], next: "Original meeting retired." },
+  ])("a refused $action ends the meeting session with that first failure, and nothing is sent after it", async ({ action, operation, register, sent, next }) => {
+    const code = await meetingHeld(register);
+    if (operation === "renewRegistration") await advance(RENEW_WHEN);
+    const before = directActions().length;
+    const serviceBefore = state();
+    p.service.faults.set(`meeting-direct63/${action}`, { kind: "status", status: 409, error: "direct_refused_for_test" }, 1);
+
+    const refused = await run(host.page, "refused", operation);
+    expect(refused).toEqual({ message: NOT_ACCEPTED, status: 409, code: "direct_refused_for_test", sync: false, withdrawn: false, normal: false });
+    // The meeting session stops by itself and keeps the refusal as its failure.
+    expect(await run(host.page, "stop", "stop")).toMatchObject({ message: NOT_ACCEPTED, status: 409 });
+    expect(await same(host.page, "refused", "stop")).toBe(true);
+    expect(await run(host.page, "next", "status")).toMatchObject({ message: next, sync: false });
+    expect(await run(host.page, "leave", "leave")).toMatchObject({ message: NOT_ACCEPTED, status: 409 });
+    expect(await same(host.page, "refused", "leave")).toBe(true);
+    if (operation === "renewRegistration") {
+      expect(await run(host.page, "again", "renewRegistration")).toMatchObject({ message: NOT_ACCEPTED });
+      expect(await same(host.page, "refused", "again")).toBe(true);
+    }
+
+    expect(directActions().slice(before)).toEqual(sent);
+    // The refused request changed nothing at the service, and neither did anything after it.
+    expect(meeting(code)).toEqual(serviceBefore.meetings.find((m) => m.code === code));
+  });
+
+  it("ends quietly when retirement withdraws a request in flight: the stop resolves and no exit is sent", async () => {
+    const code = await meetingHeld(true);
+    const serviceBefore = meeting(code);
+    p.service.faults.set("meeting-direct63/signaling/peers", { kind: "slow", delayMs: 0, chunkBytes: 65536, headerDelayMs: HOLD_MS }, 1);
+    const before = directActions().length;
+    await start(host.page, "peers", "registeredPeers");
+    await expect.poll(() => held.length).toBe(1);
+
+    await host.client.harness.requestClose();
+    await expect.poll(() => host.client.main.retirementState()).toBe("REQUESTED");
+    held.shift()!();
+
+    expect(await later(host.page, "peers")).toEqual({ message: WITHDRAWN, sync: false, withdrawn: true, normal: true });
+    expect(await host.page.evaluate(() => (globalThis as any).room.stopped))
+      .toEqual({ value: { peerClosed: true, originalSourcesSettled: true, transportStopAcknowledged: false } });
+    await expect.poll(() => host.client.main.retirementState(), { timeout: 10000 }).toBe("FINISHED");
+    expect(host.client.main.retirementFailures().present).toBe(false);
+
+    expect(directActions().slice(before)).toEqual(["signaling/peers"]);
+    expect(meeting(code)).toEqual(serviceBefore);
   });
 });

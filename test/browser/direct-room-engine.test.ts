@@ -6,8 +6,9 @@ import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { COMPANY, startParticipants, type Participants } from "../support/direct-meeting";
-import { buildDirectClient, holdingTimers, HOLD_MS, openInPage, startDirectClient, type DirectBuild, type DirectClient } from "../support/direct-client";
-import type { Walker } from "../support/direct-walker";
+import { buildDirectClient, holdingTimers, HOLD_MS, type DirectBuild } from "../support/direct-client";
+import { startEngineClient } from "../support/direct-engine";
+import { OFFER_SDP, type Walker } from "../support/direct-walker";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const NOT_ACCEPTED = "Native direct meeting request was not accepted.";
@@ -56,9 +57,10 @@ const directActions = () => p.service.requests()
 async function engineClient(name: string, companies: boolean) {
   const token = `token-${randomUUID()}`;
   const account = p.service.addAccount({ token, name, companies: companies ? [COMPANY] : [] });
-  const client = await startDirectClient(built, p.service, { token });
-  const page = client.page();
-  expect(await openInPage(page)).toEqual({ actor: account.accountId, current: true });
+  const engine = await startEngineClient(built, p.service, { token });
+  const { client } = engine;
+  const page = engine.page();
+  expect(engine.actor).toBe(account.accountId);
   await page.evaluate((value) => {
     const g = globalThis as any;
     g.roomClock = { skew: value };
@@ -69,7 +71,7 @@ async function engineClient(name: string, companies: boolean) {
         raw[key] = error;
         return {
           message: error?.message, status: error?.status, code: error?.code, sync,
-          withdrawn: directTest.account.request.isNormallySettledRetirement(error), normal: session.isOriginalRetirement(error),
+          withdrawn: directEngine.request.isNormallySettledRetirement(error), normal: session.isOriginalRetirement(error),
         };
       };
       let completion: unknown;
@@ -88,7 +90,7 @@ async function engineClient(name: string, companies: boolean) {
     };
     g.room = room;
     // What the panel does: the opening's retirement stops the meeting session it holds.
-    directTest.account.onRetire(() => {
+    directEngine.account.onRetire(() => {
       const stopping = g.room.session.stop();
       g.room.stopped = stopping.then((value: unknown) => ({ value }), (error: Error) => ({ message: error.message }));
       return stopping;
@@ -102,13 +104,12 @@ async function engineClient(name: string, companies: boolean) {
 function newSession(page: Page) {
   return page.evaluate(() => {
     const g = globalThis as any;
-    const account = directTest.account;
     g.room.raw = {};
     g.room.later = {};
     g.room.session = g.KestruneDirectMeetingSession63.createDirectMeetingSession63({
-      config: g.KestruneDirectNativeRelease63,
-      principal: account.principal,
-      request: account.request,
+      config: directEngine.release,
+      principal: directEngine.principal,
+      request: directEngine.request,
       receiveTrack: () => undefined,
       clock: { wall: () => Date.now() + g.roomClock.skew, mono: () => performance.now() + g.roomClock.skew },
     });
@@ -144,7 +145,7 @@ const createRecord = (title: string) => ({
 /** The walker's pair context to `target` with its offer written, so that it shows among the target's incoming. */
 async function offerTo(walker: Walker, target: string) {
   const context = await walker.pair(target);
-  await walker.describe("OFFER", context, "", (await import("../support/direct-walker")).OFFER_SDP);
+  await walker.describe("OFFER", context, "", OFFER_SDP);
   return context;
 }
 
@@ -162,7 +163,8 @@ describe("the engine as host, a walker as guest", () => {
   afterAll(async () => { await host?.client.end(); });
 
   it("reads the hosting companies and creates the meeting as its admitted host", async () => {
-    const companies = await host.page.evaluate(() => directTest.account.request("host-context", { protocol: 1, cursor: "" }));
+    // As the workspace loads them for the panel: through the opening's request function.
+    const companies = await host.page.evaluate(() => directEngine.request("host-context", { protocol: 1, cursor: "" }));
     expect(companies).toMatchObject({ companies: [{ companyId: COMPANY.companyId, name: COMPANY.name, policyRevision: COMPANY.policyRevision }], nextCursor: "" });
 
     const created = await run(host.page, "create", "create", createRecord("Room walk"));

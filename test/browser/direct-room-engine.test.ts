@@ -359,6 +359,36 @@ describe("a refusal by the service, and a withdrawal by retirement", () => {
     return created.value.code as string;
   }
 
+  it("pages every directory past its 100 entries on the service's own cursors", async () => {
+    await newSession(host.page);
+    const created = await run(host.page, "create", "create", { ...createRecord("Open room"), waitingRoom: false });
+    const code = created.value.code as string;
+    const registrationId = (await run(host.page, "register", "register")).value.registrationId as string;
+    const guests = Array.from({ length: 101 }, (_, i) => p.walker(`Guest ${i}`));
+    await Promise.all(guests.map(async (guest) => {
+      await guest.join(code, created.value.passcode);
+      await guest.register();
+      await offerTo(guest, registrationId);
+    }));
+
+    const pages: Record<string, Outcome[]> = {};
+    for (const [operation, field] of [["attendees", "attendees"], ["registeredPeers", "peers"], ["incoming", "incoming"]] as const) {
+      const first = await run(host.page, `${operation}-1`, operation);
+      expect(first.value[field]).toHaveLength(100);
+      expect(first.value.nextCursor).toMatch(UUID);
+      const second = await run(host.page, `${operation}-2`, operation, first.value.nextCursor);
+      expect(second.value[field]).toHaveLength(1);
+      expect(second.value.nextCursor).toBe("");
+      pages[field] = [first, second];
+    }
+    const all = (field: string, key: string) => pages[field].flatMap((page) => page.value[field].map((entry: any) => entry[key])).sort();
+    expect(all("attendees", "accountId")).toEqual(guests.map((g) => g.actor).sort());
+    expect(all("peers", "registrationId")).toEqual(guests.map((g) => g.registrationId).sort());
+    expect(all("incoming", "sourceRegistrationId")).toEqual(guests.map((g) => g.registrationId).sort());
+    expect(meeting(code).attendances).toHaveLength(102);
+    expect(await run(host.page, "stop", "stop")).toEqual({ value: { peerClosed: true, originalSourcesSettled: true, transportStopAcknowledged: false } });
+  });
+
   it.each([
     { action: "status", operation: "status", register: false, sent: ["status"], next: PENDING_OR_FAILED },
     {

@@ -343,7 +343,15 @@ describe("the engine as guest, a walker as host", () => {
   });
 });
 
-describe("a refusal by the service, and a withdrawal by retirement", () => {
+/** A fresh session in a fresh meeting the page hosts, registered when asked. */
+async function hostedMeeting(page: Page, register: boolean) {
+  await newSession(page);
+  const created = await run(page, "create", "create", createRecord("Refusals"));
+  if (register) expect((await run(page, "register", "register")).value).toEqual({ registrationId: expect.stringMatching(UUID) });
+  return created.value.code as string;
+}
+
+describe("refusals by the service", () => {
   let host: Awaited<ReturnType<typeof engineClient>>;
 
   beforeAll(async () => {
@@ -351,13 +359,7 @@ describe("a refusal by the service, and a withdrawal by retirement", () => {
   }, 60000);
   afterAll(async () => { await host?.client.end(); });
 
-  /** A fresh session in a fresh meeting, registered when asked. */
-  async function meetingHeld(register: boolean) {
-    await newSession(host.page);
-    const created = await run(host.page, "create", "create", createRecord("Refusals"));
-    if (register) expect((await run(host.page, "register", "register")).value).toEqual({ registrationId: expect.stringMatching(UUID) });
-    return created.value.code as string;
-  }
+  const meetingHeld = (register: boolean) => hostedMeeting(host.page, register);
 
   it("pages every directory past its 100 entries on the service's own cursors", async () => {
     await newSession(host.page);
@@ -422,26 +424,41 @@ describe("a refusal by the service, and a withdrawal by retirement", () => {
     // The refused request changed nothing at the service, and neither did anything after it.
     expect(meeting(code)).toEqual(serviceBefore.meetings.find((m) => m.code === code));
   });
+});
 
-  it("ends quietly when retirement withdraws a request in flight: the stop resolves and no exit is sent", async () => {
-    const code = await meetingHeld(true);
-    const serviceBefore = meeting(code);
-    p.service.faults.set("meeting-direct63/signaling/peers", { kind: "slow", delayMs: 0, chunkBytes: 65536, headerDelayMs: HOLD_MS }, 1);
-    const before = directActions().length;
-    await start(host.page, "peers", "registeredPeers");
-    await expect.poll(() => held.length).toBe(1);
+describe("a withdrawal by retirement", () => {
+  it.each([
+    { action: "signaling/peers", operation: "registeredPeers", due: false, sent: ["signaling/peers"], sequence: 0 },
+    // The service renewed, but its answer came after retirement began and is discarded.
+    { action: "registration/renew", operation: "renewRegistration", due: true, sent: ["registration/context", "registration/renew"], sequence: 1 },
+  ])("of $action in flight ends quietly: the stop resolves, retirement finishes, and no exit is sent", async ({ action, operation, due, sent, sequence }) => {
+    const host = await engineClient("Host Flo", true);
+    try {
+      const code = await hostedMeeting(host.page, true);
+      if (due) await advance(RENEW_WHEN);
+      const serviceBefore = meeting(code);
+      p.service.faults.set(`meeting-direct63/${action}`, { kind: "slow", delayMs: 0, chunkBytes: 65536, headerDelayMs: HOLD_MS }, 1);
+      const before = directActions().length;
+      await start(host.page, "held", operation);
+      await expect.poll(() => held.length).toBe(1);
 
-    await host.client.harness.requestClose();
-    await expect.poll(() => host.client.main.retirementState()).toBe("REQUESTED");
-    held.shift()!();
+      await host.client.harness.requestClose();
+      await expect.poll(() => host.client.main.retirementState()).toBe("REQUESTED");
+      held.shift()!();
 
-    expect(await later(host.page, "peers")).toEqual({ message: WITHDRAWN, sync: false, withdrawn: true, normal: true });
-    expect(await host.page.evaluate(() => (globalThis as any).room.stopped))
-      .toEqual({ value: { peerClosed: true, originalSourcesSettled: true, transportStopAcknowledged: false } });
-    await expect.poll(() => host.client.main.retirementState(), { timeout: 10000 }).toBe("FINISHED");
-    expect(host.client.main.retirementFailures().present).toBe(false);
+      expect(await later(host.page, "held")).toEqual({ message: WITHDRAWN, sync: false, withdrawn: true, normal: true });
+      expect(await host.page.evaluate(() => (globalThis as any).room.stopped))
+        .toEqual({ value: { peerClosed: true, originalSourcesSettled: true, transportStopAcknowledged: false } });
+      await expect.poll(() => host.client.main.retirementState(), { timeout: 10000 }).toBe("FINISHED");
+      expect(host.client.main.retirementFailures().present).toBe(false);
 
-    expect(directActions().slice(before)).toEqual(["signaling/peers"]);
-    expect(meeting(code)).toEqual(serviceBefore);
+      expect(directActions().slice(before)).toEqual(sent);
+      const [registration] = meeting(code).registrations;
+      expect(registration[1]).toBe(sequence);
+      expect({ ...meeting(code), registrations: [] }).toEqual({ ...serviceBefore, registrations: [] });
+      expect(meeting(code).attendances[0][1]).toBe("ADMITTED");
+    } finally {
+      await host.client.end();
+    }
   });
 });

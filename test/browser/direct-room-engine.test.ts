@@ -5,6 +5,7 @@
 import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { AccountService } from "../../service/index";
 import { COMPANY, startParticipants, type Participants } from "../support/direct-meeting";
 import { buildDirectClient, holdingTimers, HOLD_MS, type DirectBuild } from "../support/direct-client";
 import { startEngineClient } from "../support/direct-engine";
@@ -49,9 +50,20 @@ interface ServiceMeeting {
 
 const state = () => JSON.parse(p.service.direct.snapshot()) as { meetings: ServiceMeeting[]; usedRequestIds: string[] };
 const meeting = (code: string) => state().meetings.find((m) => m.code === code)!;
-const directActions = () => p.service.requests()
-  .filter((r) => r.path.startsWith("/api/v1/meeting-direct63/"))
-  .map((r) => r.path.slice("/api/v1/meeting-direct63/".length));
+type Received = ReturnType<AccountService["requests"]>[number];
+
+/** The last request the service received, to read what came after it. */
+const mark = (): Received | null => p.service.requests().at(-1) ?? null;
+
+/** The direct actions the service received after `from`, in order (it keeps only its recent requests). */
+function sentSince(from: Received | null): string[] {
+  const all = p.service.requests();
+  const at = from === null ? -1 : all.indexOf(from);
+  if (from !== null && at < 0) throw new Error("The service no longer holds the marked request.");
+  return all.slice(at + 1)
+    .filter((r) => r.path.startsWith("/api/v1/meeting-direct63/"))
+    .map((r) => r.path.slice("/api/v1/meeting-direct63/".length));
+}
 
 /** A client whose page holds the opened direct account, a shared clock and a one-consumer retirement. */
 async function engineClient(name: string, companies: boolean) {
@@ -197,11 +209,11 @@ describe("the engine as host, a walker as guest", () => {
   });
 
   it("registers its key first, with the exact registration actions, and the guest after it", async () => {
-    const before = directActions().length;
+    const before = mark();
     const registered = await run(host.page, "register", "register");
     expect(registered.value).toEqual({ registrationId: expect.stringMatching(UUID) });
     registrationId = registered.value.registrationId;
-    expect(directActions().slice(before)).toEqual([
+    expect(sentSince(before)).toEqual([
       "registration/profile", "registration/context", "registration/challenge", "registration/complete", "registration/context",
     ]);
     const summary = await run(host.page, "summary", "registrationSummary");
@@ -245,7 +257,7 @@ describe("the engine as host, a walker as guest", () => {
       const [, previousSequence, previousExpiresAt] = meeting(code).registrations[0];
       await advance(RENEW_WHEN);
       expect(await run(host.page, `due-${sequence}`, "registrationRenewalStatus")).toEqual({ value: { due: true, mediaPermission: false } });
-      const sent = directActions().length;
+      const sent = mark();
       const renewed = await run(host.page, `renew-${sequence}`, "renewRegistration");
       expect(renewed.value).toEqual({
         requestId: expect.stringMatching(UUID), previousSequence, sequence, previousExpiresAt,
@@ -253,7 +265,7 @@ describe("the engine as host, a walker as guest", () => {
       });
       expect(previousSequence).toBe(sequence - 1);
       expect(renewed.value.registrationExpiresAt).toBeGreaterThan(previousExpiresAt);
-      expect(directActions().slice(sent)).toEqual(["registration/context", "registration/renew", "registration/context"]);
+      expect(sentSince(sent)).toEqual(["registration/context", "registration/renew", "registration/context"]);
       expect(meeting(code).registrations[0]).toEqual([registrationId, sequence, renewed.value.registrationExpiresAt, false]);
       expect(state().usedRequestIds).toContain(renewed.value.requestId);
       expect(await run(host.page, `after-${sequence}`, "registrationRenewalStatus")).toEqual({ value: { due: false, mediaPermission: false } });
@@ -263,16 +275,16 @@ describe("the engine as host, a walker as guest", () => {
   it("ends the meeting after the guest left: the stop first, then the one end request", async () => {
     await guest.exit("leave");
     expect(meeting(code).attendances[1][1]).toBe("LEFT");
-    const sent = directActions().length;
+    const sent = mark();
     const ended = await run(host.page, "end", "end");
     expect(ended.value).toEqual({ ended: true, localPeerClosed: true, transportStopAcknowledged: false });
-    expect(directActions().slice(sent)).toEqual(["end"]);
+    expect(sentSince(sent)).toEqual(["end"]);
     expect(meeting(code)).toMatchObject({ ended: true });
     // The same completion again, and nothing more is sent.
     expect(await run(host.page, "end-again", "end")).toEqual(ended);
     expect(await same(host.page, "end", "end-again")).toBe(true);
     expect(await run(host.page, "leave-after", "leave")).toMatchObject({ message: "A different original logical transition already exists.", sync: true });
-    expect(directActions().slice(sent)).toEqual(["end"]);
+    expect(sentSince(sent)).toEqual(["end"]);
   });
 });
 
@@ -328,15 +340,15 @@ describe("the engine as guest, a walker as host", () => {
     expect(meeting(host.code).registrations[1]).toEqual([registrationId, 1, renewed.value.registrationExpiresAt, false]);
 
     expect(await run(guest.page, "end", "end")).toMatchObject({ message: "Original meeting host required.", sync: true });
-    const sent = directActions().length;
+    const sent = mark();
     const left = await run(guest.page, "leave", "leave");
     expect(left.value).toEqual({ left: true, localPeerClosed: true, transportStopAcknowledged: false });
-    expect(directActions().slice(sent)).toEqual(["leave"]);
+    expect(sentSince(sent)).toEqual(["leave"]);
     expect(meeting(host.code).attendances[1][1]).toBe("LEFT");
     // The continuity is withdrawn with the stop: nothing is renewed any more.
     await advance(RENEW_WHEN);
     expect(await run(guest.page, "renew-after", "renewRegistration")).toMatchObject({ message: "Original registration continuation withdrawn." });
-    expect(directActions().slice(sent)).toEqual(["leave"]);
+    expect(sentSince(sent)).toEqual(["leave"]);
 
     await host.exit("end");
     expect(meeting(host.code).ended).toBe(true);
@@ -403,7 +415,7 @@ describe("refusals by the service", () => {
   ])("a refused $action ends the meeting session with that first failure, and nothing is sent after it", async ({ action, operation, register, sent, next }) => {
     const code = await meetingHeld(register);
     if (operation === "renewRegistration") await advance(RENEW_WHEN);
-    const before = directActions().length;
+    const before = mark();
     const serviceBefore = state();
     p.service.faults.set(`meeting-direct63/${action}`, { kind: "status", status: 409, error: "direct_refused_for_test" }, 1);
 
@@ -420,7 +432,7 @@ describe("refusals by the service", () => {
       expect(await same(host.page, "refused", "again")).toBe(true);
     }
 
-    expect(directActions().slice(before)).toEqual(sent);
+    expect(sentSince(before)).toEqual(sent);
     // The refused request changed nothing at the service, and neither did anything after it.
     expect(meeting(code)).toEqual(serviceBefore.meetings.find((m) => m.code === code));
   });
@@ -438,7 +450,7 @@ describe("a withdrawal by retirement", () => {
       if (due) await advance(RENEW_WHEN);
       const serviceBefore = meeting(code);
       p.service.faults.set(`meeting-direct63/${action}`, { kind: "slow", delayMs: 0, chunkBytes: 65536, headerDelayMs: HOLD_MS }, 1);
-      const before = directActions().length;
+      const before = mark();
       await start(host.page, "held", operation);
       await expect.poll(() => held.length).toBe(1);
 
@@ -452,7 +464,7 @@ describe("a withdrawal by retirement", () => {
       await expect.poll(() => host.client.main.retirementState(), { timeout: 10000 }).toBe("FINISHED");
       expect(host.client.main.retirementFailures().present).toBe(false);
 
-      expect(directActions().slice(before)).toEqual(sent);
+      expect(sentSince(before)).toEqual(sent);
       const [registration] = meeting(code).registrations;
       expect(registration[1]).toBe(sequence);
       expect({ ...meeting(code), registrations: [] }).toEqual({ ...serviceBefore, registrations: [] });

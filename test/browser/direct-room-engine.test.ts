@@ -189,6 +189,7 @@ describe("the engine as host, a walker as guest", () => {
     expect(meeting(code)).toMatchObject({ ended: false, headPublished: false, attendances: [[attendanceId, "ADMITTED", admissionEpoch]] });
     await guest.join(code, created.value.passcode);
     expect(guest.attendance).toMatchObject({ state: "WAITING", host: false });
+    expect(meeting(code).attendances[1]).toEqual([guest.attendance!.attendanceId, "WAITING", guest.attendance!.admissionEpoch]);
   });
 
   it("lists the waiting guest, admits it under a fresh epoch, and reads its own status", async () => {
@@ -240,6 +241,7 @@ describe("the engine as host, a walker as guest", () => {
     expect(await run(host.page, "incoming-empty", "incoming")).toEqual({ value: { incoming: [], nextCursor: "", metadataOnly: true } });
 
     const context = await offerTo(guest, registrationId);
+    expect(meeting(code).pairs).toEqual([expect.objectContaining({ pairId: context.pairId, offer: expect.stringMatching(/^[0-9A-F]{64}$/), answer: null })]);
     const incoming = await run(host.page, "incoming", "incoming");
     expect(incoming.value).toEqual({
       incoming: [{ pairId: context.pairId, sourceRegistrationId: guest.registrationId, expiresAt: context.expiresAt }],
@@ -308,6 +310,7 @@ describe("the engine as guest, a walker as host", () => {
       code: host.code, attendanceId: expect.stringMatching(UUID), admissionEpoch: expect.stringMatching(UUID), state: "WAITING", host: false,
     });
     expect(await run(guest.page, "waiting", "status")).toEqual(joined);
+    expect(meeting(host.code).attendances[1]).toEqual([joined.value.attendanceId, "WAITING", joined.value.admissionEpoch]);
 
     const waiting = (await host.attendees()).find((a) => a.accountId === guest.actor)!;
     expect(waiting).toMatchObject({ attendanceId: joined.value.attendanceId, admissionEpoch: joined.value.admissionEpoch, state: "WAITING" });

@@ -36,7 +36,7 @@ afterAll(() => p?.service.close());
 
 async function advance(ms: number) {
   skew += ms;
-  for (const page of pages.filter((open) => !open.isClosed())) await page.evaluate((value) => { (globalThis as any).roomClock.skew = value; }, skew);
+  for (const page of pages) await page.evaluate((value) => { (globalThis as any).roomClock.skew = value; }, skew);
 }
 
 interface ServiceMeeting {
@@ -109,7 +109,12 @@ async function engineClient(name: string, companies: boolean) {
     });
   }, skew);
   pages.push(page);
-  return { client, page, actor: account.accountId };
+  const end = async () => {
+    // Its clock no longer follows the service's once its window is on the way out.
+    pages.splice(pages.indexOf(page) >>> 0, 1);
+    await engine.end();
+  };
+  return { client, page, actor: account.accountId, end };
 }
 
 /** A fresh meeting session in the page, as the panel makes one, on the page's shared clock. */
@@ -172,7 +177,7 @@ describe("the engine as host, a walker as guest", () => {
     guest = p.walker("Guest Bo");
     await newSession(host.page);
   }, 60000);
-  afterAll(async () => { await host?.client.end(); });
+  afterAll(async () => { await host?.end(); });
 
   it("reads the hosting companies and creates the meeting as its admitted host", async () => {
     // As the workspace loads them for the panel: through the opening's request function.
@@ -300,7 +305,7 @@ describe("the engine as guest, a walker as host", () => {
     host = p.walker("Host Dee", true);
     await newSession(guest.page);
   }, 60000);
-  afterAll(async () => { await guest?.client.end(); });
+  afterAll(async () => { await guest?.end(); });
 
   it("joins into the waiting room and is admitted under a new epoch that its status takes", async () => {
     const [company] = (await host.hostingCompanies()).companies;
@@ -372,7 +377,7 @@ describe("refusals by the service", () => {
   beforeAll(async () => {
     host = await engineClient("Host Eve", true);
   }, 60000);
-  afterAll(async () => { await host?.client.end(); });
+  afterAll(async () => { await host?.end(); });
 
   const meetingHeld = (register: boolean) => hostedMeeting(host.page, register);
 
@@ -404,6 +409,23 @@ describe("refusals by the service", () => {
     expect(all("incoming", "sourceRegistrationId")).toEqual(guests.map((g) => g.registrationId).sort());
     expect(meeting(code).attendances).toHaveLength(102);
     expect(await run(host.page, "stop", "stop")).toEqual({ value: { peerClosed: true, originalSourcesSettled: true, transportStopAcknowledged: false } });
+  });
+
+  it("rejoins its own meeting from a new session after a refusal, and its new registration supersedes the old", async () => {
+    const code = await meetingHeld(true);
+    const { passcode } = (await host.page.evaluate(() => (globalThis as any).room.raw.create)) as { passcode: string };
+    const [[first]] = meeting(code).registrations;
+    p.service.faults.set("meeting-direct63/status", { kind: "status", status: 409, error: "direct_refused_for_test" }, 1);
+    expect(await run(host.page, "refused", "status")).toMatchObject({ message: NOT_ACCEPTED, status: 409 });
+
+    await newSession(host.page);
+    const joined = await run(host.page, "join", "join", { code, passcode });
+    expect(joined.value).toMatchObject({ code, attendanceId: meeting(code).attendances[0][0], state: "ADMITTED", host: true });
+    const registered = await run(host.page, "register", "register");
+    expect(meeting(code).registrations).toEqual([
+      [first, 0, expect.any(Number), true], [registered.value.registrationId, 0, expect.any(Number), false],
+    ]);
+    expect(await run(host.page, "stop", "stop")).toMatchObject({ value: { peerClosed: true } });
   });
 
   it.each([
@@ -473,7 +495,7 @@ describe("a withdrawal by retirement", () => {
       expect({ ...meeting(code), registrations: [] }).toEqual({ ...serviceBefore, registrations: [] });
       expect(meeting(code).attendances[0][1]).toBe("ADMITTED");
     } finally {
-      await host.client.end();
+      await host.end();
     }
   });
 });

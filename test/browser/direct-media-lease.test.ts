@@ -179,6 +179,22 @@ describe("a lease held over several terms and closed on both sides", () => {
     await pause(TERM);
     expect(mediaPosts()).toEqual(after);
   });
+
+  it("lets a test reach a page module's every export, beside the published record that carries only the factory", async () => {
+    await hostClient.importModule("lease", "app/direct-media-lease63.ts");
+    expect(await hostClient.page().evaluate(() => {
+      const loaded = directEngine.modules.lease;
+      return {
+        published: Object.keys((globalThis as any).KestruneDirectMediaLease63),
+        loaded: Object.keys(loaded),
+        delays: [15000, 3000, 1.5].map((remaining) => [loaded.renewDelay(remaining), loaded.expiryDelay(remaining)]),
+      };
+    })).toEqual({
+      published: ["createDirectMediaLease63"],
+      loaded: expect.arrayContaining(["createDirectMediaLease63", "leaseStep", "renewDelay", "expiryDelay"]),
+      delays: [[5000, 15000], [1500, 3000], [1, 2]],
+    });
+  });
 });
 
 describe("renewals that fail at the service", () => {

@@ -268,8 +268,10 @@ describe("a lease stopped by the window's retirement", () => {
     a = await answeredPair(p, host, guest);
     await hostClient.importKey("pair", host);
     await guestClient.importKey("pair", guest);
-    expect(await startLease(hostClient, a.hostBinding)).toEqual({ value: true });
+    // The answerer activates first, as it may once its answer is written: its read starts the lease.
     expect(await startLease(guestClient, a.guestBinding)).toEqual({ value: true });
+    expect(await startLease(hostClient, a.hostBinding)).toEqual({ value: true });
+    expect(leaseAt(a)!.states).toHaveLength(1);
   });
   afterAll(async () => { await Promise.all([hostClient?.end(), guestClient?.end()]); });
 

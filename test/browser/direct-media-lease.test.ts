@@ -2,8 +2,10 @@
 // lease runs in its own client's page on the page direct opening, the page bridge and the main-side
 // owner, with a short lease term set at the service. The pair is walked up to its answer by
 // scripted clients of the same accounts, whose registered keys the pages sign with.
+import { webcrypto } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MediaBinding } from "../../app/direct-media-codec63";
+import { verifyOriginalClosed63 } from "../../app/direct-media-close63";
 import type { Fault } from "../../service/index";
 import { buildDirectClient, type Crossing, type DirectBuild, type DirectClient } from "../support/direct-client";
 import { startEngineClient, type EngineClient } from "../support/direct-engine";
@@ -102,6 +104,20 @@ function expectPreparedChain(c: EngineClient) {
   return prepares;
 }
 
+/**
+ * The client's one close receipt, verified here as well against the service's issuer bundle, from
+ * the state the last accepted answer held (read from its issuer-signed token).
+ */
+function verifiedInNode(c: EngineClient, binding: MediaBinding) {
+  const [close] = crossings(c.client, "direct-negative-request");
+  const answered = crossings(c.client, "direct-request").filter((x) => (x.answer as { kind?: string })?.kind === "VALUE");
+  const token: string = (answered.at(-1)!.answer as { value: { token: string } }).value.token;
+  const previous = JSON.parse(Buffer.from(token.split(".")[1], "base64url").toString("utf8"));
+  return verifyOriginalClosed63((close.answer as { value: unknown }).value, {
+    crypto: webcrypto, trust: p.service.issuer, expected: binding, requestId: (close.args[2] as { requestId: string }).requestId, previous,
+  });
+}
+
 /** A host and a guest account whose scripted clients hand their registered keys to the pages. */
 function twoAccounts() {
   const host = p.walker("Host", true), guest = p.walker("Guest");
@@ -148,8 +164,8 @@ describe("a lease held over several terms and closed on both sides", () => {
   });
 
   it("closes each side once, through the close prepared from its last confirmed state", async () => {
-    const sides = [[hostClient, host], [guestClient, guest]] as const;
-    for (const [client, walker] of sides) {
+    const sides = [[hostClient, host, a.hostBinding], [guestClient, guest, a.guestBinding]] as const;
+    for (const [client, walker, binding] of sides) {
       await nextExchange(client);
       const outcome = await inLease(client, "closeOriginal");
       const lease = leaseAt(a)!;
@@ -166,6 +182,7 @@ describe("a lease held over several terms and closed on both sides", () => {
       expect(crossings(client.client, "direct-negative-request")).toHaveLength(1);
       expect(close.args).toEqual([expect.any(String), prepares.at(-1)!.args[1], expect.objectContaining({ expectedLeaseId: lease.leaseId, expectedSequence: last })]);
       expect(close.answer).toEqual({ protocol: 1, kind: "VALUE", value: expect.objectContaining({ state: "CLOSED", sequence: last + 1, duplicate: false }) });
+      expect(await verifiedInNode(client, binding)).toEqual(outcome.value);
       // Every verified exchange prepared its close, and only the media requests were sent.
       const sent = crossings(client.client, "direct-request").map((x) => x.args[1]);
       expect(prepares).toHaveLength(sent.length);
@@ -178,6 +195,22 @@ describe("a lease held over several terms and closed on both sides", () => {
     const after = mediaPosts();
     await pause(TERM);
     expect(mediaPosts()).toEqual(after);
+  });
+
+  it("lets a test reach a page module's every export, beside the published record that carries only the factory", async () => {
+    await hostClient.importModule("lease", "app/direct-media-lease63.ts");
+    expect(await hostClient.page().evaluate(() => {
+      const loaded = directEngine.modules.lease;
+      return {
+        published: Object.keys((globalThis as any).KestruneDirectMediaLease63),
+        loaded: Object.keys(loaded),
+        delays: [15000, 3000, 1.5].map((remaining) => [loaded.renewDelay(remaining), loaded.expiryDelay(remaining)]),
+      };
+    })).toEqual({
+      published: ["createDirectMediaLease63"],
+      loaded: expect.arrayContaining(["createDirectMediaLease63", "leaseStep", "renewDelay", "expiryDelay"]),
+      delays: [[5000, 15000], [1500, 3000], [1, 2]],
+    });
   });
 });
 
@@ -235,16 +268,18 @@ describe("a lease stopped by the window's retirement", () => {
     a = await answeredPair(p, host, guest);
     await hostClient.importKey("pair", host);
     await guestClient.importKey("pair", guest);
-    expect(await startLease(hostClient, a.hostBinding)).toEqual({ value: true });
+    // The answerer activates first, as it may once its answer is written: its read starts the lease.
     expect(await startLease(guestClient, a.guestBinding)).toEqual({ value: true });
+    expect(await startLease(hostClient, a.hostBinding)).toEqual({ value: true });
+    expect(leaseAt(a)!.states).toHaveLength(1);
   });
   afterAll(async () => { await Promise.all([hostClient?.end(), guestClient?.end()]); });
 
   it.each([
-    ["offerer", () => [hostClient, host] as const],
-    ["answerer", () => [guestClient, guest] as const],
+    ["offerer", () => [hostClient, host, a.hostBinding] as const],
+    ["answerer", () => [guestClient, guest, a.guestBinding] as const],
   ])("sends the %s's close through its prepared owner while the window retires, and the service records it", async (_, side) => {
-    const [client, walker] = side();
+    const [client, walker, binding] = side();
     await nextExchange(client);
     await nextExchange(client);
     const { main, harness } = client.client;
@@ -268,5 +303,8 @@ describe("a lease stopped by the window's retirement", () => {
     expect(lease.closes).toContain(walker.registrationId);
     expect(closes[0].args[2]).toMatchObject({ expectedLeaseId: lease.leaseId, expectedSequence: last });
     expect(closes[0].answer).toEqual({ protocol: 1, kind: "VALUE", value: expect.objectContaining({ state: "CLOSED", sequence: last + 1, duplicate: false }) });
+    expect(await verifiedInNode(client, binding)).toEqual({
+      leaseId: lease.leaseId, sequence: last + 1, state: "CLOSED", mediaPermission: "WITHDRAWN", transportStopAcknowledged: false,
+    });
   });
 });

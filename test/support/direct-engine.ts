@@ -5,6 +5,9 @@
 // custody and the real main-side owner to the service over real HTTPS. A test drives an engine
 // module (published by its page script) with page.evaluate and keeps what it makes under `held`.
 import { webcrypto } from "node:crypto";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import type { ReleaseProfile } from "../../app/direct-native-release63";
 import type {
@@ -13,6 +16,8 @@ import type {
 import type { AccountService } from "../../service/index";
 import { openInPage, startDirectClient, type DirectBuild, type DirectClient, type DirectLaunch } from "./direct-client";
 import type { Walker } from "./direct-walker";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 /** An outcome as the engine would see it: the value, or the failure with its marks. */
 export type EngineOutcome = Record<string, unknown>;
@@ -31,6 +36,8 @@ export interface EngineHarness {
   readonly keys: Record<string, CryptoKey>;
   /** What a test makes in the page, by a name it chooses. */
   readonly held: Record<string, any>;
+  /** Modules loaded with `importModule`, by name: every named export, not only the published record. */
+  readonly modules: Record<string, any>;
   /** Signs with a named key; the DER form the direct requests carry. */
   sign(key: string, bytes: Uint8Array): Promise<Uint8Array>;
   settle(promise: Promise<unknown>): Promise<EngineOutcome>;
@@ -46,6 +53,12 @@ export interface EngineClient {
   page(): Page;
   /** Hands the walker's registered private key to the page under `name`. */
   importKey(name: string, walker: Walker): Promise<void>;
+  /**
+   * Bundles a page module from its source file, relative to the repository (with the build's settings) and puts its named
+   * exports under `directEngine.modules[name]`: how a test reaches the exports that the page
+   * script's published record leaves out.
+   */
+  importModule(name: string, file: string): Promise<void>;
   end(): Promise<void>;
 }
 
@@ -65,6 +78,7 @@ function install() {
     release: g.KestruneDirectNativeRelease63,
     keys,
     held: {},
+    modules: {},
     async sign(key: string, bytes: Uint8Array) {
       const raw = await crypto.subtle.sign({ name: "ECDSA", hash: "SHA-256" }, keys[key], bytes as Uint8Array<ArrayBuffer>);
       return der.rawToDer(new Uint8Array(raw));
@@ -91,6 +105,15 @@ export async function startEngineClient(built: DirectBuild, service: AccountServ
           const bytes = Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
           directEngine.keys[n] = await crypto.subtle.importKey("pkcs8", bytes, { name: "ECDSA", namedCurve: "P-256" }, false, ["sign"]);
         }, [name, pkcs8] as const);
+      },
+      async importModule(name: string, file: string) {
+        const bundled = await build({
+          entryPoints: [join(root, file)], bundle: true, write: false, format: "iife", globalName: "loaded",
+          platform: "browser", target: "chrome120", alias: { "#settings": built.settingsFile }, logLevel: "warning",
+        });
+        const code = bundled.outputFiles[0].text;
+        // Evaluated inside a function, so the bundle's own names stay out of the page's globals.
+        await client.page().evaluate(`(() => { ${code}; directEngine.modules[${JSON.stringify(name)}] = loaded; })()`);
       },
       end: () => client.end(),
     });

@@ -150,7 +150,11 @@ export async function launchChromium(options: {
   // Profiles that killed clients left behind go first; a live client's stays.
   sweepProfiles();
   const profile = createProfile();
-  const removeProfile = (): void => rmSync(profile, { recursive: true, force: true });
+  // A browser helper still writing into the profile can make one removal fail; what is left after
+  // the retries goes with the next start's sweep, since this process will then be gone.
+  const removeProfile = (): void => {
+    try { rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 }); } catch { /* swept later */ }
+  };
   process.once("exit", removeProfile);
   const args = chromiumFlags({ width: options.width, height: options.height, extra: options.extraFlags, profile, headless: options.headless, sandbox });
   let context: BrowserContext;

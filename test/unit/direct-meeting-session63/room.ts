@@ -80,6 +80,9 @@ export interface RoomSetup {
   crypto?: unknown;
   retired?: () => void;
   bundle?: unknown;
+  RTCPeerConnection?: unknown;
+  receiveTrack?: (track: unknown) => unknown;
+  timers?: unknown;
 }
 
 /** A pair session over a shared room record of its own, as the meeting session would make it. */
@@ -117,10 +120,11 @@ export function pairSetup(options: RoomSetup = {}) {
     config: { enabled: true },
     principal,
     request: service.request,
-    receiveTrack: () => undefined,
+    receiveTrack: options.receiveTrack ?? (() => undefined),
     crypto: options.crypto ?? webcrypto,
-    RTCPeerConnection: class {},
+    RTCPeerConnection: options.RTCPeerConnection ?? class {},
     clock,
+    ...(options.timers ? { timers: options.timers as never } : {}),
   }, shared as never, { retired: () => { hooks += 1; options.retired?.(); }, ...(options.bundle ? { bundle: options.bundle as never } : {}) });
   return { clock, account, service, shared, session, state, hooks: () => hooks, roomRetired: () => roomRetired };
 }

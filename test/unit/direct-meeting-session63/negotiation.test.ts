@@ -347,8 +347,7 @@ describe("the source: applyAnswer checks before activation", () => {
     }, "Original answer changed."],
     ["an answer whose context expiry differs from the held pair", (r) => {
       const a = r.fake.remoteEnvelope("ANSWER", ANSWER_SDP, r.fake.service.offerDigest);
-      a.envelope.context = { ...(a.envelope.context as object), expiresAt: r.fake.service.context!.expiresAt + 1 };
-      r.fake.service.answer = a.envelope;
+      r.fake.service.answer = { ...a.envelope, context: { ...a.envelope.context, expiresAt: a.envelope.context.expiresAt + 1 } };
     }, "Signed description changed."],
     ["a read still offered", () => undefined, "Original answer changed."],
   ];

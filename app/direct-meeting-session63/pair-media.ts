@@ -140,7 +140,7 @@ export function createPairMedia(inputs: MediaInputs) {
       if (
         shared.identity !== signer.identity || shared.registration !== signer.registration || !attendance ||
         attendance.attendanceId !== signer.attendance.attendanceId || attendance.admissionEpoch !== signer.attendance.admissionEpoch ||
-        state.pair !== binding.context
+        state.pair !== context
       ) {
         throw new Error(SIGNER_CHANGED);
       }

@@ -134,6 +134,7 @@ export interface PairService {
   offer: Record<string, unknown> | null;
   offerDigest: string;
   answer: Record<string, unknown> | null;
+  answerDigest: string;
   closes: Record<string, unknown>[];
   violations: string[];
 }
@@ -143,7 +144,7 @@ export interface PairService {
  * context it issued and records what it refused in `violations`.
  */
 export function pairService(clock: FakeClock, own: () => Client, remote: { key: Pair; record: Client }, role: "SOURCE" | "TARGET") {
-  const service: PairService = { context: null, offer: null, offerDigest: "", answer: null, closes: [], violations: [] };
+  const service: PairService = { context: null, offer: null, offerDigest: "", answer: null, answerDigest: "", closes: [], violations: [] };
   const check = (envelope: Record<string, unknown>) => {
     const c = service.context!;
     const signer = envelope.kind === "OFFER" || (envelope.kind === "CLOSE" && role === "SOURCE") ? c.source : c.target;
@@ -181,6 +182,7 @@ export function pairService(clock: FakeClock, own: () => Client, remote: { key: 
     "signaling/answer": (body) => {
       const receipt = describe(body, "ANSWERED");
       service.answer = body;
+      service.answerDigest = receipt.digest;
       return receipt;
     },
     "signaling/read": () => ({

@@ -81,6 +81,7 @@ export interface RoomSetup {
   retired?: () => void;
   bundle?: unknown;
   RTCPeerConnection?: unknown;
+  config?: Record<string, unknown>;
   receiveTrack?: (track: unknown) => unknown;
   timers?: unknown;
 }
@@ -117,7 +118,7 @@ export function pairSetup(options: RoomSetup = {}) {
   void shared.actorPrincipal;
   let hooks = 0;
   const session = createPrivatePairSession63({
-    config: { enabled: true },
+    config: options.config ?? { enabled: true },
     principal,
     request: service.request,
     receiveTrack: options.receiveTrack ?? (() => undefined),

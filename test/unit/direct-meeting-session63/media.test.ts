@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { outcome, uuid } from "./fakes";
 import { issuerTrust, mediaIssuer } from "./media-fakes";
-import { ANSWER_SDP, FakeTrack, OFFER_SDP, fakePeers, ownRecord, pairService, remoteClient } from "./pair-fakes";
+import { ANSWER_SDP, FakeTrack, OFFER_SDP, eventually, fakePeers, ownRecord, pairService, remoteClient } from "./pair-fakes";
 import { registeredHost } from "./room";
 
 const RETIRED = "Original meeting retired.";
@@ -19,14 +19,14 @@ function fakeTimers() {
 const turns = async (n = 50) => { for (let i = 0; i < n; i += 1) await new Promise((resolve) => setImmediate(resolve)); };
 
 /** A registered host with its pair written up to the point where media may start. */
-async function mediaRoom(role: "SOURCE" | "TARGET") {
+async function mediaRoom(role: "SOURCE" | "TARGET", markers?: (service: { request: unknown }) => void) {
   const peers = fakePeers();
   const timers = fakeTimers();
   const received: FakeTrack[] = [];
   const { key, trust } = await issuerTrust();
   const room = await registeredHost({
     RTCPeerConnection: peers.FakePeer, timers, config: { enabled: true, mediaTrust: trust },
-    receiveTrack: (track) => { received.push(track as FakeTrack); },
+    receiveTrack: (track) => { received.push(track as FakeTrack); }, ...(markers ? { markers } : {}),
   });
   const remote = await remoteClient();
   const fake = pairService(room.clock, () => ownRecord(room.shared as never), remote, role);
@@ -234,7 +234,7 @@ describe("stop with media", () => {
     room.issuer.seed({ offerDigest: room.fake.service.offerDigest, answerDigest: room.fake.service.answerDigest });
     room.service.hold("media/read");
     const starting = outcome(room.session.startMedia());
-    await turns(20);
+    await eventually(() => room.service.actions().includes("media/read"));
     const stopping = room.session.stop();
     room.service.release("media/read").resolve({});
     expect(await starting).toEqual({ error: RETIRED });
@@ -244,5 +244,77 @@ describe("stop with media", () => {
     expect(room.service.actions().slice(-2)).toEqual(["media/read", "signaling/close"]);
     expect(room.fake.service.violations).toEqual([]);
     expect(room.peer.signalingState).toBe("closed");
+  });
+});
+
+type Owner = { requestId: string; action: string; response: unknown; open: boolean; failures: unknown[]; closes: unknown[] };
+
+/** The opening's close preparation: one owner per opening answer, closing through the request function. */
+function preparing(owners: Owner[]) {
+  return (service: { request: unknown }) => {
+  const request = service.request as (action: string, body: unknown) => Promise<unknown>;
+  Object.defineProperty(request, "prepareOriginalNegativeClose63", {
+    value: async (response: Record<string, unknown>) => {
+      const action = typeof response.kind === "string" ? "signaling/close" : "media/close";
+      const owner = {
+        requestId: uuid(0x900 + owners.length), action, response, open: true, failures: [] as unknown[], closes: [] as unknown[],
+        available: () => owner.open,
+        fail: (error: unknown) => { owner.failures.push(error); },
+        close: (body: unknown) => { owner.closes.push(body); return request(action, body); },
+      };
+      owners.push(owner);
+      return owner;
+    },
+  });
+  };
+}
+
+describe("closes through prepared close owners", () => {
+  it("each close carries its owner's request id and goes through that owner", async () => {
+    const owners: Owner[] = [];
+    const room = await mediaRoom("SOURCE", preparing(owners));
+    await room.session.applyAnswer();
+    expect(owners.map((owner) => owner.action)).toEqual(["signaling/close", "media/close"]);
+    expect(owners[0]!.response).toMatchObject({ kind: "OFFER", state: "OFFERED" });
+    const summary = await room.session.stop();
+    expect(room.service.actions().slice(-2)).toEqual(["media/close", "signaling/close"]);
+    expect(owners.map((owner) => owner.closes.length)).toEqual([1, 1]);
+    expect(owners.map((owner) => (owner.closes[0] as { requestId: string }).requestId)).toEqual(owners.map((owner) => owner.requestId));
+    expect(summary.logicalPairClose).toEqual({
+      state: "CLOSED", requestId: owners[0]!.requestId, pairId: room.fake.service.context!.pairId, transportStopAcknowledged: false,
+    });
+    expect(room.issuer.violations).toEqual([]);
+    expect(room.fake.service.violations).toEqual([]);
+  });
+
+  it("an owner no longer available fails the logical close, is told so, and nothing is sent in its place", async () => {
+    const owners: Owner[] = [];
+    const room = await mediaRoom("SOURCE", preparing(owners));
+    owners[0]!.open = false;
+    expect(await outcome(room.session.stop())).toEqual({ error: "Original prepared signaling close unavailable." });
+    expect(owners[0]!.failures.map((error) => (error as Error).message)).toEqual(["Original prepared signaling close unavailable."]);
+    expect(room.service.actions()).not.toContain("signaling/close");
+  });
+
+  it("a target stopping before its answer receipt returned has no owner and signs no close", async () => {
+    const peers = fakePeers();
+    const room = await registeredHost({ RTCPeerConnection: peers.FakePeer, timers: fakeTimers(), markers: preparing([]) });
+    const remote = await remoteClient();
+    const fake = pairService(room.clock, () => ownRecord(room.shared as never), remote, "TARGET");
+    Object.assign(room.service.table, fake.table);
+    fake.table["signaling/context"]!({ pairId: uuid(0x800) }, []);
+    const context = fake.service.context!;
+    fake.service.context = { ...context, source: context.target, target: context.source };
+    const offer = fake.remoteEnvelope("OFFER", OFFER_SDP, "");
+    fake.service.offer = offer.envelope;
+    fake.service.offerDigest = offer.digest;
+    room.service.hold("signaling/answer");
+    const answering = outcome(room.session.answer(uuid(0x800), remote.record.registrationId));
+    await eventually(() => room.service.actions().includes("signaling/answer"));
+    const stopping = outcome(room.session.stop());
+    room.service.release("signaling/answer").resolve({});
+    expect(await answering).toEqual({ error: RETIRED });
+    expect(await stopping).toEqual({ error: "Original prepared signaling close unavailable." });
+    expect(room.service.actions()).not.toContain("signaling/close");
   });
 });

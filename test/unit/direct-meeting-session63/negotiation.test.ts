@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { outcome, uuid } from "./fakes";
 import {
-  ANSWER_SDP, ICE_HOST, OFFER_SDP, PAIR_WINDOW, fakePeers, ownRecord, pairService, remoteClient,
+  ANSWER_SDP, ICE_HOST, OFFER_SDP, PAIR_WINDOW, eventually, fakePeers, ownRecord, pairService, remoteClient,
 } from "./pair-fakes";
 import { registeredHost } from "./room";
 
@@ -234,7 +234,7 @@ describe("gathering", () => {
     const room = await pairRoom("SOURCE", { autoComplete: false });
     await room.session.createPair(room.remote.record.registrationId);
     const offering = outcome(room.session.offer());
-    for (let i = 0; i < 200 && room.timers.live().length === 0; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    await eventually(() => room.timers.live().length > 0);
     const [timer] = room.timers.live();
     expect(timer!.millis).toBe(20000);
     timer!.callback();
@@ -248,7 +248,7 @@ describe("gathering", () => {
     const room = await pairRoom("SOURCE", { autoComplete: false });
     await room.session.createPair(room.remote.record.registrationId);
     const offering = outcome(room.session.offer());
-    for (let i = 0; i < 200 && room.timers.live().length === 0; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    await eventually(() => room.timers.live().length > 0);
     const stopped = await room.session.stop();
     expect(await offering).toEqual({ error: RETIRED });
     expect(stopped).toEqual({ peerClosed: true, mediaClose: null, logicalPairClose: null, transportStopAcknowledged: false });
@@ -395,7 +395,7 @@ describe("stop with a pair, before media", () => {
     await room.session.createPair(room.remote.record.registrationId);
     room.service.hold("signaling/offer");
     const offering = outcome(room.session.offer());
-    for (let i = 0; i < 300 && !room.service.actions().includes("signaling/offer"); i += 1) await new Promise((resolve) => setImmediate(resolve));
+    await eventually(() => room.service.actions().includes("signaling/offer"));
     const stopping = outcome(room.session.stop());
     room.service.release("signaling/offer").resolve({});
     expect(await offering).toEqual({ error: RETIRED });

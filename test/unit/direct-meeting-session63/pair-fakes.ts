@@ -16,6 +16,12 @@ export const PAIR_WINDOW = 600_000;
 
 type Listener = (event: unknown) => void;
 
+/** Waits until the condition holds; real key operations finish off the loop, late on a busy machine. */
+export async function eventually(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 10_000 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 1));
+  if (!condition()) throw new Error("the awaited condition never held");
+}
+
 export class FakeTrack {
   enabled = true;
   readyState = "live";

@@ -84,6 +84,8 @@ export interface RoomSetup {
   config?: Record<string, unknown>;
   receiveTrack?: (track: unknown) => unknown;
   timers?: unknown;
+  /** Runs on the request function before the session is made, as the opening's markers are fixed then. */
+  markers?: (request: ReturnType<typeof scriptedRequest>) => void;
 }
 
 /** A pair session over a shared room record of its own, as the meeting session would make it. */
@@ -116,6 +118,7 @@ export function pairSetup(options: RoomSetup = {}) {
       shared.withdrawn && ((typeof error === "object" && error !== null && normalRetirements.has(error)) || settled(error)),
   };
   void shared.actorPrincipal;
+  options.markers?.(service);
   let hooks = 0;
   const session = createPrivatePairSession63({
     config: options.config ?? { enabled: true },

@@ -67,7 +67,10 @@ export function createMedia(state: DirectState, issuer: Issuer) {
     const latest = lease?.states.at(-1);
     if (lease && latest && now() >= latest.expiresAt) return refuse(409, "direct_media_lease_expired");
     const expected = body.expectedLeaseId as string, sequence = body.expectedSequence as number;
-    if (action === "media/issue" && !lease) {
+    // The answered pair is the grant: whichever side asks first starts the lease. The answerer
+    // activates once its answer is written, often before the offerer has read it and issued, and
+    // its first read must not fail for that; the offerer's issue then hands out that lease.
+    if ((action === "media/issue" || action === "media/read") && !lease) {
       if (expected !== "" || sequence !== 0) return refuse(409, "direct_media_lease_changed");
       const issued: Lease = { leaseId: uuid(), maximumExpiresAt: p.expiresAt, states: [], delivered: new Map(), closes: new Map() };
       const issuedAt = now();
@@ -75,7 +78,7 @@ export function createMedia(state: DirectState, issuer: Issuer) {
       issued.states.push(first);
       issued.delivered.set(r.registrationId, 1);
       p.lease = issued;
-      return ok(receipt(p, issued, first, false, false));
+      return ok(receipt(p, issued, first, false, action === "media/read"));
     }
     if (!lease || !latest) return refuse(409, "direct_media_lease_unavailable");
     if (expected === "" ? sequence !== 0 : expected !== lease.leaseId || sequence < 1 || sequence > latest.sequence) return refuse(409, "direct_media_lease_changed");

@@ -120,6 +120,17 @@ describe("a whole meeting through the service", () => {
       .toMatchObject({ status: 409, body: { error: "direct_meeting_ended" } });
   });
 
+  it("starts the lease at the answerer's first read when the offerer has not issued yet, and hands the offerer that lease", async () => {
+    const a = await answeredPair(p, p.walker("Host", true), p.walker("Guest"));
+    const read = await a.guest.lease("media/read", a.guestBinding, null);
+    const issued = await a.host.lease("media/issue", a.hostBinding, null);
+    expect([read.sequence, issued.sequence, issued.leaseId, issued.token]).toEqual([1, 1, read.leaseId, read.token]);
+    const renewed = await a.host.lease("media/renew", a.hostBinding, issued);
+    const again = await a.guest.lease("media/read", a.guestBinding, read);
+    expect([renewed.sequence, again.sequence, again.token]).toEqual([2, 2, renewed.token]);
+    expect(await a.guest.closeLease(a.guestBinding, again)).toMatchObject({ leaseId: read.leaseId, sequence: 3, state: "CLOSED" });
+  });
+
   it("names the relay's host among the profile settings' ICE hosts, and carries the issuer bundle", () => {
     const s = p.service.profileSettings;
     expect(s.iceServerHosts).toEqual(["127.0.0.1", "accounts.kestrune.example"]);

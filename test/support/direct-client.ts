@@ -25,6 +25,8 @@ export interface DirectBuild {
   readonly appFolder: string;
   /** The main-process factory built from the same settings as the page. */
   readonly createMain: (options: MainOptions) => MainProcess;
+  /** The settings file both were built from. */
+  readonly settingsFile: string;
 }
 
 /** The settings of a build with the profile on, bound to the service and trusting its media issuer. */
@@ -55,7 +57,7 @@ export async function buildDirectClient(service: AccountService): Promise<Direct
     alias: { "#settings": settingsFile },
   });
   const built = (await import(pathToFileURL(outfile).href)) as { createMain: DirectBuild["createMain"] };
-  return { appFolder, createMain: built.createMain };
+  return { appFolder, createMain: built.createMain, settingsFile };
 }
 
 /** One message that crossed: a channel call with its answer or failure, or a message to the page. */

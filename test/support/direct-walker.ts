@@ -43,6 +43,8 @@ export class Walker {
   context: RegistrationContext | null = null;
   registration: CompletionReceipt | null = null;
   head = { sequence: 0, expiresAt: 0 };
+  /** Set by a test that hands the registered key on to a page, which imports it non-extractable. */
+  extractableKey = false;
 
   constructor(
     private readonly http: HttpClient,
@@ -155,7 +157,7 @@ export class Walker {
     if (observed.attendanceId !== a.attendanceId || observed.admissionEpoch !== a.admissionEpoch || observed.expected.actorAccountId !== this.actor) {
       throw new Error("Original registration context changed.");
     }
-    this.keys = await webcrypto.subtle.generateKey({ name: "ECDSA", namedCurve: "P-256" }, false, ["sign", "verify"]) as webcrypto.CryptoKeyPair;
+    this.keys = await webcrypto.subtle.generateKey({ name: "ECDSA", namedCurve: "P-256" }, this.extractableKey, ["sign", "verify"]) as webcrypto.CryptoKeyPair;
     const spki = new Uint8Array(await webcrypto.subtle.exportKey("spki", this.keys.publicKey));
     this.spki = wire.encode64(spki);
     this.keyHash = wire.encode64(new Uint8Array(await webcrypto.subtle.digest("SHA-256", spki)));

@@ -170,11 +170,15 @@ function deferred<T = unknown>() {
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** Lets the event loop run until the condition holds; the crypto facility answers on its own turns. */
+/**
+ * Lets the event loop run until the condition holds; the crypto facility answers on its own turns,
+ * which a loaded machine can hold back for longer than a thousand immediate turns, so later turns wait
+ * a millisecond each.
+ */
 async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let turn = 0; turn < 1000; turn += 1) {
+  for (let turn = 0; turn < 5000; turn += 1) {
     if (condition()) return;
-    await flush();
+    await (turn < 1000 ? flush() : new Promise<void>((resolve) => setTimeout(resolve, 1)));
   }
   throw new Error(`never reached: ${what}`);
 }

@@ -20,6 +20,7 @@ export interface PeerTrack63 {
 }
 
 export interface PeerTransceiver63 {
+  direction: string;
   readonly receiver: { readonly track: PeerTrack63 | null };
   readonly sender: { replaceTrack(track: PeerTrack63 | null): Promise<void> };
 }

@@ -91,7 +91,7 @@ export function createNegotiation(inputs: PairContextInputs, media: { readonly h
     return Object.freeze([server]);
   }
 
-  async function createPeer(): Promise<void> {
+  async function createPeer(role: "OFFER" | "ANSWER"): Promise<void> {
     pairCurrent();
     if (state.peer || state.ice) throw new Error(PEER_EXISTS);
     const attempt: IceAttempt63 = {
@@ -110,8 +110,12 @@ export function createNegotiation(inputs: PairContextInputs, media: { readonly h
     });
     attempt.constructorReturned = true;
     state.peer = peer;
-    peer.addTransceiver("audio", { direction: "sendrecv" });
-    peer.addTransceiver("video", { direction: "sendrecv" });
+    // The answering side takes its transceivers from the offer: a transceiver added before the
+    // remote offer is never matched to the offer's sections, so its answer would only receive.
+    if (role === "OFFER") {
+      peer.addTransceiver("audio", { direction: "sendrecv" });
+      peer.addTransceiver("video", { direction: "sendrecv" });
+    }
     const handler = (event: unknown) => {
       const track = isRecord(event) ? event.track : undefined;
       try {
@@ -153,7 +157,7 @@ export function createNegotiation(inputs: PairContextInputs, media: { readonly h
     const pair = pairCurrent();
     if (pair.source.registrationId !== own()) throw new Error(OFFERER_REQUIRED);
     state.localRole = "OFFER";
-    await createPeer();
+    await createPeer("OFFER");
     state.offerSdp = await gather("OFFER");
     const description = await signed("OFFER", state.offerSdp, "");
     await writeDescription(description);
@@ -183,9 +187,11 @@ export function createNegotiation(inputs: PairContextInputs, media: { readonly h
     state.offerDigest = digest;
     if (digest !== read.offerDigest) throw new Error(OFFER_DIGEST_CHANGED);
     state.localRole = "ANSWER";
-    await createPeer();
-    await state.peer!.setRemoteDescription({ type: "offer", sdp: state.offerSdp });
+    await createPeer("ANSWER");
+    const peer = state.peer!;
+    await peer.setRemoteDescription({ type: "offer", sdp: state.offerSdp });
     pairCurrent();
+    for (const transceiver of peer.getTransceivers()) transceiver.direction = "sendrecv";
     state.answerSdp = await gather("ANSWER");
     const description = await signed("ANSWER", state.answerSdp, state.offerDigest);
     await writeDescription(description);

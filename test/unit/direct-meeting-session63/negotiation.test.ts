@@ -266,6 +266,8 @@ describe("the target: answer", () => {
     expect(room.fake.service.violations).toEqual([]);
     const peer = room.peers.made[0]!;
     expect(peer.remoteDescription).toEqual({ type: "offer", sdp: OFFER_SDP });
+    // Its two transceivers are the offer's, made to send as well as receive.
+    expect(peer.transceivers.map((t) => [t.kind, t.direction])).toEqual([["audio", "sendrecv"], ["video", "sendrecv"]]);
     const answer = room.fake.service.answer!;
     expect(answer.sdp).toBe(ANSWER_SDP);
     expect(answer.offerDigest).toBe(offer.digest);

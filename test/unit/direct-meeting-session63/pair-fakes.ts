@@ -40,12 +40,12 @@ export function fakePeers(options: { autoComplete?: boolean } = {}) {
     connectionState = "new";
     localDescription: { type: string; sdp: string } | null = null;
     remoteDescription: { type: string; sdp: string } | null = null;
-    readonly transceivers: { kind: string; direction: string; receiver: { track: FakeTrack }; sender: { track: unknown; replaceTrack(t: unknown): Promise<void> } }[] = [];
+    readonly transceivers: { kind: string; direction: string; mid: string | null; receiver: { track: FakeTrack }; sender: { track: unknown; replaceTrack(t: unknown): Promise<void> } }[] = [];
     readonly listeners = new Map<string, Set<Listener>>();
     constructor(readonly configuration: Record<string, unknown>) { made.push(this); }
     addTransceiver(kind: string, init: { direction: string }) {
       const sender = { track: null as unknown, async replaceTrack(t: unknown) { sender.track = t; } };
-      this.transceivers.push({ kind, direction: init.direction, receiver: { track: new FakeTrack(kind) }, sender });
+      this.transceivers.push({ kind, direction: init.direction, mid: null, receiver: { track: new FakeTrack(kind) }, sender });
     }
     getTransceivers() { return this.transceivers; }
     async createOffer() { return { type: "offer", sdp: OFFER_SDP }; }
@@ -58,6 +58,10 @@ export function fakePeers(options: { autoComplete?: boolean } = {}) {
     }
     async setRemoteDescription(description: { type: string; sdp: string }) {
       this.remoteDescription = description;
+      // As the stack does: an offer's sections take new receiving transceivers, never ones added by addTransceiver.
+      if (description.type === "offer") {
+        for (const [, kind] of description.sdp.matchAll(/^m=(audio|video) /gm)) this.addTransceiver(kind!, { direction: "recvonly" });
+      }
       this.signalingState = description.type === "offer" ? "have-remote-offer" : "stable";
     }
     complete() { this.iceGatheringState = "complete"; this.emit("icegatheringstatechange", {}); }

@@ -119,3 +119,29 @@ export async function registeredPair(host: EngineClient, guest: EngineClient) {
   const peers = (await run(host, "registeredPeers")).value.peers.map((x: { registrationId: string }) => x.registrationId);
   return { hostId, guestId, joined: joined.value, admitted, status: status.value, peers };
 }
+
+/** The whole walk: registered, paired, both descriptions written, media started and a capture sent on both sides. */
+export async function mediaBothWays(host: EngineClient, guest: EngineClient) {
+  const { hostId, guestId } = await registeredPair(host, guest);
+  const { pairId } = (await run(host, "createPair", guestId)).value;
+  await run(host, "offer");
+  await run(guest, "answer", pairId, hostId);
+  const applied = await run(host, "applyAnswer");
+  const started = await run(guest, "startMedia");
+  const attached = [await capture(host.page()), await capture(guest.page())];
+  return { hostId, guestId, pairId, applied, started, attached };
+}
+
+/** The page's pair session state that a stop or a lost lease changes. */
+export function pairView(page: Page) {
+  return page.evaluate(() => {
+    const g = globalThis as any;
+    const peer = g.pair.peers[0] as RTCPeerConnection;
+    return {
+      leaseCurrent: g.pair.session.privateMediaLeaseCurrent() as boolean,
+      remote: (g.pair.received as MediaStreamTrack[]).map((t) => t.readyState),
+      local: peer.getSenders().map((s) => s.track?.readyState ?? null),
+      signaling: peer.signalingState,
+    };
+  });
+}

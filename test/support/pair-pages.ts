@@ -63,9 +63,9 @@ function install() {
 export const run = (c: EngineClient, op: string, ...args: unknown[]) =>
   c.page().evaluate(([o, a]) => (globalThis as any).pair.run(o, a), [op, args] as const) as Promise<{ value?: any; message?: string }>;
 
-/** A local capture in the page: a painted canvas and a tone, as one source view for the pair. */
-export function capture(page: Page) {
-  return page.evaluate(async () => {
+/** A local capture in the page: a painted canvas and a tone, kept as one source view for the pair. */
+export function prepareCapture(page: Page) {
+  return page.evaluate(() => {
     const g = globalThis as any;
     const canvas = document.createElement("canvas");
     canvas.width = 320;
@@ -80,9 +80,21 @@ export function capture(page: Page) {
     tone.connect(sink);
     tone.start();
     const tracks = [sink.stream.getAudioTracks()[0]!, video];
-    const source = { current: () => true, tracks: () => tracks };
-    return g.pair.session.privateAttachSharedCapture(source, ["audio", "video"]);
+    g.captureSource = { current: () => true, tracks: () => tracks };
   });
+}
+
+/** Attaches the prepared capture to the pair session: clones of both kinds on its senders. */
+export function attachCapture(page: Page) {
+  return page.evaluate(() => {
+    const g = globalThis as any;
+    return g.pair.session.privateAttachSharedCapture(g.captureSource, ["audio", "video"]);
+  });
+}
+
+export async function capture(page: Page) {
+  await prepareCapture(page);
+  return attachCapture(page);
 }
 
 /** What the page's one peer connection has received: decoded video frames and audio packets. */

@@ -1,7 +1,6 @@
-// One meeting client's pair session. This is its room level: the construction checks, the
-// exclusive slot and the first failure, the custody cells its stop waits for, the room
-// operations, the registration with its renewal, the stop of a session that holds no pair, and
-// the one logical exit (leave or end).
+// One meeting client's pair session: the construction checks, the exclusive slot and the first
+// failure, the custody cells its stop waits for, the room operations, the registration with its
+// renewal, the one logical exit (leave or end), and its one pair with its media and stop.
 import type { DirectSignalingCodec63 } from "../direct-signaling-codec63";
 import signalingCodec from "../direct-signaling-codec63";
 import type { CryptoPort } from "../internal/crypto-port";
@@ -12,6 +11,12 @@ import {
   type EngineClock, type EngineCrypto, type EngineTimers,
 } from "./platform";
 import { createRoomOperations } from "./room-operations";
+import { settings } from "../internal/settings";
+import { defaultTimers } from "./gathering";
+import { createNegotiation } from "./negotiation";
+import { createPairClose } from "./pair-close";
+import { createMediaState63, createPairMedia } from "./pair-media";
+import { createPairState63, type PairContextInputs } from "./pair-state";
 import {
   PROFILE, createRoomGuards, retirementToken, type OwnerBundle63, type RoomGuards, type SharedRoom63,
 } from "./shared-room";
@@ -60,13 +65,7 @@ export interface PairCore {
   readonly isNormallySettled: (error: unknown) => boolean;
 }
 
-export interface LocalWithdrawal63 { readonly peerClosed: boolean; readonly transportStopAcknowledged: false }
-export interface StopSummary63 {
-  readonly peerClosed: boolean;
-  readonly mediaClose: null;
-  readonly logicalPairClose: null;
-  readonly transportStopAcknowledged: false;
-}
+export type { LocalWithdrawal63, StopSummary63 } from "./pair-close";
 
 interface LogicalOriginal {
   readonly action: "leave" | "end";
@@ -103,8 +102,6 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
   const pending = new Set<{ readonly done: Promise<void> }>();
   let logicalExit: Promise<unknown> | null = null;
   let logicalOriginal: LogicalOriginal | null = null;
-  let cleanup: Promise<LocalWithdrawal63> | null = null;
-  let stopping: Promise<StopSummary63> | null = null;
 
   const retain = (error: unknown) => failure.remember(error);
   const guards = createRoomGuards(shared, { withdrawn: () => withdrawn, token, bundle });
@@ -171,53 +168,44 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
   const rooms = createRoomOperations(core);
   const { register } = createKeyRegistration(core);
 
-  /** Local media withdrawal. A session without a pair has no track, gathering or peer to end. */
-  function closeMedia(): Promise<LocalWithdrawal63> {
-    if (cleanup) return cleanup;
-    const completion = deferred<LocalWithdrawal63>();
-    cleanup = completion.promise;
-    withdrawn = true;
-    try {
-      hooks.retired?.();
-    } catch (error) {
-      retain(error);
-    }
-    completion.resolve((async () => {
-      // A later turn: the caller's synchronous part has returned first.
-      await null;
-      while (pending.size > 0) await Promise.all([...pending].map((cell) => cell.done));
-      if (failure.present()) throw failure.failure();
-      return Object.freeze({ peerClosed: true, transportStopAcknowledged: false as const });
-    })());
-    return cleanup;
+  const state = createPairState63();
+  const media = createMediaState63();
+  const fail = (error: unknown) => { retain(error); void stop(); };
+  const pairInputs: PairContextInputs = Object.freeze({
+    core, state, request, bundle,
+    PeerConnection: defaultPeerConnection(options.RTCPeerConnection) as PairContextInputs["PeerConnection"],
+    timers: options.timers ?? defaultTimers,
+    iceServerHosts: settings.iceServerHosts,
+    intake: (track: unknown) => pairMedia.intake(track),
+    fail,
+  });
+  const negotiation = createNegotiation(pairInputs, { hasBinding: () => media.binding !== null });
+  const closing = createPairClose({
+    pair: pairInputs, media, tracks: () => pairMedia, pending, failure, retain,
+    withdraw: () => { withdrawn = true; }, retired: hooks.retired,
+  });
+  const pairMedia = createPairMedia({
+    pair: pairInputs, descriptions: negotiation, media, config, receiveTrack: options.receiveTrack as (track: unknown) => unknown,
+    timers: options.timers, failed: () => failure.present(), retain, closeMedia: () => closing.closeMedia(),
+  });
+  const stop = () => closing.stop();
+
+  async function applyAnswer() {
+    await negotiation.installAnswer();
+    return pairMedia.activate();
   }
 
-  function stop(): Promise<StopSummary63> {
-    if (stopping) return stopping;
-    const completion = deferred<StopSummary63>();
-    stopping = completion.promise;
-    let withdrawal: Promise<LocalWithdrawal63> | null = null;
-    try {
-      withdrawal = closeMedia();
-    } catch (error) {
-      retain(error);
-    }
-    completion.resolve((async () => {
-      await null;
-      let peerClosed = false;
-      if (withdrawal) {
-        try {
-          peerClosed = (await withdrawal).peerClosed;
-        } catch (error) {
-          retain(error);
-        }
-      }
-      // Without a pair there is no lease to close and no description to close.
-      if (failure.present()) throw failure.failure();
-      return Object.freeze({ peerClosed, mediaClose: null, logicalPairClose: null, transportStopAcknowledged: false as const });
-    })());
-    return stopping;
+  function privateRolloverState() {
+    guards.current();
+    const pair = state.pair;
+    if (!pair) return null;
+    return Object.freeze({
+      context: pair, role: state.localRole, mediaLeaseCurrent: !failure.present() && pairMedia.leaseCurrent(),
+      connected: state.peer?.connectionState === "connected", remainingMillis: pair.expiresAt - clock.wall(),
+    });
   }
+
+  const connected = () => pairMedia.leaseCurrent() && state.peer?.connectionState === "connected";
 
   function logical(action: "leave" | "end"): Promise<unknown> {
     if (logicalExit && logicalOriginal) {
@@ -292,9 +280,22 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     register: exclusive(register),
     renewRegistration: () => continuity().renew(),
     registrationRenewalStatus: () => continuity().renewalStatus(),
+    createPair: exclusive(negotiation.createPair),
+    offer: exclusive(negotiation.offer),
+    answer: exclusive(negotiation.answer),
+    applyAnswer: exclusive(applyAnswer),
+    startMedia: exclusive(pairMedia.startMedia),
+    refreshMedia: pairMedia.refreshMedia,
+    disable: pairMedia.disable,
     stop,
+    privateAttachSharedCapture: pairMedia.privateAttachSharedCapture,
+    privateAttachedSharedKinds: pairMedia.privateAttachedSharedKinds,
+    privateRolloverState,
+    privateAnswerAvailable: exclusive(negotiation.privateAnswerAvailable),
+    privateMediaLeaseCurrent: pairMedia.privateMediaLeaseCurrent,
     leave: () => logical("leave"),
     end: () => logical("end"),
+    connected,
     registrationSummary,
   });
 }

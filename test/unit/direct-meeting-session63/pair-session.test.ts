@@ -58,12 +58,14 @@ describe("pair session construction", () => {
     expect(() => createPrivatePairSession63({ ...good(), ...change } as never, shared() as never)).toThrow(message);
   });
 
-  it("offers its room-level operations in their order, frozen", () => {
+  it("offers its operations in their order, frozen", () => {
     const { session } = pairSetup();
     expect(Object.isFrozen(session)).toBe(true);
     expect(Object.keys(session)).toEqual([
       "create", "join", "admit", "status", "attendees", "registeredPeers", "incoming", "register", "renewRegistration",
-      "registrationRenewalStatus", "stop", "leave", "end", "registrationSummary",
+      "registrationRenewalStatus", "createPair", "offer", "answer", "applyAnswer", "startMedia", "refreshMedia", "disable", "stop",
+      "privateAttachSharedCapture", "privateAttachedSharedKinds", "privateRolloverState", "privateAnswerAvailable",
+      "privateMediaLeaseCurrent", "leave", "end", "connected", "registrationSummary",
     ]);
   });
 

@@ -80,6 +80,12 @@ export interface RoomSetup {
   crypto?: unknown;
   retired?: () => void;
   bundle?: unknown;
+  RTCPeerConnection?: unknown;
+  config?: Record<string, unknown>;
+  receiveTrack?: (track: unknown) => unknown;
+  timers?: unknown;
+  /** Runs on the request function before the session is made, as the opening's markers are fixed then. */
+  markers?: (request: ReturnType<typeof scriptedRequest>) => void;
 }
 
 /** A pair session over a shared room record of its own, as the meeting session would make it. */
@@ -112,15 +118,17 @@ export function pairSetup(options: RoomSetup = {}) {
       shared.withdrawn && ((typeof error === "object" && error !== null && normalRetirements.has(error)) || settled(error)),
   };
   void shared.actorPrincipal;
+  options.markers?.(service);
   let hooks = 0;
   const session = createPrivatePairSession63({
-    config: { enabled: true },
+    config: options.config ?? { enabled: true },
     principal,
     request: service.request,
-    receiveTrack: () => undefined,
+    receiveTrack: options.receiveTrack ?? (() => undefined),
     crypto: options.crypto ?? webcrypto,
-    RTCPeerConnection: class {},
+    RTCPeerConnection: options.RTCPeerConnection ?? class {},
     clock,
+    ...(options.timers ? { timers: options.timers as never } : {}),
   }, shared as never, { retired: () => { hooks += 1; options.retired?.(); }, ...(options.bundle ? { bundle: options.bundle as never } : {}) });
   return { clock, account, service, shared, session, state, hooks: () => hooks, roomRetired: () => roomRetired };
 }

@@ -1,0 +1,215 @@
+// How a pair session ends: local media withdrawal (tracks, gathering, peer connection), the
+// lease's local stop, then the media close and the logical pair close, in that order, each
+// through the close owner prepared for it. The stop resolves only when every step returned and
+// no failure was ever retained; no close is retried or signed in place of another.
+import type { MediaCloseRecord } from "../direct-media-close63";
+import type { NotStartedClose63 } from "../direct-media-lease63";
+import type { PairContext63 } from "../direct-signaling-codec63";
+import type { CompletionReceipt } from "../direct-registration-data63";
+import type { PairMedia63, MediaState63 } from "./pair-media";
+import type { PairContextInputs } from "./pair-state";
+import { SIGNING, deferred, isOperation, isRecord } from "./platform";
+import type { Attendance63, ClientIdentity63 } from "./shared-room";
+
+const CONSTRUCTION_UNCONFIRMED = "Original peer construction outcome is unconfirmed.";
+const PEER_CLOSE_UNCONFIRMED = "Original peer close is unconfirmed.";
+const PREPARED_SIGNALING_CLOSE = "Original prepared signaling close unavailable.";
+const CLOSE_OWNER_CHANGED = "Original signed close owner changed.";
+const OFFER_PROOF = "Original offer proof unavailable.";
+const CLOSE_UNCONFIRMED = "Original logical pair close unconfirmed.";
+const OUTCOME_UNCONFIRMED = "Original offer outcome remains unconfirmed; no replacement close was signed.";
+const DIGEST = /^[0-9A-F]{64}$/;
+
+export interface LocalWithdrawal63 { readonly peerClosed: boolean; readonly transportStopAcknowledged: false }
+export interface LogicalPairClose63 {
+  readonly state: "CLOSED";
+  readonly requestId: string;
+  readonly pairId: string;
+  readonly transportStopAcknowledged: false;
+}
+export interface StopSummary63 {
+  readonly peerClosed: boolean;
+  readonly mediaClose: MediaCloseRecord | NotStartedClose63 | null;
+  readonly logicalPairClose: LogicalPairClose63 | null;
+  readonly transportStopAcknowledged: false;
+}
+
+interface ServerClose {
+  identity: ClientIdentity63 | null;
+  registration: CompletionReceipt | null;
+  attendance: Attendance63 | null;
+  context: PairContext63 | null;
+  offerDigest: string;
+  media: MediaCloseRecord | NotStartedClose63 | null;
+  signal: LogicalPairClose63 | null;
+  signalReturned: boolean;
+  signalRequest: unknown;
+  signalReceipt: unknown;
+}
+
+export interface CloseInputs {
+  readonly pair: PairContextInputs;
+  readonly media: MediaState63;
+  readonly tracks: () => PairMedia63;
+  readonly pending: Set<{ readonly done: Promise<void> }>;
+  readonly failure: { present(): boolean; failure(): unknown };
+  readonly retain: (error: unknown) => void;
+  readonly withdraw: () => void;
+  readonly retired: (() => void) | undefined;
+}
+
+export function createPairClose(inputs: CloseInputs) {
+  const { pair: pairInputs, media, retain, failure } = inputs;
+  const { core, state, request } = pairInputs;
+  const { shared, wire, crypto, guards } = core;
+  const prepared = isOperation(request.prepareOriginalNegativeClose63);
+  const serverClose: ServerClose = {
+    identity: null, registration: null, attendance: null, context: null, offerDigest: "", media: null, signal: null,
+    signalReturned: false, signalRequest: null, signalReceipt: null,
+  };
+  let cleanup: Promise<LocalWithdrawal63> | null = null;
+  let stopping: Promise<StopSummary63> | null = null;
+
+  const peerClosed = () => state.peer === null || state.peer.signalingState === "closed";
+  const attempt = (step: () => void) => { try { step(); } catch (error) { retain(error); } };
+
+  function closeMedia(): Promise<LocalWithdrawal63> {
+    if (cleanup) return cleanup;
+    const completion = deferred<LocalWithdrawal63>();
+    cleanup = completion.promise;
+    inputs.withdraw();
+    attempt(() => inputs.retired?.());
+    inputs.tracks().stopTracks();
+    const cancel = state.gatherCancel;
+    if (cancel) attempt(cancel);
+    const peer = state.peer;
+    if (peer) {
+      const handler = state.trackHandler;
+      if (handler) attempt(() => peer.removeEventListener("track", handler));
+      attempt(() => peer.close());
+    }
+    completion.resolve((async () => {
+      // A later turn: the caller's synchronous part has returned first.
+      await null;
+      while (inputs.pending.size > 0) await Promise.all([...inputs.pending].map((cell) => cell.done));
+      inputs.tracks().stopTracks();
+      if (state.ice?.constructorEntered && !state.ice.constructorReturned) retain(new Error(CONSTRUCTION_UNCONFIRMED));
+      if (!peerClosed()) retain(new Error(PEER_CLOSE_UNCONFIRMED));
+      if (failure.present()) throw failure.failure();
+      return Object.freeze({ peerClosed: peerClosed(), transportStopAcknowledged: false as const });
+    })());
+    return cleanup;
+  }
+
+  function signalingGuard(cell: ServerClose): void {
+    const held = state.signalingClose;
+    if (prepared) {
+      const owner = held?.owner;
+      const snapshots = held?.snapshots;
+      if (
+        !owner || !isRecord(owner) || !isOperation(owner.available) || owner.available() !== true || owner.action !== "signaling/close" ||
+        !snapshots || snapshots.identity !== cell.identity || snapshots.registration !== cell.registration ||
+        snapshots.attendance !== cell.attendance || snapshots.context !== cell.context
+      ) {
+        throw new Error(PREPARED_SIGNALING_CLOSE);
+      }
+    } else {
+      guards.originalAccount();
+    }
+    const attendance = shared.attendance;
+    if (
+      shared.identity !== cell.identity || shared.registration !== cell.registration || state.pair !== cell.context ||
+      !attendance || !cell.attendance || attendance.attendanceId !== cell.attendance.attendanceId ||
+      attendance.admissionEpoch !== cell.attendance.admissionEpoch
+    ) {
+      throw new Error(CLOSE_OWNER_CHANGED);
+    }
+    if (!prepared) guards.originalAccount();
+  }
+
+  async function logicalClose(cell: ServerClose): Promise<void> {
+    const context = cell.context!;
+    signalingGuard(cell);
+    if (!cell.identity || !cell.registration || !DIGEST.test(cell.offerDigest)) throw new Error(OFFER_PROOF);
+    const owner = prepared ? state.signalingClose!.owner : null;
+    const requestId = wire.id(owner ? owner.requestId : crypto.randomUUID());
+    const own = cell.registration.clientAttendanceId;
+    const bytes = wire.canonical("CLOSE", requestId, own, cell.offerDigest, context, "");
+    signalingGuard(cell);
+    const raw = await crypto.subtle.sign(SIGNING, cell.identity.keys.privateKey, bytes);
+    signalingGuard(cell);
+    const digest = await wire.digest(bytes);
+    signalingGuard(cell);
+    const envelope = Object.freeze({
+      protocol: 1, kind: "CLOSE", requestId, signerRegistrationId: own, context, offerDigest: cell.offerDigest, sdp: "",
+      signature: wire.encode64(wire.rawToDer(raw)),
+    });
+    cell.signalRequest = envelope;
+    const receipt = owner ? await owner.close(envelope) : await request("signaling/close", envelope);
+    cell.signalReceipt = receipt;
+    signalingGuard(cell);
+    if (
+      !isRecord(receipt) || receipt.protocol !== 1 || receipt.pairId !== context.pairId || receipt.requestId !== requestId ||
+      receipt.kind !== "CLOSE" || receipt.digest !== digest || receipt.state !== "CLOSED" || receipt.duplicate !== false ||
+      receipt.mediaEnabled !== false || receipt.transportStopAcknowledged !== false
+    ) {
+      throw new Error(CLOSE_UNCONFIRMED);
+    }
+    cell.signalReturned = true;
+    cell.signal = Object.freeze({ state: "CLOSED" as const, requestId, pairId: context.pairId, transportStopAcknowledged: false as const });
+  }
+
+  function stop(): Promise<StopSummary63> {
+    if (stopping) return stopping;
+    const completion = deferred<StopSummary63>();
+    stopping = completion.promise;
+    const cell = serverClose;
+    cell.identity = shared.identity;
+    cell.registration = shared.registration;
+    cell.attendance = shared.attendance;
+    cell.context = state.pair;
+    cell.offerDigest = state.offerDigest;
+    const lease = media.lease;
+    const started = (begin: () => Promise<unknown>): Promise<unknown> => {
+      try {
+        return begin();
+      } catch (error) {
+        retain(error);
+        return Promise.resolve(null);
+      }
+    };
+    // Both begin before either is waited for; a failure of one does not keep the other from starting.
+    const withdrawal = started(closeMedia) as Promise<LocalWithdrawal63 | null>;
+    const leaseStop = lease ? started(() => lease.stop()) : Promise.resolve();
+    completion.resolve((async () => {
+      await null;
+      let closed = false;
+      const [local, leased] = await Promise.allSettled([withdrawal, leaseStop]);
+      if (local.status === "rejected") retain(local.reason);
+      else closed = local.value?.peerClosed ?? false;
+      if (leased.status === "rejected") retain(leased.reason);
+      if (lease) {
+        try {
+          cell.media = await lease.closeOriginal();
+        } catch (error) {
+          retain(error);
+        }
+      }
+      try {
+        if (cell.context && cell.offerDigest) await logicalClose(cell);
+        else if (state.originals.size > 0) throw new Error(OUTCOME_UNCONFIRMED);
+      } catch (error) {
+        const owner = state.signalingClose?.owner;
+        if (owner && isOperation(owner.fail)) attempt(() => { owner.fail(error); });
+        retain(error);
+      }
+      if (failure.present()) throw failure.failure();
+      return Object.freeze({
+        peerClosed: closed, mediaClose: cell.media, logicalPairClose: cell.signal, transportStopAcknowledged: false as const,
+      });
+    })());
+    return stopping;
+  }
+
+  return Object.freeze({ closeMedia, stop });
+}

@@ -1,0 +1,135 @@
+// From the answer written to the first decoded remote video frame, in real Chromium: through the
+// engine's pair sessions (verifying and installing the answer, the lease issued and read through
+// the service, the capture attached as clones) against two bare pages doing the same exchange
+// with raw WebRTC (same canvas and tone sources, no signing, no service), in one run, as a ratio
+// with the engine's steps side by side.
+import { chromium, type Page } from "playwright-core";
+import { afterAll, bench, describe } from "vitest";
+import { findChromium } from "../../platform/chromium/launch";
+import { buildDirectClient } from "../support/direct-client";
+import { startParticipants } from "../support/direct-meeting";
+import { attachCapture, pairPage, prepareCapture, registeredPair, run } from "../support/pair-pages";
+
+const p = await startParticipants({ relay: undefined });
+const built = await buildDirectClient(p.service);
+const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, headless: true, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
+
+const engine: Record<string, number[]> = { applyAnswer: [], startMedia: [], attach: [], firstFrame: [], total: [] };
+const raw: Record<string, number[]> = { setRemote: [], firstFrame: [], total: [] };
+
+/** Waits in the page until its first peer connection has decoded a video frame. */
+function firstFrame(page: Page, peers: string) {
+  return page.evaluate(async (name) => {
+    const peer = (globalThis as any)[name][0] as RTCPeerConnection;
+    for (;;) {
+      let decoded = 0;
+      (await peer.getStats()).forEach((s: any) => { if (s.type === "inbound-rtp" && s.kind === "video") decoded += s.framesDecoded ?? 0; });
+      if (decoded > 0) return;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }, peers);
+}
+
+const since = (start: number) => performance.now() - start;
+
+async function throughEngine() {
+  const [host, guest] = await Promise.all([pairPage(p, built, "Host", true), pairPage(p, built, "Guest", false)]);
+  try {
+    const { hostId, guestId } = await registeredPair(host, guest);
+    const { pairId } = (await run(host, "createPair", guestId)).value;
+    await run(host, "offer");
+    await run(guest, "answer", pairId, hostId);
+    // The sources exist before the answer in both paths; only their sending is timed.
+    await Promise.all([prepareCapture(host.page()), prepareCapture(guest.page())]);
+    const start = performance.now();
+    let at = start;
+    const step = (name: string) => { const now = performance.now(); engine[name]!.push(now - at); at = now; };
+    await run(host, "applyAnswer");
+    step("applyAnswer");
+    await run(guest, "startMedia");
+    step("startMedia");
+    await Promise.all([attachCapture(host.page()), attachCapture(guest.page())]);
+    step("attach");
+    await host.page().evaluate(() => { (globalThis as any).benchPeers = (globalThis as any).pair.peers; });
+    await firstFrame(host.page(), "benchPeers");
+    step("firstFrame");
+    engine.total!.push(since(start));
+    await Promise.all([run(host, "stop"), run(guest, "stop")]);
+  } finally {
+    await Promise.all([host.end(), guest.end()]);
+  }
+}
+
+/** In a bare page: one peer connection sending a painted canvas and a tone, gathered whole. */
+function bare(offerSdp: string | null) {
+  const g = globalThis as any;
+  const canvas = document.createElement("canvas");
+  canvas.width = 320;
+  canvas.height = 240;
+  const paint = canvas.getContext("2d")!;
+  let frame = 0;
+  setInterval(() => { paint.fillStyle = `hsl(${(frame += 7) % 360} 80% 50%)`; paint.fillRect(0, 0, 320, 240); }, 33);
+  const audio = new AudioContext();
+  const tone = audio.createOscillator();
+  const sink = audio.createMediaStreamDestination();
+  tone.connect(sink);
+  tone.start();
+  const pc = new RTCPeerConnection({ bundlePolicy: "max-bundle" });
+  g.benchPeers = [pc];
+  const stream = new MediaStream([sink.stream.getAudioTracks()[0]!, canvas.captureStream(30).getVideoTracks()[0]!]);
+  for (const track of stream.getTracks()) pc.addTrack(track, stream);
+  const gathered = () => new Promise<void>((resolve) => {
+    if (pc.iceGatheringState === "complete") return resolve();
+    pc.addEventListener("icegatheringstatechange", () => { if (pc.iceGatheringState === "complete") resolve(); });
+  });
+  return (async () => {
+    if (offerSdp === null) {
+      await pc.setLocalDescription(await pc.createOffer());
+    } else {
+      await pc.setRemoteDescription({ type: "offer", sdp: offerSdp });
+      await pc.setLocalDescription(await pc.createAnswer());
+    }
+    await gathered();
+    return pc.localDescription!.sdp;
+  })();
+}
+
+async function rawWebRtc() {
+  const context = await browser.newContext();
+  try {
+    const [a, b] = await Promise.all([context.newPage(), context.newPage()]);
+    const offer = await a.evaluate(bare, null);
+    const answer = await b.evaluate(bare, offer);
+    const start = performance.now();
+    await a.evaluate((sdp) => (globalThis as any).benchPeers[0].setRemoteDescription({ type: "answer", sdp }), answer);
+    raw.setRemote!.push(since(start));
+    const waited = performance.now();
+    await firstFrame(a, "benchPeers");
+    raw.firstFrame!.push(since(waited));
+    raw.total!.push(since(start));
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)] ?? Number.NaN;
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+afterAll(async () => {
+  const ours = median(engine.total!);
+  const floor = median(raw.total!);
+  const lines = [
+    `answer written → first decoded remote video frame (median of ${engine.total!.length} and ${raw.total!.length} runs)`,
+    `  engine ${ms(ours)}  vs  raw WebRTC ${ms(floor)}  ratio ${(ours / floor).toFixed(2)}`,
+    `  engine steps: ${Object.entries(engine).filter(([k]) => k !== "total").map(([k, v]) => `${k} ${ms(median(v))}`).join(", ")}`,
+    `  raw steps: ${Object.entries(raw).filter(([k]) => k !== "total").map(([k, v]) => `${k} ${ms(median(v))}`).join(", ")}`,
+  ];
+  console.log(lines.join("\n"));
+  await browser.close();
+  p.service.close();
+});
+
+describe("answer written to first decoded frame", () => {
+  bench("through the engine", throughEngine, { iterations: 5, time: 0, warmupIterations: 0 });
+  bench("raw WebRTC between two bare pages", rawWebRtc, { iterations: 5, time: 0, warmupIterations: 0 });
+});

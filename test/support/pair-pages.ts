@@ -1,0 +1,159 @@
+// Pages that each run one engine pair session over their own page direct opening, page bridge and
+// main-side owner against the local account service, in real Chromium with real WebRTC: the walk
+// of the room up to two registered clients, a local capture as one source view, and what the
+// page's peer connection has received, read from its statistics.
+import { randomUUID } from "node:crypto";
+import type { Page } from "playwright-core";
+import type { DirectBuild } from "./direct-client";
+import { startEngineClient, type EngineClient } from "./direct-engine";
+import { COMPANY, type Participants } from "./direct-meeting";
+
+/** A client whose page holds one pair session under `pair`. */
+export async function pairPage(p: Participants, built: DirectBuild, name: string, companies: boolean) {
+  const token = `token-${randomUUID()}`;
+  p.service.addAccount({ token, name, companies: companies ? [COMPANY] : [] });
+  const engine = await startEngineClient(built, p.service, { token });
+  await engine.importModule("engine", "app/direct-meeting-session63/index.ts");
+  await engine.importModule("room", "app/direct-meeting-session63/shared-room.ts");
+  await engine.page().evaluate(install);
+  return engine;
+}
+
+/**
+ * In the page: one pair session over its own shared room record, as the meeting session makes
+ * them, with every peer connection kept for its statistics and every remote track played.
+ */
+function install() {
+  const g = globalThis as any;
+  const { principal, request } = directEngine;
+  const normalRetirements = new WeakSet<object>();
+  const account = principal.capture();
+  const shared = directEngine.modules.room.createSharedRoom63({
+    retireRoom: async () => undefined, account, actor: principal.actor(account),
+    currentPrincipal: (value: unknown) => principal.current(value), actorPrincipal: (value: unknown) => principal.actor(value),
+    normalRetirements,
+    isOriginalRetirement: (error: any) => normalRetirements.has(error) || request.isNormallySettledRetirement(error) === true,
+  });
+  const peers: RTCPeerConnection[] = [];
+  const received: MediaStreamTrack[] = [];
+  class Kept extends RTCPeerConnection {
+    constructor(configuration: RTCConfiguration) { super(configuration); peers.push(this); }
+  }
+  const session = directEngine.modules.engine.createPrivatePairSession63({
+    config: directEngine.release, principal, request, RTCPeerConnection: Kept,
+    receiveTrack: (track: MediaStreamTrack) => {
+      received.push(track);
+      const element = document.createElement(track.kind === "video" ? "video" : "audio") as HTMLMediaElement;
+      element.muted = true;
+      element.srcObject = new MediaStream([track]);
+      document.body.append(element);
+      void element.play().catch(() => undefined);
+    },
+  }, shared);
+  const run = async (op: string, args: unknown[]) => {
+    try {
+      return { value: JSON.parse(JSON.stringify((await session[op](...args)) ?? null)) };
+    } catch (error: any) {
+      return { message: error?.message };
+    }
+  };
+  g.pair = { session, shared, peers, received, run };
+}
+
+export const run = (c: EngineClient, op: string, ...args: unknown[]) =>
+  c.page().evaluate(([o, a]) => (globalThis as any).pair.run(o, a), [op, args] as const) as Promise<{ value?: any; message?: string }>;
+
+/** A local capture in the page: a painted canvas and a tone, kept as one source view for the pair. */
+export function prepareCapture(page: Page) {
+  return page.evaluate(() => {
+    const g = globalThis as any;
+    const canvas = document.createElement("canvas");
+    canvas.width = 320;
+    canvas.height = 240;
+    const paint = canvas.getContext("2d")!;
+    let frame = 0;
+    g.painter = setInterval(() => { paint.fillStyle = `hsl(${(frame += 7) % 360} 80% 50%)`; paint.fillRect(0, 0, 320, 240); }, 33);
+    const video = canvas.captureStream(30).getVideoTracks()[0]!;
+    const audio = new AudioContext();
+    const tone = audio.createOscillator();
+    const sink = audio.createMediaStreamDestination();
+    tone.connect(sink);
+    tone.start();
+    const tracks = [sink.stream.getAudioTracks()[0]!, video];
+    g.captureSource = { current: () => true, tracks: () => tracks };
+  });
+}
+
+/** Attaches the prepared capture to the pair session: clones of both kinds on its senders. */
+export function attachCapture(page: Page) {
+  return page.evaluate(() => {
+    const g = globalThis as any;
+    return g.pair.session.privateAttachSharedCapture(g.captureSource, ["audio", "video"]);
+  });
+}
+
+export async function capture(page: Page) {
+  await prepareCapture(page);
+  return attachCapture(page);
+}
+
+/** What the page's one peer connection has received: decoded video frames and audio packets. */
+export function received(page: Page) {
+  return page.evaluate(async () => {
+    const g = globalThis as any;
+    const [peer] = g.pair.peers as RTCPeerConnection[];
+    const stats = await peer!.getStats();
+    let framesDecoded = 0;
+    let audioPackets = 0;
+    stats.forEach((entry: any) => {
+      if (entry.type === "inbound-rtp" && entry.kind === "video") framesDecoded += entry.framesDecoded ?? 0;
+      if (entry.type === "inbound-rtp" && entry.kind === "audio") audioPackets += entry.packetsReceived ?? 0;
+    });
+    return {
+      framesDecoded, audioPackets, kinds: (g.pair.received as MediaStreamTrack[]).map((t) => t.kind).sort(),
+      connection: peer!.connectionState, iceServers: peer!.getConfiguration().iceServers?.length ?? 0,
+    };
+  });
+}
+
+
+/** Host creates, guest joins and is admitted, both register; the registration ids. */
+export async function registeredPair(host: EngineClient, guest: EngineClient) {
+  const endsAt = new Date(Date.now() + 3600_000).toISOString();
+  const created = await run(host, "create", { title: "Pair walk", waitingRoom: true, endsAt, companyId: COMPANY.companyId, expectedHostPolicyRevision: COMPANY.policyRevision });
+  const { code, passcode } = created.value;
+  const joined = await run(guest, "join", { code, passcode });
+  const waiting = (await run(host, "attendees")).value.attendees.find((a: { state: string }) => a.state === "WAITING");
+  const admitted = await run(host, "admit", { ...waiting, code });
+  const status = await run(guest, "status");
+  const hostId = (await run(host, "register")).value.registrationId as string;
+  const guestId = (await run(guest, "register")).value.registrationId as string;
+  const peers = (await run(host, "registeredPeers")).value.peers.map((x: { registrationId: string }) => x.registrationId);
+  return { hostId, guestId, joined: joined.value, admitted, status: status.value, peers };
+}
+
+/** The whole walk: registered, paired, both descriptions written, media started and a capture sent on both sides. */
+export async function mediaBothWays(host: EngineClient, guest: EngineClient) {
+  const { hostId, guestId } = await registeredPair(host, guest);
+  const { pairId } = (await run(host, "createPair", guestId)).value;
+  await run(host, "offer");
+  await run(guest, "answer", pairId, hostId);
+  const applied = await run(host, "applyAnswer");
+  const started = await run(guest, "startMedia");
+  const attached = [await capture(host.page()), await capture(guest.page())];
+  return { hostId, guestId, pairId, applied, started, attached };
+}
+
+/** The page's pair session state that a stop or a lost lease changes. */
+export function pairView(page: Page) {
+  return page.evaluate(() => {
+    const g = globalThis as any;
+    const peer = g.pair.peers[0] as RTCPeerConnection;
+    return {
+      leaseCurrent: g.pair.session.privateMediaLeaseCurrent() as boolean,
+      remote: (g.pair.received as MediaStreamTrack[]).map((t) => t.readyState),
+      local: peer.getSenders().map((s) => s.track?.readyState ?? null),
+      signaling: peer.signalingState,
+    };
+  });
+}

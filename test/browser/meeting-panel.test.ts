@@ -693,3 +693,92 @@ describe("canLeave, active and retirement", () => {
     expect(await called(page, "leave")).toEqual([]);
   });
 });
+
+describe("accessibility in real Chromium", () => {
+  const axeFile = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "node_modules", "axe-core", "axe.min.js");
+  const violations = (page: Page) =>
+    page.evaluate(async () => {
+      const result = await (globalThis as any).axe.run(document, { resultTypes: ["violations"] });
+      return result.violations.map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(" ")).join(", ")}`);
+    });
+  const withAxe = (page: Page) => page.addInitScript({ path: axeFile });
+
+  it("finds no violation over the page and the panel in each state", async () => {
+    const page = await open({}, withAxe);
+    const found: Record<string, string[]> = {};
+    found.home = await violations(page);
+    await click(page, "Refresh hosting companies");
+    await page.getByLabel("Hosting company").selectOption("0");
+    found.companies = await violations(page);
+    await click(page, "Create meeting");
+    await expect.poll(() => notice(page)).toBe(ADMITTED);
+    found.meeting = await violations(page);
+    await click(page, "Register meeting client");
+    await click(page, "Refresh waiting room");
+    await click(page, "Refresh registered participants");
+    await click(page, "Connect to participant");
+    await click(page, "Refresh incoming connections");
+    await expect.poll(() => page.locator(".panel-incoming .panel-row").count()).toBe(1);
+    const { pair } = await ids(page);
+    await page.evaluate((p) => { panelHarness.deliver("video", p); panelHarness.deliver("audio", p); }, pair);
+    found.connected = await violations(page);
+    await page.evaluate(() => { panelHarness.state.bridgeCurrent = true; });
+    await page.evaluate(() => panelHarness.fire());
+    await click(page, "Leave meeting");
+    await expect.poll(() => notice(page)).toBe("Meeting left after local media cleanup.");
+    found.left = await violations(page);
+    expect(found).toEqual({ home: [], companies: [], meeting: [], connected: [], left: [] });
+
+    const failing = await open({ fail: { hosting: "refused" } }, withAxe);
+    await click(failing, "Refresh hosting companies");
+    await expect.poll(() => notice(failing)).toBe(FAILURE);
+    expect(await violations(failing)).toEqual([]);
+    // The same check over an input stripped of its label does find the fault.
+    await failing.evaluate(() => document.querySelector("input[aria-label='Meeting title']")!.removeAttribute("aria-label"));
+    expect((await violations(failing)).map((v) => v.split(":")[0])).toContain("label");
+  });
+
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const e = document.activeElement as HTMLElement;
+      return e.getAttribute("aria-label") ?? (e.tagName === "SELECT" ? "select" : e.tagName === "VIDEO" || e.tagName === "AUDIO" ? e.tagName : e.textContent);
+    });
+  const tabThrough = async (page: Page, count: number) => {
+    const seen: (string | null)[] = [];
+    for (let i = 0; i < count; i += 1) {
+      await page.keyboard.press("Tab");
+      seen.push(await focused(page));
+    }
+    return seen;
+  };
+
+  it("reaches every control by keyboard in page order, and a key press acts", async () => {
+    const page = await open();
+    expect(await tabThrough(page, 8)).toEqual([
+      "select", "Refresh hosting companies", "Next hosting companies", "Meeting title", "Create meeting",
+      "Meeting code", "Meeting passcode", "Join meeting",
+    ]);
+    for (let i = 0; i < 6; i += 1) await page.keyboard.press("Shift+Tab");
+    expect(await focused(page)).toBe("Refresh hosting companies");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator("option").count()).toBe(3);
+    await page.keyboard.press("Shift+Tab");
+    await page.keyboard.press("ArrowDown");
+    for (let i = 0; i < 4; i += 1) await page.keyboard.press("Tab");
+    expect(await focused(page)).toBe("Create meeting");
+    await page.keyboard.press(" ");
+    await expect.poll(() => notice(page)).toBe(ADMITTED);
+    expect((await called(page, "create"))[0][1]).toMatchObject({ companyId: (await ids(page)).company });
+    await click(page, "Register meeting client");
+    await click(page, "Refresh registered participants");
+    await expect.poll(() => page.locator(".panel-directory .panel-row").count()).toBe(1);
+    const { pair } = await ids(page);
+    await page.evaluate((p) => panelHarness.deliver("video", p), pair);
+    await page.evaluate(() => (document.querySelector(".panel-meeting button") as HTMLElement).focus());
+    expect(await tabThrough(page, 12)).toEqual([
+      "Refresh waiting room", "Refresh registered participants", "Refresh incoming connections", "Connect to participant",
+      "Enable microphone", "Enable camera", "Turn microphone off", "Turn camera off", "Stop local audio and video",
+      "Leave meeting", "End meeting for everyone", "VIDEO",
+    ]);
+  });
+});

@@ -701,7 +701,7 @@ describe("accessibility in real Chromium", () => {
       const result = await (globalThis as any).axe.run(document, { resultTypes: ["violations"] });
       return result.violations.map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(" ")).join(", ")}`);
     });
-  const withAxe = (page: Page) => page.addInitScript({ path: axeFile });
+  const withAxe = async (page: Page) => { await page.addInitScript({ path: axeFile }); };
 
   it("finds no violation over the page and the panel in each state", async () => {
     const page = await open({}, withAxe);
@@ -735,7 +735,7 @@ describe("accessibility in real Chromium", () => {
     expect(await violations(failing)).toEqual([]);
     // The same check over an input stripped of its label does find the fault.
     await failing.evaluate(() => document.querySelector("input[aria-label='Meeting title']")!.removeAttribute("aria-label"));
-    expect((await violations(failing)).map((v) => v.split(":")[0])).toContain("label");
+    expect((await violations(failing) as string[]).map((v) => v.split(":")[0])).toContain("label");
   });
 
   const focused = (page: Page) =>

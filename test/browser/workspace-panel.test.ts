@@ -123,6 +123,6 @@ describe("the meeting panel in a profile-on client", () => {
     await client.harness.requestClose();
     await expect.poll(() => client.main.retirementState(), { timeout: 15000 }).toBe("FINISHED");
     expect(client.main.retirementFailures().present).toBe(false);
-    expect(await page.isClosed()).toBe(true);
+    await expect.poll(() => page.isClosed(), { timeout: 10000 }).toBe(true);
   });
 });

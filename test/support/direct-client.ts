@@ -35,19 +35,18 @@ export function directSettings(service: AccountService): Record<string, unknown>
 }
 
 /**
- * Builds the client with the profile on. The page is built without its entry script: the
- * workspace mount cannot succeed until the meeting panel and session exist, and its failed
- * mount would report a cleanup failure at retirement, so the test itself owns the page's direct
- * opening and its retirement callback, as the workspace would.
+ * Builds the client with the profile on. By default the page is built without its entry script,
+ * so that the test itself owns the page's direct opening and its retirement callback, as the
+ * workspace would; with `entry` the page mounts its own workspace and meeting panel.
  */
-export async function buildDirectClient(service: AccountService): Promise<DirectBuild> {
+export async function buildDirectClient(service: AccountService, { entry = false } = {}): Promise<DirectBuild> {
   const dist = await buildForTest(directSettings(service));
   const settingsFile = join(dist, "..", "settings.json");
   const appFolder = join(dist, "page");
   const index = join(appFolder, "index.html");
   const html = readFileSync(index, "utf8");
   if (!ENTRY_TAG.test(html)) throw new Error("The built page no longer carries the entry script this build leaves out.");
-  writeFileSync(index, html.replace(ENTRY_TAG, ""));
+  if (!entry) writeFileSync(index, html.replace(ENTRY_TAG, ""));
   // The main process reads the release profile from the build settings, so it is built too.
   const outfile = join(dist, "main", "main-process.mjs");
   await build({

@@ -85,12 +85,9 @@ export function buildPanelElements(doc: Document): PanelElements {
   const code = input("Meeting code", 9);
   code.type = "text";
   code.inputMode = "numeric";
-  // Format hints only: the accessible labels stay the inputs' names.
-  code.placeholder = "Meeting code (9 digits)";
   const passcode = input("Meeting passcode", 12);
   passcode.type = "password";
   passcode.autocomplete = "off";
-  passcode.placeholder = "Passcode (6 digits)";
   const join = button("Join meeting");
   joining.append(code, passcode, join);
   home.append(hosting, joining);

@@ -481,10 +481,15 @@ describe("a withdrawal by retirement", () => {
 
       await host.client.harness.requestClose();
       await expect.poll(() => host.client.main.retirementState()).toBe("REQUESTED");
+      await expect.poll(() => host.page.evaluate(() => (globalThis as any).room.stopped !== undefined)).toBe(true);
+      // Asked before the answer is let go: both answers leave the page ahead of its retirement
+      // report, which is what lets the window close.
+      const outcome = later(host.page, "held");
+      const stopped = host.page.evaluate(() => (globalThis as any).room.stopped);
       held.shift()!();
 
-      expect(await later(host.page, "held")).toEqual({ message: WITHDRAWN, sync: false, withdrawn: true, normal: true });
-      expect(await host.page.evaluate(() => (globalThis as any).room.stopped))
+      expect(await outcome).toEqual({ message: WITHDRAWN, sync: false, withdrawn: true, normal: true });
+      expect(await stopped)
         .toEqual({ value: { peerClosed: true, originalSourcesSettled: true, transportStopAcknowledged: false } });
       await expect.poll(() => host.client.main.retirementState(), { timeout: 10000 }).toBe("FINISHED");
       expect(host.client.main.retirementFailures().present).toBe(false);

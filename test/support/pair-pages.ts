@@ -12,8 +12,9 @@ import { COMPANY, type Participants } from "./direct-meeting";
 export async function pairPage(p: Participants, built: DirectBuild, name: string, companies: boolean) {
   const token = `token-${randomUUID()}`;
   p.service.addAccount({ token, name, companies: companies ? [COMPANY] : [] });
-  const engine = await startEngineClient(built, p.service, { token });
+  const engine = await startEngineClient(built, p.service, { token, chromiumFlags: FAKE_DEVICES });
   await engine.importModule("engine", "app/direct-meeting-session63/index.ts");
+  await engine.importModule("platform", "app/direct-meeting-session63/platform.ts");
   await engine.importModule("room", "app/direct-meeting-session63/shared-room.ts");
   await engine.page().evaluate(install);
   return engine;
@@ -82,6 +83,34 @@ export function prepareCapture(page: Page) {
     const tracks = [sink.stream.getAudioTracks()[0]!, video];
     g.captureSource = { current: () => true, tracks: () => tracks };
   });
+}
+
+/** Chromium's own fake camera and microphone behind the page's real capture. */
+export const FAKE_DEVICES = Object.freeze(["--use-fake-device-for-media-stream"]);
+
+/**
+ * A capture through the product's own path: the page asks the engine's default media devices
+ * (the page's `navigator.mediaDevices`) for a camera and microphone, the shell asks the person,
+ * and the test answers Allow in the shell's own dialog window, as a person would. The prompt is
+ * in the account's language and offers Cancel first and Allow second. Kept under `allowed`.
+ */
+export async function allowedCapture(c: EngineClient) {
+  const asked = c.page().evaluate(async () => {
+    const devices = directEngine.modules.platform.defaultMediaDevices(undefined) as MediaDevices;
+    const stream = await devices.getUserMedia({ audio: true, video: true });
+    (globalThis as any).allowed = stream.getTracks();
+    return stream.getTracks().map((t) => `${t.kind} ${t.readyState}`).sort();
+  });
+  asked.catch(() => undefined);
+  const dialog = await c.client.harness.nextDialog();
+  const shown = { kind: dialog.kind, buttons: dialog.buttons.length };
+  await dialog.choose(1);
+  return { shown, opened: await asked };
+}
+
+/** The states of the tracks `allowedCapture` opened. */
+export function allowedTracks(page: Page) {
+  return page.evaluate(() => ((globalThis as any).allowed as MediaStreamTrack[]).map((t) => `${t.kind} ${t.readyState}`).sort());
 }
 
 /** Attaches the prepared capture to the pair session: clones of both kinds on its senders. */

@@ -15,6 +15,31 @@ const built = await buildDirectClient(p.service);
 const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, headless: true, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
 
 const engine: Record<string, number[]> = { applyAnswer: [], startMedia: [], attach: [], firstFrame: [], total: [] };
+// The same window split by what the time went to, both pages summed (their steps run one after
+// the other, save the two attaches); "other" is the rest: page hops, WebRTC's connect and first frame.
+const categories: Record<string, number[]> = { gathering: [], "signing and verifying": [], "service round trips": [], "lease issue": [], other: [] };
+// The lease's own exchanges and the close owner each one prepares through the main process.
+const LEASE_ACTIONS = new Set(["request media/issue", "request media/read", "prepare close"]);
+
+/** Each kind of span on its own, summed over both pages per run. */
+const parts: Record<string, number[]> = {};
+
+type Span = { what: string; ms: number };
+const spansOf = (page: Page) => page.evaluate(() => [...(globalThis as any).pair.spans] as Span[]);
+const clearSpans = (page: Page) => page.evaluate(() => { (globalThis as any).pair.spans.length = 0; });
+
+function categorise(spans: readonly Span[], total: number) {
+  const sum = (keep: (s: Span) => boolean) => spans.filter(keep).reduce((n, s) => n + s.ms, 0);
+  const split = {
+    gathering: sum((s) => s.what === "gathering"),
+    "signing and verifying": sum((s) => s.what.startsWith("crypto ")),
+    "service round trips": sum((s) => s.what.startsWith("request ") && !LEASE_ACTIONS.has(s.what)),
+    "lease issue": sum((s) => LEASE_ACTIONS.has(s.what)),
+  };
+  for (const [name, ms] of Object.entries(split)) categories[name]!.push(ms);
+  for (const name of new Set(spans.map((s) => s.what))) (parts[name] ??= []).push(sum((s) => s.what === name));
+  categories.other!.push(total - Object.values(split).reduce((a, b) => a + b, 0));
+}
 const raw: Record<string, number[]> = { setRemote: [], firstFrame: [], total: [] };
 
 /** Waits in the page until its first peer connection has decoded a video frame. */
@@ -33,7 +58,7 @@ function firstFrame(page: Page, peers: string) {
 const since = (start: number) => performance.now() - start;
 
 async function throughEngine() {
-  const [host, guest] = await Promise.all([pairPage(p, built, "Host", true), pairPage(p, built, "Guest", false)]);
+  const [host, guest] = await Promise.all([pairPage(p, built, "Host", true, true), pairPage(p, built, "Guest", false, true)]);
   try {
     const { hostId, guestId } = await registeredPair(host, guest);
     const { pairId } = (await run(host, "createPair", guestId)).value;
@@ -41,6 +66,8 @@ async function throughEngine() {
     await run(guest, "answer", pairId, hostId);
     // The sources exist before the answer in both paths; only their sending is timed.
     await Promise.all([prepareCapture(host.page()), prepareCapture(guest.page())]);
+    await Promise.all([clearSpans(host.page()), clearSpans(guest.page())]);
+    await host.page().evaluate(() => { (globalThis as any).benchPeers = (globalThis as any).pair.peers; });
     const start = performance.now();
     let at = start;
     const step = (name: string) => { const now = performance.now(); engine[name]!.push(now - at); at = now; };
@@ -50,10 +77,11 @@ async function throughEngine() {
     step("startMedia");
     await Promise.all([attachCapture(host.page()), attachCapture(guest.page())]);
     step("attach");
-    await host.page().evaluate(() => { (globalThis as any).benchPeers = (globalThis as any).pair.peers; });
     await firstFrame(host.page(), "benchPeers");
     step("firstFrame");
-    engine.total!.push(since(start));
+    const total = since(start);
+    engine.total!.push(total);
+    categorise([...await spansOf(host.page()), ...await spansOf(guest.page())], total);
     await Promise.all([run(host, "stop"), run(guest, "stop")]);
   } finally {
     await Promise.all([host.end(), guest.end()]);
@@ -121,6 +149,8 @@ afterAll(async () => {
   const lines = [
     `answer written → first decoded remote video frame (median of ${engine.total!.length} and ${raw.total!.length} runs)`,
     `  engine ${ms(ours)}  vs  raw WebRTC ${ms(floor)}  ratio ${(ours / floor).toFixed(2)}`,
+    `  engine by cause: ${Object.entries(categories).map(([k, v]) => `${k} ${ms(median(v))} (${((100 * median(v)) / ours).toFixed(0)}%)`).join(", ")}`,
+    `  engine spans: ${Object.entries(parts).map(([k, v]) => `${k} ${ms(median(v))}`).join(", ")}`,
     `  engine steps: ${Object.entries(engine).filter(([k]) => k !== "total").map(([k, v]) => `${k} ${ms(median(v))}`).join(", ")}`,
     `  raw steps: ${Object.entries(raw).filter(([k]) => k !== "total").map(([k, v]) => `${k} ${ms(median(v))}`).join(", ")}`,
   ];

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildDirectClient, type DirectBuild } from "../support/direct-client";
 import type { EngineClient } from "../support/direct-engine";
 import { startParticipants, type Participants } from "../support/direct-meeting";
-import { capture, pairPage, received, registeredPair, run } from "../support/pair-pages";
+import { allowedCapture, capture, pairPage, received, registeredPair, run } from "../support/pair-pages";
 
 let p: Participants;
 let built: DirectBuild;
@@ -66,5 +66,17 @@ describe("a pair between two engine pages", () => {
     const total = p.service.requests().length;
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(p.service.requests().length).toBe(total);
+  });
+});
+
+describe("a capture through the product's own prompt", () => {
+  let client: EngineClient;
+  beforeAll(async () => { client = await pairPage(p, built, "Host Cy", true); }, 60000);
+  afterAll(async () => { await client?.end(); });
+
+  it("opens Chromium's fake camera and microphone once Allow is chosen in the shell's prompt", async () => {
+    const { shown, opened } = await allowedCapture(client);
+    expect(shown).toEqual({ kind: "message", buttons: 2 });
+    expect(opened).toEqual(["audio live", "video live"]);
   });
 });

@@ -145,11 +145,13 @@ export interface DirectLaunch {
   readonly token: string;
   readonly timers?: Timers;
   readonly fetch?: HttpClient;
+  /** Extra Chromium flags for this client's shell, e.g. a fake camera and microphone. */
+  readonly chromiumFlags?: readonly string[];
 }
 
 /** A started client of the service, its page loaded and signed in with `token`. */
 export async function startDirectClient(built: DirectBuild, service: AccountService, launch: DirectLaunch): Promise<DirectClient> {
-  const { shell, harness } = createChromiumShell({ headless: true, harness: true });
+  const { shell, harness } = createChromiumShell({ headless: true, harness: true, chromiumFlags: launch.chromiumFlags ?? [] });
   const recorder = createRecorder();
   const recorded = recordingShell(shell, recorder);
   const main = built.createMain({

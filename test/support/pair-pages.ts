@@ -8,14 +8,20 @@ import type { DirectBuild } from "./direct-client";
 import { startEngineClient, type EngineClient } from "./direct-engine";
 import { COMPANY, type Participants } from "./direct-meeting";
 
-/** A client whose page holds one pair session under `pair`. */
-export async function pairPage(p: Participants, built: DirectBuild, name: string, companies: boolean) {
+/**
+ * A client whose page holds one pair session under `pair`. A `timed` session is given a request
+ * function, a crypto facility and a peer connection that record how long each request, each
+ * signing, verifying, digest or key import, each close preparation (a call to the main process)
+ * and each gathering took, under `pair.spans`.
+ */
+export async function pairPage(p: Participants, built: DirectBuild, name: string, companies: boolean, timed = false) {
   const token = `token-${randomUUID()}`;
   p.service.addAccount({ token, name, companies: companies ? [COMPANY] : [] });
-  const engine = await startEngineClient(built, p.service, { token });
+  const engine = await startEngineClient(built, p.service, { token, chromiumFlags: FAKE_DEVICES });
   await engine.importModule("engine", "app/direct-meeting-session63/index.ts");
+  await engine.importModule("platform", "app/direct-meeting-session63/platform.ts");
   await engine.importModule("room", "app/direct-meeting-session63/shared-room.ts");
-  await engine.page().evaluate(install);
+  await engine.page().evaluate(install, timed);
   return engine;
 }
 
@@ -23,9 +29,29 @@ export async function pairPage(p: Participants, built: DirectBuild, name: string
  * In the page: one pair session over its own shared room record, as the meeting session makes
  * them, with every peer connection kept for its statistics and every remote track played.
  */
-function install() {
+function install(timed: boolean) {
   const g = globalThis as any;
-  const { principal, request } = directEngine;
+  const { principal, request: given } = directEngine;
+  const spans: { what: string; ms: number }[] = [];
+  const span = <T>(what: string, promise: Promise<T>): Promise<T> => {
+    const start = performance.now();
+    const end = () => { spans.push({ what, ms: performance.now() - start }); };
+    promise.then(end, end);
+    return promise;
+  };
+  const request = !timed ? given : Object.assign((action: string, body: unknown) => span(`request ${action}`, given(action, body)), {
+    isNormallySettledRetirement: given.isNormallySettledRetirement,
+    isNormallyUnavailableIceBackup: given.isNormallyUnavailableIceBackup,
+    prepareOriginalNegativeClose63: (value: unknown, previous?: unknown) =>
+      span("prepare close", given.prepareOriginalNegativeClose63(value, previous as never)),
+  });
+  const subtle = crypto.subtle as any;
+  const timedSubtle = Object.freeze(Object.fromEntries(["sign", "verify", "digest", "importKey", "exportKey", "generateKey"].map((op) => [
+    op, (...args: unknown[]) => span(`crypto ${op}`, subtle[op](...args)),
+  ])));
+  const facility = !timed ? undefined : Object.freeze({
+    subtle: timedSubtle, randomUUID: () => crypto.randomUUID(), getRandomValues: <T extends ArrayBufferView>(a: T) => crypto.getRandomValues(a as never) as T,
+  });
   const normalRetirements = new WeakSet<object>();
   const account = principal.capture();
   const shared = directEngine.modules.room.createSharedRoom63({
@@ -38,9 +64,24 @@ function install() {
   const received: MediaStreamTrack[] = [];
   class Kept extends RTCPeerConnection {
     constructor(configuration: RTCConfiguration) { super(configuration); peers.push(this); }
+    override setLocalDescription(description?: RTCLocalSessionDescriptionInit) {
+      const set = super.setLocalDescription(description);
+      if (timed) {
+        span("gathering", new Promise<void>((resolve) => {
+          const done = () => { if (this.iceGatheringState === "complete") { this.removeEventListener("icegatheringstatechange", done); resolve(); } };
+          this.addEventListener("icegatheringstatechange", done);
+          void set.then(done, resolve);
+        }));
+      }
+      return set;
+    }
+    override setRemoteDescription(description: RTCSessionDescriptionInit) {
+      const set = super.setRemoteDescription(description);
+      return timed ? span("setRemoteDescription", set) : set;
+    }
   }
   const session = directEngine.modules.engine.createPrivatePairSession63({
-    config: directEngine.release, principal, request, RTCPeerConnection: Kept,
+    config: directEngine.release, principal, request, RTCPeerConnection: Kept, ...(facility ? { crypto: facility } : {}),
     receiveTrack: (track: MediaStreamTrack) => {
       received.push(track);
       const element = document.createElement(track.kind === "video" ? "video" : "audio") as HTMLMediaElement;
@@ -51,13 +92,16 @@ function install() {
     },
   }, shared);
   const run = async (op: string, args: unknown[]) => {
+    const start = performance.now();
     try {
       return { value: JSON.parse(JSON.stringify((await session[op](...args)) ?? null)) };
     } catch (error: any) {
       return { message: error?.message };
+    } finally {
+      if (timed) spans.push({ what: `op ${op}`, ms: performance.now() - start });
     }
   };
-  g.pair = { session, shared, peers, received, run };
+  g.pair = { session, shared, peers, received, run, spans };
 }
 
 export const run = (c: EngineClient, op: string, ...args: unknown[]) =>
@@ -82,6 +126,34 @@ export function prepareCapture(page: Page) {
     const tracks = [sink.stream.getAudioTracks()[0]!, video];
     g.captureSource = { current: () => true, tracks: () => tracks };
   });
+}
+
+/** Chromium's own fake camera and microphone behind the page's real capture. */
+export const FAKE_DEVICES = Object.freeze(["--use-fake-device-for-media-stream"]);
+
+/**
+ * A capture through the product's own path: the page asks the engine's default media devices
+ * (the page's `navigator.mediaDevices`) for a camera and microphone, the shell asks the person,
+ * and the test answers Allow in the shell's own dialog window, as a person would. The prompt is
+ * in the account's language and offers Cancel first and Allow second. Kept under `allowed`.
+ */
+export async function allowedCapture(c: EngineClient) {
+  const asked = c.page().evaluate(async () => {
+    const devices = directEngine.modules.platform.defaultMediaDevices(undefined) as MediaDevices;
+    const stream = await devices.getUserMedia({ audio: true, video: true });
+    (globalThis as any).allowed = stream.getTracks();
+    return stream.getTracks().map((t) => `${t.kind} ${t.readyState}`).sort();
+  });
+  asked.catch(() => undefined);
+  const dialog = await c.client.harness.nextDialog();
+  const shown = { kind: dialog.kind, buttons: dialog.buttons.length };
+  await dialog.choose(1);
+  return { shown, opened: await asked };
+}
+
+/** The states of the tracks `allowedCapture` opened. */
+export function allowedTracks(page: Page) {
+  return page.evaluate(() => ((globalThis as any).allowed as MediaStreamTrack[]).map((t) => `${t.kind} ${t.readyState}`).sort());
 }
 
 /** Attaches the prepared capture to the pair session: clones of both kinds on its senders. */

@@ -31,8 +31,15 @@ const profilesIn = (folder: string) => readdirSync(folder).filter((name) => name
 const profileOf = (folder: string, client: LaunchedClient) =>
   profilesIn(folder).filter((name) => name.startsWith(`kestrune-meetings-profile-${client.child.pid}-`));
 
-function launch(tmp: string, extra: Partial<LaunchOptions> = {}) {
-  return launchClient({ entry: join(dist, "main", "entry.js"), bootstrap, env: { TMPDIR: tmp }, ...extra });
+/** What each client wrote on standard error, so that a wrong exit status shows why. */
+const stderrOf = new WeakMap<LaunchedClient, string[]>();
+const said = (client: LaunchedClient) => (stderrOf.get(client) ?? []).join("");
+
+async function launch(tmp: string, extra: Partial<LaunchOptions> = {}) {
+  const chunks: string[] = [];
+  const client = await launchClient({ entry: join(dist, "main", "entry.js"), bootstrap, env: { TMPDIR: tmp }, onStderr: (chunk) => chunks.push(chunk), ...extra });
+  stderrOf.set(client, chunks);
+  return client;
 }
 
 /** Every process below the given one, with its command line. */
@@ -86,7 +93,7 @@ describe("the exit status a launching parent sees", () => {
     expect(profileOf(tmp, client)).toHaveLength(1);
     client.stop("SIGTERM");
     const exit = await client.exited;
-    expect(exit).toEqual({ code: 0, signal: null });
+    expect(exit, said(client)).toEqual({ code: 0, signal: null });
     expect(describeExit(exit)).toBe("exit code 0: retired in order");
     expect(profilesIn(tmp)).toEqual([]);
   });
@@ -94,7 +101,7 @@ describe("the exit status a launching parent sees", () => {
   it("is 1 when start-up refuses the bootstrap", async () => {
     const tmp = privateTmp();
     const client = await launch(tmp, { bootstrap: { ...bootstrap, token: "short" } });
-    expect(await client.exited).toEqual({ code: 1, signal: null });
+    expect(await client.exited, said(client)).toEqual({ code: 1, signal: null });
     expect(profilesIn(tmp)).toEqual([]);
   });
 
@@ -104,7 +111,7 @@ describe("the exit status a launching parent sees", () => {
     const lines: string[] = [];
     // A parent that restarts: it drops the connection as soon as the client has said hello.
     client = await launch(tmp, { onHandoffLine: (line) => { lines.push(line); if (line.startsWith("KRWIN1:hello:")) client?.disconnect(); } });
-    expect(await client.exited).toEqual({ code: 2, signal: null });
+    expect(await client.exited, said(client)).toEqual({ code: 2, signal: null });
     expect(lines).toEqual([`KRWIN1:hello:${client.capability}`]);
     expect(profilesIn(tmp)).toEqual([]);
   });
@@ -116,7 +123,7 @@ describe("the exit status a launching parent sees", () => {
     const renderers = descendants(client.child.pid!).filter((p) => p.command.includes("--type=renderer"));
     expect(renderers.length).toBeGreaterThan(0);
     for (const renderer of renderers) process.kill(renderer.pid, "SIGKILL");
-    expect(await client.exited).toEqual({ code: 2, signal: null });
+    expect(await client.exited, said(client)).toEqual({ code: 2, signal: null });
     expect(profilesIn(tmp)).toEqual([]);
   });
 
@@ -128,7 +135,7 @@ describe("the exit status a launching parent sees", () => {
     expect(browser?.command).toMatch(/chrom/i);
     process.kill(browser!.pid, "SIGKILL");
     const exit = await client.exited;
-    expect(exit).toEqual({ code: 3, signal: null });
+    expect(exit, said(client)).toEqual({ code: 3, signal: null });
     expect(describeExit(exit)).toBe("exit code 3: its browser was lost");
     expect(profilesIn(tmp)).toEqual([]);
   });
@@ -142,7 +149,7 @@ describe("the profiles a client leaves", () => {
     client = await launch(tmp, { onHandoffClosed: () => client?.stop("SIGTERM") });
     await client.shown;
     client.stop("SIGTERM");
-    expect(await client.exited).toEqual({ code: 0, signal: null });
+    expect(await client.exited, said(client)).toEqual({ code: 0, signal: null });
     expect(profilesIn(tmp)).toEqual([]);
   });
 
@@ -177,7 +184,7 @@ describe("the profiles a client leaves", () => {
     await next.shown;
     expect(profilesIn(tmp)).toEqual([...profileOf(tmp, live), ...profileOf(tmp, next)].sort());
     for (const client of [live, next]) client.stop("SIGTERM");
-    expect(await Promise.all([live.exited, next.exited])).toEqual([{ code: 0, signal: null }, { code: 0, signal: null }]);
+    expect(await Promise.all([live.exited, next.exited]), said(live) + said(next)).toEqual([{ code: 0, signal: null }, { code: 0, signal: null }]);
     expect(profilesIn(tmp)).toEqual([]);
   }, 60000);
 });

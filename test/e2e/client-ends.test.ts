@@ -26,7 +26,8 @@ beforeAll(async () => {
 /** A temporary folder of the client's own, so that its profiles are the only ones in it. */
 const made: string[] = [];
 const privateTmp = () => { const folder = mkdtempSync(join(tmpdir(), "kestrune-ends-")); made.push(folder); return folder; };
-afterAll(() => { for (const folder of made) rmSync(folder, { recursive: true, force: true }); });
+// A browser of a killed client can still be writing into its profile for a moment.
+afterAll(() => { for (const folder of made) rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }); });
 const profilesIn = (folder: string) => readdirSync(folder).filter((name) => name.startsWith("kestrune-meetings-profile-")).sort();
 const profileOf = (folder: string, client: LaunchedClient) =>
   profilesIn(folder).filter((name) => name.startsWith(`kestrune-meetings-profile-${client.child.pid}-`));
@@ -63,6 +64,19 @@ function descendants(root: number): { pid: number; command: string }[] {
     }
   }
   return found;
+}
+
+/** Whether any live process (not a zombie) is left in the process group this browser leads. */
+function groupRunning(group: number): boolean {
+  return readdirSync("/proc").filter((name) => /^[0-9]+$/.test(name)).some((name) => {
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const [state, , pgrp] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      return Number(pgrp) === group && state !== "Z";
+    } catch {
+      return false;
+    }
+  });
 }
 
 /** The harness entry: the same client, with its window reachable through a control pipe. */
@@ -176,9 +190,13 @@ describe("the profiles a client leaves", () => {
     expect(await held.next("signal")).toMatchObject({ signal: "SIGINT", state: "HELD" });
     const left = profileOf(tmp, held.client);
     expect(left).toHaveLength(1);
+    // The killed client's browser ends on its own once its pipe closes; until then it may still
+    // write into the profile that the next start sweeps.
+    const heldBrowser = descendants(held.client.child.pid!).find((p) => !p.command.includes("--type="))!.pid;
     held.client.stop("SIGKILL");
     expect(await held.client.exited).toEqual({ code: null, signal: "SIGKILL" });
     expect(profilesIn(tmp)).toContain(left[0]);
+    await expect.poll(() => groupRunning(heldBrowser), { timeout: 15000 }).toBe(false);
 
     const next = await launch(tmp);
     await next.shown;

@@ -2,6 +2,7 @@
 // nothing outlives: no background networking, updates, sync or first-run work.
 import childProcess, { type ChildProcess } from "node:child_process";
 import { accessSync, constants, existsSync, rmSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { delimiter, dirname, isAbsolute, join } from "node:path";
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
@@ -115,7 +116,9 @@ type Spawn = typeof childProcess.spawn;
 // Chromium is started before playwright-core is loaded, so that the two run side by side; the
 // launch below then adopts that very process when it asks for exactly the same command.
 // Anything else is spawned as usual, after the early process has been ended.
-async function adoptEarly(early: ChildProcess, command: string, args: readonly string[], launch: () => Promise<BrowserContext>): Promise<BrowserContext> {
+async function adoptEarly(
+  early: ChildProcess, command: string, args: readonly string[], launch: () => Promise<BrowserContext>, started: (browser: ChildProcess) => void,
+): Promise<BrowserContext> {
   const spawn: Spawn = childProcess.spawn;
   let adopted = false;
   childProcess.spawn = ((file: string, given: readonly string[], options: object) => {
@@ -123,10 +126,13 @@ async function adoptEarly(early: ChildProcess, command: string, args: readonly s
     const same = file === command && given.length === args.length && given.every((arg, i) => arg === args[i]);
     if (same && early.pid !== undefined && early.exitCode === null && early.signalCode === null) {
       adopted = true;
+      started(early);
       return early;
     }
     early.kill("SIGKILL");
-    return (spawn as (f: string, a: readonly string[], o: object) => ChildProcess)(file, given, options);
+    const spawned = (spawn as (f: string, a: readonly string[], o: object) => ChildProcess)(file, given, options);
+    started(spawned);
+    return spawned;
   }) as Spawn;
   try {
     return await launch();
@@ -150,10 +156,23 @@ export async function launchChromium(options: {
   // Profiles that killed clients left behind go first; a live client's stays.
   sweepProfiles();
   const profile = createProfile();
-  // A browser helper still writing into the profile can make one removal fail; what is left after
-  // the retries goes with the next start's sweep, since this process will then be gone.
+  // The browser leads its own process group. Its helpers (renderers, storage, network) outlive a
+  // browser that was killed or crashed for a while and keep writing into the profile, which makes
+  // its removal fail (ENOTEMPTY); so the group goes first. A helper in the middle of a write can
+  // still fail one removal: the retries cover that, and what is left goes with the next start's sweep.
+  let browserProcess: ChildProcess | null = null;
+  const endHelpers = (): void => {
+    const pid = browserProcess?.pid;
+    if (pid === undefined) return;
+    try { process.kill(-pid, "SIGKILL"); } catch { /* the group has ended */ }
+  };
   const removeProfile = (): void => {
+    endHelpers();
     try { rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 }); } catch { /* swept later */ }
+  };
+  const removeProfileSoon = async (): Promise<void> => {
+    endHelpers();
+    try { await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }); } catch { /* swept later */ }
   };
   process.once("exit", removeProfile);
   const args = chromiumFlags({ width: options.width, height: options.height, extra: options.extraFlags, profile, headless: options.headless, sandbox });
@@ -176,7 +195,7 @@ export async function launchChromium(options: {
       handleSIGHUP: false,
       ignoreDefaultArgs: true,
       args,
-    }));
+    }), (browser) => { browserProcess = browser; });
     // Without its defaults playwright-core does not wait for the first window.
     if (context.pages().length === 0) await context.waitForEvent("page");
   } catch (error) {
@@ -191,8 +210,8 @@ export async function launchChromium(options: {
     context,
     profile,
     close(): Promise<void> {
-      closing ??= context.close().catch(() => undefined).then(() => {
-        removeProfile();
+      closing ??= context.close().catch(() => undefined).then(async () => {
+        await removeProfileSoon();
         process.removeListener("exit", removeProfile);
       });
       return closing;

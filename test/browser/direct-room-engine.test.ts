@@ -15,8 +15,9 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const NOT_ACCEPTED = "Native direct meeting request was not accepted.";
 const PENDING_OR_FAILED = "An original meeting operation is pending or failed.";
 const WITHDRAWN = "Original native response normally settled after retirement.";
-// Short enough that renewal opens within a test once the shared clock is moved on by half of it.
-const WINDOW = 20_000;
+// The service's default: the shared clock is moved on to open renewal, so real time spent on a
+// loaded machine (a hundred guests joining) must not end a registration by itself.
+const WINDOW = 120_000;
 const RENEW_WHEN = WINDOW / 2;
 
 // One wall clock for the service and every page: real time plus a skew the test moves ahead.
@@ -140,15 +141,13 @@ function run(page: Page, name: string, operation: string, ...args: unknown[]): P
   return page.evaluate(([key, op, given]) => (globalThis as any).room.run(key, op, given), [name, operation, args] as const);
 }
 
-/** Starts one session operation and leaves it running; `later` reads its outcome. */
+/** Starts one session operation and leaves it running; its outcome is kept in the page's `room.later`. */
 function start(page: Page, name: string, operation: string, ...args: unknown[]): Promise<void> {
   return page.evaluate(([key, op, given]) => {
     const room = (globalThis as any).room;
     room.later[key] = room.run(key, op, given);
   }, [name, operation, args] as const);
 }
-
-const later = (page: Page, name: string): Promise<Outcome> => page.evaluate((key) => (globalThis as any).room.later[key], name);
 
 /** Whether two kept outcomes are the very same object. */
 const same = (page: Page, a: string, b: string) =>
@@ -481,16 +480,18 @@ describe("a withdrawal by retirement", () => {
 
       await host.client.harness.requestClose();
       await expect.poll(() => host.client.main.retirementState()).toBe("REQUESTED");
-      await expect.poll(() => host.page.evaluate(() => (globalThis as any).room.stopped !== undefined)).toBe(true);
-      // Asked before the answer is let go: both answers leave the page ahead of its retirement
-      // report, which is what lets the window close.
-      const outcome = later(host.page, "held");
-      const stopped = host.page.evaluate(() => (globalThis as any).room.stopped);
+      // Asked before the release: once the stop resolves, retirement finishes and the window
+      // closes, possibly before a read asked afterwards could reach the page.
+      const settled = host.page.evaluate(async () => {
+        const room = (globalThis as any).room;
+        while (room.stopped === null) await new Promise((resolve) => setTimeout(resolve, 5));
+        return { held: await room.later.held, stopped: await room.stopped };
+      });
       held.shift()!();
 
-      expect(await outcome).toEqual({ message: WITHDRAWN, sync: false, withdrawn: true, normal: true });
-      expect(await stopped)
-        .toEqual({ value: { peerClosed: true, originalSourcesSettled: true, transportStopAcknowledged: false } });
+      const { held: outcome, stopped } = await settled;
+      expect(outcome).toEqual({ message: WITHDRAWN, sync: false, withdrawn: true, normal: true });
+      expect(stopped).toEqual({ value: { peerClosed: true, originalSourcesSettled: true, transportStopAcknowledged: false } });
       await expect.poll(() => host.client.main.retirementState(), { timeout: 10000 }).toBe("FINISHED");
       expect(host.client.main.retirementFailures().present).toBe(false);
 

@@ -26,13 +26,21 @@ beforeAll(async () => {
 /** A temporary folder of the client's own, so that its profiles are the only ones in it. */
 const made: string[] = [];
 const privateTmp = () => { const folder = mkdtempSync(join(tmpdir(), "kestrune-ends-")); made.push(folder); return folder; };
-afterAll(() => { for (const folder of made) rmSync(folder, { recursive: true, force: true }); });
+// A browser of a killed client can still be writing into its profile for a moment.
+afterAll(() => { for (const folder of made) rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }); });
 const profilesIn = (folder: string) => readdirSync(folder).filter((name) => name.startsWith("kestrune-meetings-profile-")).sort();
 const profileOf = (folder: string, client: LaunchedClient) =>
   profilesIn(folder).filter((name) => name.startsWith(`kestrune-meetings-profile-${client.child.pid}-`));
 
-function launch(tmp: string, extra: Partial<LaunchOptions> = {}) {
-  return launchClient({ entry: join(dist, "main", "entry.js"), bootstrap, env: { TMPDIR: tmp }, ...extra });
+/** What each client wrote on standard error, so that a wrong exit status shows why. */
+const stderrOf = new WeakMap<LaunchedClient, string[]>();
+const said = (client: LaunchedClient) => (stderrOf.get(client) ?? []).join("");
+
+async function launch(tmp: string, extra: Partial<LaunchOptions> = {}) {
+  const chunks: string[] = [];
+  const client = await launchClient({ entry: join(dist, "main", "entry.js"), bootstrap, env: { TMPDIR: tmp }, onStderr: (chunk) => chunks.push(chunk), ...extra });
+  stderrOf.set(client, chunks);
+  return client;
 }
 
 /** Every process below the given one, with its command line. */
@@ -56,6 +64,19 @@ function descendants(root: number): { pid: number; command: string }[] {
     }
   }
   return found;
+}
+
+/** Whether any live process (not a zombie) is left in the process group this browser leads. */
+function groupRunning(group: number): boolean {
+  return readdirSync("/proc").filter((name) => /^[0-9]+$/.test(name)).some((name) => {
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const [state, , pgrp] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      return Number(pgrp) === group && state !== "Z";
+    } catch {
+      return false;
+    }
+  });
 }
 
 /** The harness entry: the same client, with its window reachable through a control pipe. */
@@ -86,7 +107,7 @@ describe("the exit status a launching parent sees", () => {
     expect(profileOf(tmp, client)).toHaveLength(1);
     client.stop("SIGTERM");
     const exit = await client.exited;
-    expect(exit).toEqual({ code: 0, signal: null });
+    expect(exit, said(client)).toEqual({ code: 0, signal: null });
     expect(describeExit(exit)).toBe("exit code 0: retired in order");
     expect(profilesIn(tmp)).toEqual([]);
   });
@@ -94,7 +115,7 @@ describe("the exit status a launching parent sees", () => {
   it("is 1 when start-up refuses the bootstrap", async () => {
     const tmp = privateTmp();
     const client = await launch(tmp, { bootstrap: { ...bootstrap, token: "short" } });
-    expect(await client.exited).toEqual({ code: 1, signal: null });
+    expect(await client.exited, said(client)).toEqual({ code: 1, signal: null });
     expect(profilesIn(tmp)).toEqual([]);
   });
 
@@ -104,7 +125,7 @@ describe("the exit status a launching parent sees", () => {
     const lines: string[] = [];
     // A parent that restarts: it drops the connection as soon as the client has said hello.
     client = await launch(tmp, { onHandoffLine: (line) => { lines.push(line); if (line.startsWith("KRWIN1:hello:")) client?.disconnect(); } });
-    expect(await client.exited).toEqual({ code: 2, signal: null });
+    expect(await client.exited, said(client)).toEqual({ code: 2, signal: null });
     expect(lines).toEqual([`KRWIN1:hello:${client.capability}`]);
     expect(profilesIn(tmp)).toEqual([]);
   });
@@ -116,7 +137,7 @@ describe("the exit status a launching parent sees", () => {
     const renderers = descendants(client.child.pid!).filter((p) => p.command.includes("--type=renderer"));
     expect(renderers.length).toBeGreaterThan(0);
     for (const renderer of renderers) process.kill(renderer.pid, "SIGKILL");
-    expect(await client.exited).toEqual({ code: 2, signal: null });
+    expect(await client.exited, said(client)).toEqual({ code: 2, signal: null });
     expect(profilesIn(tmp)).toEqual([]);
   });
 
@@ -128,7 +149,7 @@ describe("the exit status a launching parent sees", () => {
     expect(browser?.command).toMatch(/chrom/i);
     process.kill(browser!.pid, "SIGKILL");
     const exit = await client.exited;
-    expect(exit).toEqual({ code: 3, signal: null });
+    expect(exit, said(client)).toEqual({ code: 3, signal: null });
     expect(describeExit(exit)).toBe("exit code 3: its browser was lost");
     expect(profilesIn(tmp)).toEqual([]);
   });
@@ -142,7 +163,7 @@ describe("the profiles a client leaves", () => {
     client = await launch(tmp, { onHandoffClosed: () => client?.stop("SIGTERM") });
     await client.shown;
     client.stop("SIGTERM");
-    expect(await client.exited).toEqual({ code: 0, signal: null });
+    expect(await client.exited, said(client)).toEqual({ code: 0, signal: null });
     expect(profilesIn(tmp)).toEqual([]);
   });
 
@@ -169,15 +190,19 @@ describe("the profiles a client leaves", () => {
     expect(await held.next("signal")).toMatchObject({ signal: "SIGINT", state: "HELD" });
     const left = profileOf(tmp, held.client);
     expect(left).toHaveLength(1);
+    // The killed client's browser ends on its own once its pipe closes; until then it may still
+    // write into the profile that the next start sweeps.
+    const heldBrowser = descendants(held.client.child.pid!).find((p) => !p.command.includes("--type="))!.pid;
     held.client.stop("SIGKILL");
     expect(await held.client.exited).toEqual({ code: null, signal: "SIGKILL" });
     expect(profilesIn(tmp)).toContain(left[0]);
+    await expect.poll(() => groupRunning(heldBrowser), { timeout: 15000 }).toBe(false);
 
     const next = await launch(tmp);
     await next.shown;
     expect(profilesIn(tmp)).toEqual([...profileOf(tmp, live), ...profileOf(tmp, next)].sort());
     for (const client of [live, next]) client.stop("SIGTERM");
-    expect(await Promise.all([live.exited, next.exited])).toEqual([{ code: 0, signal: null }, { code: 0, signal: null }]);
+    expect(await Promise.all([live.exited, next.exited]), said(live) + said(next)).toEqual([{ code: 0, signal: null }, { code: 0, signal: null }]);
     expect(profilesIn(tmp)).toEqual([]);
   }, 60000);
 });

@@ -171,16 +171,15 @@ function deferred<T = unknown>() {
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
- * Lets the event loop run until the condition holds; the crypto facility answers on its own turns,
- * which a loaded machine can hold back for longer than a thousand immediate turns, so later turns wait
- * a millisecond each.
+ * Lets the event loop run until the condition holds. The crypto facility answers on its own turns,
+ * and a loaded machine holds it back for any number of them, so the wait is bounded by time.
  */
 async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let turn = 0; turn < 5000; turn += 1) {
-    if (condition()) return;
-    await (turn < 1000 ? flush() : new Promise<void>((resolve) => setTimeout(resolve, 1)));
+  const giveUp = Date.now() + 10_000;
+  while (!condition()) {
+    if (Date.now() >= giveUp) throw new Error(`never reached: ${what}`);
+    await flush();
   }
-  throw new Error(`never reached: ${what}`);
 }
 
 function settledState(promise: Promise<unknown>) {

@@ -43,8 +43,8 @@ describe("a pair between two engine pages", () => {
     expect((await run(host, "applyAnswer")).value).toMatchObject({ mediaLeaseCurrent: true });
     expect((await run(guest, "startMedia")).value).toMatchObject({ mediaLeaseCurrent: true });
 
-    expect(await capture(host.page())).toEqual({ audio: true, video: true });
-    expect(await capture(guest.page())).toEqual({ audio: true, video: true });
+    expect(await capture(host)).toEqual({ audio: true, video: true });
+    expect(await capture(guest)).toEqual({ audio: true, video: true });
     for (const side of [host, guest]) {
       await expect.poll(() => received(side.page()).then((r) => r.framesDecoded > 0 && r.audioPackets > 0), { timeout: 20000, interval: 200 }).toBe(true);
       expect(await received(side.page())).toMatchObject({ kinds: ["audio", "video"], connection: "connected", iceServers: 0 });

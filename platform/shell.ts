@@ -72,6 +72,11 @@ export interface ShellWindow {
   onWillNavigate(handler: (event: Refusable, url: string) => void): void;
   /** Asked before an embedded web view is attached; preventDefault refuses it. */
   onWillAttachWebview(handler: (event: Refusable) => void): void;
+  /**
+   * The capture epoch moved on: every camera, microphone and display capture the page was
+   * allowed loses its grant, which ends it.
+   */
+  withdrawCaptures(): void;
   /** Sends a message from the main process to the page bridge. */
   send(channel: string, ...args: unknown[]): void;
   /** Whether the page bridge runs in the window's page, so that a message sent now has a receiver. */

@@ -49,6 +49,8 @@ export function createCapture(steps: CaptureSteps): Capture {
   function advanceEpoch(): void {
     captureEpoch += 1;
     dropShare();
+    const window = steps.window();
+    if (window && !window.isDestroyed()) window.withdrawCaptures();
   }
 
   const isPage = (contents: unknown, window: ShellWindow | undefined) =>

@@ -74,7 +74,14 @@ export function readMessage(payload: string): ToMain | null {
   }
 }
 
+// How long an allowed request may take to open before its grant is withdrawn.
 const GRANT_LIMIT_MS = 15000;
+
+type CaptureKind = "media" | "display";
+const GRANT_NAMES: Readonly<Record<CaptureKind, readonly string[]>> = Object.freeze({
+  media: Object.freeze(["camera", "microphone"]),
+  display: Object.freeze(["display-capture"]),
+});
 
 /** Marks the addresses of windows the shell opens itself; no page request is reported for them. */
 export const SHELL_MARK = "kestrune-";
@@ -108,9 +115,10 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
   const frameUrls = new Map<string, string>();
   const contexts = new Map<number, { frameId: string; name: string }>();
   let commands: Promise<unknown> = Promise.resolve();
+  // Grants and withdrawals reach the browser in the order they were decided.
   let grants: Promise<unknown> = Promise.resolve();
   let nextGrant = 1;
-  const openGrants = new Map<number, () => void>();
+  const openGrants = new Map<number, { readonly kind: CaptureKind; readonly origin: string; readonly timer: NodeJS.Timeout }>();
 
   const contents: PageContents = Object.freeze({ url: () => frameUrls.get(mainFrame) ?? page.url() });
 
@@ -164,28 +172,39 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
       permission: { name }, setting, origin,
     }).catch(() => undefined))).then(() => undefined);
 
-  // One grant at a time, and each one is taken back when its request has opened or failed.
-  function grant(names: readonly string[], origin: string): Promise<number> {
-    const next = grants.then(() => new Promise<number>((resolveGrant) => {
-      const id = nextGrant;
-      nextGrant += 1;
-      let timer: NodeJS.Timeout | null = null;
-      let released: () => void = () => undefined;
-      const finished = new Promise<void>((r) => { released = r; });
-      const revoke = (): void => {
-        if (!openGrants.delete(id)) return;
-        if (timer) clearTimeout(timer);
-        void setPermissions(names, "denied", origin).then(released);
-      };
-      openGrants.set(id, revoke);
-      void setPermissions(names, "granted", origin).then(() => {
-        timer = setTimeout(revoke, GRANT_LIMIT_MS);
-        timer.unref();
-        resolveGrant(id);
-      });
-      grants = finished;
-    }));
-    return next;
+  // Each allowed request holds the browser's grant for its kind while the capture it opened has a
+  // track that is neither stopped nor ended: Chromium ends a live capture whose permission is
+  // withdrawn. A request allowed while a hold stands shares it; the grant is withdrawn when the
+  // last of them lets go, when the request never opens, or when every capture is withdrawn.
+  function grant(kind: CaptureKind, origin: string): Promise<number> {
+    const id = nextGrant;
+    nextGrant += 1;
+    const names = GRANT_NAMES[kind];
+    const first = ![...openGrants.values()].some((g) => g.kind === kind);
+    const timer = setTimeout(() => release(id), GRANT_LIMIT_MS);
+    timer.unref();
+    openGrants.set(id, { kind, origin, timer });
+    if (first) grants = grants.then(() => setPermissions(names, "granted", origin));
+    return grants.then(() => (openGrants.has(id) ? id : 0));
+  }
+
+  function release(id: number): void {
+    const held = openGrants.get(id);
+    if (!held) return;
+    openGrants.delete(id);
+    clearTimeout(held.timer);
+    if ([...openGrants.values()].some((g) => g.kind === held.kind)) return;
+    grants = grants.then(() => setPermissions(GRANT_NAMES[held.kind], "denied", held.origin));
+  }
+
+  // The capture opened with a track that lives: it no longer needs to open in time.
+  function held(id: number): void {
+    const entry = openGrants.get(id);
+    if (entry) clearTimeout(entry.timer);
+  }
+
+  function withdrawCaptures(): void {
+    for (const id of [...openGrants.keys()]) release(id);
   }
 
   function callOf(frameId: string, contextId: number): ChannelCall {
@@ -230,7 +249,7 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
           const reply = (granted: boolean): void => {
             if (once) return;
             once = true;
-            if (granted === true && !destroyed && grantOrigin) void grant(["camera", "microphone"], grantOrigin).then(settle);
+            if (granted === true && !destroyed && grantOrigin) void grant("media", grantOrigin).then(settle);
             else settle(0);
           };
           try { hook(contents, "media", reply, { requestingUrl: frameUrl }); } catch { reply(false); }
@@ -244,14 +263,17 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
           const reply = (streams: { readonly video?: unknown }): void => {
             if (once) return;
             once = true;
-            if (streams && streams.video && !destroyed && grantOrigin) void grant(["display-capture"], grantOrigin).then(settle);
+            if (streams && streams.video && !destroyed && grantOrigin) void grant("display", grantOrigin).then(settle);
             else settle(0);
           };
           try { hook({ frameUrl }, reply); } catch { reply({}); }
         }));
         return;
+      case "held":
+        if (origin.frameId === mainFrame) held(message.grant);
+        return;
       case "done":
-        openGrants.get(message.grant)?.();
+        release(message.grant);
         return;
     }
   }
@@ -293,7 +315,8 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
     s.on("Runtime.bindingCalled", onBinding);
     s.on("Page.frameNavigated", ({ frame }) => {
       frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ""));
-      if (!frame.parentId) applyTitle();
+      // A new document holds none of the old one's captures.
+      if (!frame.parentId) { withdrawCaptures(); applyTitle(); }
     });
     s.on("Page.navigatedWithinDocument", ({ frameId, url }) => { frameUrls.set(frameId, url); });
     s.on("Page.frameDetached", ({ frameId }) => { frameUrls.delete(frameId); });
@@ -364,12 +387,13 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
     if (destroyed || crashed) return;
     crashed = true;
     contexts.clear();
+    withdrawCaptures();
     for (const handler of goneHandlers) { try { handler(); } catch { /* every listener hears it */ } }
   });
 
   page.on("close", () => {
     destroyed = true;
-    for (const revoke of [...openGrants.values()]) revoke();
+    withdrawCaptures();
     for (const handler of closedHandlers) { try { handler(); } catch { /* every listener hears the close */ } }
     core.closed();
   });
@@ -438,6 +462,7 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
     setWindowOpenHandler: (handler) => { openHandler = handler; },
     onWillNavigate: (handler) => { navigateHandlers.push(handler); },
     onWillAttachWebview: (handler) => { webviewHandlers.push(handler); },
+    withdrawCaptures,
     bridgeRunning: () => !destroyed && !crashed && isolatedContext(mainFrame) !== null,
     onRendererGone: (handler) => { goneHandlers.push(handler); },
     send(channel: string, ...args: unknown[]): void {

@@ -159,6 +159,78 @@ describe("the Chromium shell in real Chromium", () => {
     expect(await page().evaluate(async () => (await navigator.permissions.query({ name: "geolocation" })).state)).toBe("denied");
   });
 
+  describe("an allowed capture", () => {
+    type Probe = { tracks: string[]; bypass: string };
+    // Opens camera and microphone through the prompt and keeps the tracks and a clone of each.
+    const open = () => page().evaluate(async () => {
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: true });
+      const tracks = stream.getTracks();
+      (window as never as Record<string, MediaStreamTrack[]>).held = [...tracks, ...tracks.map((t) => t.clone())];
+    });
+    // The held tracks' states, and a capture that skips the prompt: the real device call from a
+    // fresh world of the page's own frame, which only the browser's own grant can let through.
+    const probe = async (): Promise<Probe> => {
+      const tracks = await page().evaluate(() => (window as never as Record<string, MediaStreamTrack[]>).held.map((t) => `${t.kind} ${t.readyState}`));
+      const cdp = await page().context().newCDPSession(page());
+      try {
+        const { frameTree } = await cdp.send("Page.getFrameTree");
+        const { executionContextId } = await cdp.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: "probe" });
+        const { result } = await cdp.send("Runtime.evaluate", {
+          contextId: executionContextId, awaitPromise: true, returnByValue: true,
+          expression: `navigator.mediaDevices.getUserMedia({ video: true }).then((s) => { s.getTracks().forEach((t) => t.stop()); return "live"; }, (e) => e.name)`,
+        });
+        return { tracks, bypass: result.value as string };
+      } finally {
+        await cdp.detach().catch(() => undefined);
+      }
+    };
+    const live = ["audio live", "video live", "audio live", "video live"];
+    const ended = ["audio ended", "video ended", "audio ended", "video ended"];
+
+    it("stays live, clones too, until the page stops every track; then the grant is gone", async () => {
+      allowMedia = true;
+      await open();
+      await new Promise((r) => setTimeout(r, 400));
+      // While the grant is held, the browser lets even the prompt-skipping capture open.
+      expect(await probe()).toEqual({ tracks: live, bypass: "live" });
+      // Stopping the originals leaves the clones holding the grant.
+      await page().evaluate(() => (window as never as Record<string, MediaStreamTrack[]>).held.slice(0, 2).forEach((t) => t.stop()));
+      await new Promise((r) => setTimeout(r, 300));
+      expect((await probe()).tracks).toEqual(["audio ended", "video ended", "audio live", "video live"]);
+      await page().evaluate(() => (window as never as Record<string, MediaStreamTrack[]>).held.forEach((t) => t.stop()));
+      await expect.poll(async () => (await probe()).bypass).toBe("NotAllowedError");
+      allowMedia = false;
+    });
+
+    it("asks the prompt for each new capture, also while one is held, and shares the one grant", async () => {
+      allowMedia = true;
+      await open();
+      asked.length = 0;
+      allowMedia = false;
+      const refused = await page().evaluate(() => navigator.mediaDevices.getUserMedia({ video: true }).then(() => "live", (e) => e.name));
+      expect([refused, asked.length]).toEqual(["NotAllowedError", 1]);
+      allowMedia = true;
+      const second = await page().evaluate(async () => {
+        const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+        stream.getTracks().forEach((t) => t.stop());
+        return stream.getTracks().length;
+      });
+      expect(asked.length).toBe(2);
+      expect(second).toBe(1);
+      // The second capture let go; the first still holds the grant.
+      await new Promise((r) => setTimeout(r, 300));
+      expect((await probe()).tracks).toEqual(live);
+      allowMedia = false;
+    });
+
+    it("ends when the captures are withdrawn, as retirement, hiding or closing does", async () => {
+      expect((await probe()).tracks).toEqual(live);
+      window.withdrawCaptures();
+      await expect.poll(async () => (await probe()).tracks).toEqual(ended);
+      expect((await probe()).bypass).toBe("NotAllowedError");
+    });
+  });
+
   it("draws message boxes and the save dialog that the harness can answer", async () => {
     const box = shell.showMessageBox(window, { type: "question", title: "Kestrune Meetings", message: "Allow <b>this</b>?", detail: "Detail", buttons: ["Cancel", "Allow"], defaultId: 0, cancelId: 0 });
     const first = await harness.nextDialog();

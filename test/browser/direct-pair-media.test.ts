@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildDirectClient, type DirectBuild } from "../support/direct-client";
 import type { EngineClient } from "../support/direct-engine";
 import { startParticipants, type Participants } from "../support/direct-meeting";
-import { allowedCapture, capture, pairPage, received, registeredPair, run } from "../support/pair-pages";
+import { allowedCapture, allowedTracks, capture, pairPage, received, registeredPair, run } from "../support/pair-pages";
 
 let p: Participants;
 let built: DirectBuild;
@@ -43,8 +43,8 @@ describe("a pair between two engine pages", () => {
     expect((await run(host, "applyAnswer")).value).toMatchObject({ mediaLeaseCurrent: true });
     expect((await run(guest, "startMedia")).value).toMatchObject({ mediaLeaseCurrent: true });
 
-    expect(await capture(host.page())).toEqual({ audio: true, video: true });
-    expect(await capture(guest.page())).toEqual({ audio: true, video: true });
+    expect(await capture(host)).toEqual({ audio: true, video: true });
+    expect(await capture(guest)).toEqual({ audio: true, video: true });
     for (const side of [host, guest]) {
       await expect.poll(() => received(side.page()).then((r) => r.framesDecoded > 0 && r.audioPackets > 0), { timeout: 20000, interval: 200 }).toBe(true);
       expect(await received(side.page())).toMatchObject({ kinds: ["audio", "video"], connection: "connected", iceServers: 0 });
@@ -78,5 +78,23 @@ describe("a capture through the product's own prompt", () => {
     const { shown, opened } = await allowedCapture(client);
     expect(shown).toEqual({ kind: "message", buttons: 2 });
     expect(opened).toEqual(["audio live", "video live"]);
+    // The capture is still live once it has had time to end, should its grant be gone.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(await allowedTracks(client.page())).toEqual(["audio live", "video live"]);
+  });
+
+  it("ends the allowed capture once retirement begins", async () => {
+    expect(await allowedTracks(client.page())).toEqual(["audio live", "video live"]);
+    // The window closes soon after retirement began, so the page tells each end as it happens.
+    const ends: string[] = [];
+    client.page().on("console", (message) => { if (message.text().startsWith("ended ")) ends.push(message.text()); });
+    await client.page().evaluate(() => {
+      for (const track of (globalThis as any).allowed as MediaStreamTrack[]) {
+        track.addEventListener("ended", () => console.log(`ended ${track.kind}`));
+      }
+    });
+    await client.client.harness.requestClose();
+    await expect.poll(() => client.client.main.retirementState()).not.toBe("ACTIVE");
+    await expect.poll(() => [...ends].sort()).toEqual(["ended audio", "ended video"]);
   });
 });

@@ -24,6 +24,8 @@ export interface MemoryWindow extends ShellWindow {
   readonly title: () => string;
   readonly loaded: () => string | undefined;
   readonly sent: { channel: string; args: unknown[] }[];
+  /** How many times the main process withdrew the page's captures. */
+  readonly withdrawals: () => number;
   /** The user asks to close the window: answers whether the close went ahead. */
   requestClose(): boolean;
   minimize(): void;
@@ -70,6 +72,7 @@ export function createMemoryShell(options: { userDataFolder?: string | null } = 
     let loaded: string | undefined;
     let sendFailure: Error | undefined;
     let bridge = false;
+    let withdrawals = 0;
     const gone: (() => void)[] = [];
     const closeRequests: ((e: Refusable) => void)[] = [];
     const closed: (() => void)[] = [];
@@ -133,6 +136,8 @@ export function createMemoryShell(options: { userDataFolder?: string | null } = 
       },
       failNextSend(error) { sendFailure = error; },
       bridgeRunning: () => bridge && !destroyed,
+      withdrawCaptures() { withdrawals += 1; },
+      withdrawals: () => withdrawals,
       onRendererGone(h) { log.push("guard:renderer-gone"); gone.push(h); },
       crash() {
         bridge = false;

@@ -107,7 +107,7 @@ function install(timed: boolean) {
 export const run = (c: EngineClient, op: string, ...args: unknown[]) =>
   c.page().evaluate(([o, a]) => (globalThis as any).pair.run(o, a), [op, args] as const) as Promise<{ value?: any; message?: string }>;
 
-/** A local capture in the page: a painted canvas and a tone, kept as one source view for the pair. */
+/** A painted canvas and a tone, kept as one source view for the pair: a capture without devices. */
 export function prepareCapture(page: Page) {
   return page.evaluate(() => {
     const g = globalThis as any;
@@ -164,9 +164,19 @@ export function attachCapture(page: Page) {
   });
 }
 
-export async function capture(page: Page) {
-  await prepareCapture(page);
-  return attachCapture(page);
+/**
+ * Chromium's fake camera and microphone, allowed in the shell's prompt, attached to the pair
+ * session as its one source view.
+ */
+export async function capture(c: EngineClient) {
+  const { opened } = await allowedCapture(c);
+  if (opened.join() !== "audio live,video live") throw new Error(`The allowed capture opened as ${opened.join()}.`);
+  await c.page().evaluate(() => {
+    const g = globalThis as any;
+    const tracks = g.allowed as MediaStreamTrack[];
+    g.captureSource = { current: () => true, tracks: () => tracks };
+  });
+  return attachCapture(c.page());
 }
 
 /** What the page's one peer connection has received: decoded video frames and audio packets. */
@@ -212,7 +222,7 @@ export async function mediaBothWays(host: EngineClient, guest: EngineClient) {
   await run(guest, "answer", pairId, hostId);
   const applied = await run(host, "applyAnswer");
   const started = await run(guest, "startMedia");
-  const attached = [await capture(host.page()), await capture(guest.page())];
+  const attached = [await capture(host), await capture(guest)];
   return { hostId, guestId, pairId, applied, started, attached };
 }
 

@@ -81,6 +81,20 @@ describe("the permission request", () => {
     expect(await first).toBe(false);
   });
 
+  it("withdraws the page's allowed captures each time the capture epoch moves on: hide, retirement", async () => {
+    const parent = scriptedParent();
+    const { memory } = await started({ handoff: parent.handoff, connect: parent.connect });
+    parent.established();
+    await memory.call("workspace-ready");
+    parent.line("KRWIN1:show:1:0:0:1200:800");
+    expect(memory.window().withdrawals()).toBe(0);
+    parent.line("KRWIN1:hide:1");
+    expect(memory.window().withdrawals()).toBe(1);
+    parent.line("KRWIN1:show:2:0:0:1200:800");
+    memory.window().requestClose();
+    expect(memory.window().withdrawals()).toBe(2);
+  });
+
   it("follows a language change made before the prompt", async () => {
     const { memory } = await started();
     await memory.call("meeting-language", ["ko"]);

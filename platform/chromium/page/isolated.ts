@@ -83,8 +83,9 @@ function incoming(message: ToIsolated): Outcome {
       });
     case "ask":
       return run(() => askMain(message.kind, message.data));
+    case "held":
     case "done":
-      return run(() => toMain({ t: "done", grant: message.grant }));
+      return run(() => toMain({ t: message.op, grant: message.grant }));
     case "settle": {
       const entry = callbackResults[message.id];
       if (entry) {

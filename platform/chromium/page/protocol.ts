@@ -20,7 +20,7 @@ export type ToPage =
 export type ToIsolated =
   | { readonly op: "call"; readonly fn: number; readonly args: Wire }
   | { readonly op: "ask"; readonly kind: "media" | "display" | "check"; readonly data: Wire }
-  | { readonly op: "done"; readonly grant: number }
+  | { readonly op: "held" | "done"; readonly grant: number }
   | Settle;
 
 export type Reply = (Outcome | { readonly op: "ack" }) & { readonly reply: true };
@@ -29,7 +29,7 @@ export type Reply = (Outcome | { readonly op: "ack" }) & { readonly reply: true 
 export type ToMain =
   | { readonly t: "call"; readonly id: number; readonly channel: string; readonly args: Wire }
   | { readonly t: "media" | "display" | "check"; readonly id: number; readonly data: Wire }
-  | { readonly t: "done"; readonly grant: number };
+  | { readonly t: "held" | "done"; readonly grant: number };
 
 /** What the main process delivers into the isolated world. */
 export type FromMain =

@@ -25,6 +25,16 @@ const portsOf = Object.getOwnPropertyDescriptor(MessageEvent.prototype, "ports")
 const media = typeof MediaDevices === "function" ? MediaDevices.prototype : null;
 const originalUserMedia = media ? media.getUserMedia : null;
 const originalDisplayMedia = media && typeof media.getDisplayMedia === "function" ? media.getDisplayMedia : null;
+const tracks = typeof MediaStreamTrack === "function" ? MediaStreamTrack.prototype : null;
+const originalStop = tracks ? tracks.stop : null;
+const originalClone = tracks ? tracks.clone : null;
+const readyStateOf = tracks ? Object.getOwnPropertyDescriptor(tracks, "readyState")?.get ?? null : null;
+const tracksOf = typeof MediaStream === "function" ? MediaStream.prototype.getTracks : null;
+const WeakMapCtor = WeakMap;
+const weakGet = WeakMap.prototype.get;
+const weakSet = WeakMap.prototype.set;
+const weakHas = WeakMap.prototype.has;
+const weakDelete = WeakMap.prototype.delete;
 const permissions = typeof Permissions === "function" ? Permissions.prototype : null;
 const originalQuery = permissions ? permissions.query : null;
 const root = globalThis;
@@ -154,6 +164,52 @@ function denied(): DOMException {
   return new DOMExceptionCtor("Permission denied", "NotAllowedError");
 }
 
+// An allowed capture keeps its grant while any of its tracks, or of their clones, is neither
+// stopped nor ended; the last one to go lets the grant go.
+interface Hold { live: number; readonly grant: number }
+const holding = new WeakMapCtor<MediaStreamTrack, Hold>();
+
+function tell(op: "held" | "done", grant: number): void {
+  try { send({ op, grant }); } catch { /* the bridge is gone with the page */ }
+}
+
+function letGo(track: MediaStreamTrack): void {
+  const hold = apply(weakGet, holding, [track]) as Hold | undefined;
+  if (!hold) return;
+  apply(weakDelete, holding, [track]);
+  hold.live -= 1;
+  if (hold.live === 0) tell("done", hold.grant);
+}
+
+function hold(track: MediaStreamTrack, entry: Hold): void {
+  if (apply(weakHas, holding, [track]) || !readyStateOf || apply(readyStateOf, track, []) !== "live") return;
+  apply(weakSet, holding, [track, entry]);
+  entry.live += 1;
+  apply(listen, track, ["ended", () => letGo(track)]);
+}
+
+function holdStream(stream: MediaStream, grant: number): void {
+  const entry: Hold = { live: 0, grant };
+  const all = tracksOf ? apply(tracksOf, stream, []) as readonly MediaStreamTrack[] : [];
+  for (let i = 0; i < all.length; i += 1) hold(all[i], entry);
+  tell(entry.live > 0 ? "held" : "done", grant);
+}
+
+if (tracks && originalStop && originalClone) {
+  const stop = function (this: MediaStreamTrack): void {
+    apply(originalStop, this, []);
+    letGo(this);
+  };
+  const clone = function (this: MediaStreamTrack): MediaStreamTrack {
+    const copy = apply(originalClone, this, []) as MediaStreamTrack;
+    const entry = apply(weakGet, holding, [this]) as Hold | undefined;
+    if (entry) hold(copy, entry);
+    return copy;
+  };
+  defineProperty(tracks, "stop", { value: stop, writable: false, enumerable: true, configurable: false });
+  defineProperty(tracks, "clone", { value: clone, writable: false, enumerable: true, configurable: false });
+}
+
 // The device opens only under a grant the main process made for this one request.
 function guarded(kind: "media" | "display", original: (this: MediaDevices, c?: MediaStreamConstraints) => Promise<MediaStream>,
   constraints: MediaStreamConstraints | undefined, self: MediaDevices, request: unknown): Promise<MediaStream> {
@@ -161,16 +217,16 @@ function guarded(kind: "media" | "display", original: (this: MediaDevices, c?: M
     apply(promiseThen, ask(kind, request), [(answer: unknown) => {
       const grant = typeof answer === "number" ? answer : 0;
       if (grant <= 0) { reject(denied()); return; }
-      const done = (): void => { try { send({ op: "done", grant }); } catch { /* the bridge is gone with the page */ } };
       let opened: Promise<MediaStream>;
       try {
         opened = apply(original, self, [constraints]) as Promise<MediaStream>;
       } catch (error) {
-        done();
+        tell("done", grant);
         reject(error);
         return;
       }
-      apply(promiseThen, opened, [(stream: MediaStream) => { done(); resolve(stream); }, (error: unknown) => { done(); reject(error); }]);
+      apply(promiseThen, opened, [(stream: MediaStream) => { holdStream(stream, grant); resolve(stream); },
+        (error: unknown) => { tell("done", grant); reject(error); }]);
     }, () => reject(denied())]);
   });
 }

@@ -25,6 +25,8 @@ export interface CaptureSteps {
 export interface Capture {
   /** Hiding, closing and retiring the window: earlier grants stop counting. */
   advanceEpoch(): void;
+  /** Ends the page's open captures: retirement has begun. */
+  withdrawCaptures(): void;
   dropShare(): void;
   epoch(): number;
   permissionCheck: PermissionCheckHandler;
@@ -49,6 +51,11 @@ export function createCapture(steps: CaptureSteps): Capture {
   function advanceEpoch(): void {
     captureEpoch += 1;
     dropShare();
+  }
+
+  // A capture already open lasts while the permission check would still answer yes: hiding the
+  // window ends no grant of its own, retirement ends every one.
+  function withdrawCaptures(): void {
     const window = steps.window();
     if (window && !window.isDestroyed()) window.withdrawCaptures();
   }
@@ -143,6 +150,7 @@ export function createCapture(steps: CaptureSteps): Capture {
 
   return Object.freeze({
     advanceEpoch,
+    withdrawCaptures,
     dropShare,
     epoch: () => captureEpoch,
     permissionCheck,

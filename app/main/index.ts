@@ -114,6 +114,7 @@ export function createMain(options: MainOptions): MainProcess {
     trusted,
     fence: () => {
       capture.advanceEpoch();
+      capture.withdrawCaptures();
       meetings.fence();
     },
     retireDirectOwner: () => directOwner63?.retire() ?? Promise.resolve(),

@@ -81,7 +81,7 @@ describe("the permission request", () => {
     expect(await first).toBe(false);
   });
 
-  it("withdraws the page's allowed captures each time the capture epoch moves on: hide, retirement", async () => {
+  it("keeps the page's open captures across a hide and withdraws them when retirement begins", async () => {
     const parent = scriptedParent();
     const { memory } = await started({ handoff: parent.handoff, connect: parent.connect });
     parent.established();
@@ -89,10 +89,10 @@ describe("the permission request", () => {
     parent.line("KRWIN1:show:1:0:0:1200:800");
     expect(memory.window().withdrawals()).toBe(0);
     parent.line("KRWIN1:hide:1");
-    expect(memory.window().withdrawals()).toBe(1);
+    expect(memory.window().withdrawals()).toBe(0);
     parent.line("KRWIN1:show:2:0:0:1200:800");
     memory.window().requestClose();
-    expect(memory.window().withdrawals()).toBe(2);
+    expect(memory.window().withdrawals()).toBe(1);
   });
 
   it("follows a language change made before the prompt", async () => {

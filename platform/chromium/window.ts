@@ -9,6 +9,7 @@ import type {
   PermissionRequestHandler, Refusable, ShellWindow, WindowOptions,
 } from "../shell";
 import { loadGlue } from "./glue";
+import { openPageSession, type PageSession } from "./session";
 import { BINDING, BRIDGE_WORLD, DELIVER, MESSAGE_LIMIT } from "./page/names";
 import type { FromMain, ToMain } from "./page/protocol";
 import { decode, encode, messageOf, type Wire } from "./page/wire";
@@ -75,6 +76,8 @@ export function readMessage(payload: string): ToMain | null {
 }
 
 const GRANT_LIMIT_MS = 15000;
+// The same source on every delivery, so Chromium compiles it once; the message is its argument.
+const DELIVER_CALL = `(text) => { globalThis.${DELIVER}(text); }`;
 
 /** Marks the addresses of windows the shell opens itself; no page request is reported for them. */
 export const SHELL_MARK = "kestrune-";
@@ -104,7 +107,7 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
   let loading: string | null = null;
   let allowedOnce: string | null = null;
   let requested: { url: string; at: number } | null = null;
-  let session: CDPSession | null = null;
+  let session: PageSession | null = null;
   const frameUrls = new Map<string, string>();
   const contexts = new Map<number, { frameId: string; name: string }>();
   let commands: Promise<unknown> = Promise.resolve();
@@ -137,8 +140,9 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
   }
 
   function deliver(contextId: number, message: FromMain): void {
-    const expression = `globalThis.${DELIVER}(${JSON.stringify(JSON.stringify(message))})`;
-    session?.send("Runtime.evaluate", { contextId, expression }).catch(() => undefined);
+    session?.send("Runtime.callFunctionOn", {
+      executionContextId: contextId, functionDeclaration: DELIVER_CALL, arguments: [{ value: JSON.stringify(message) }],
+    }).catch(() => undefined);
   }
 
   function answer(contextId: number, id: number, run: () => unknown): void {
@@ -282,7 +286,7 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
   const ready = (async () => {
     const glue = await loadGlue(options.pageBridge);
     const bridge = readFileSync(options.pageBridge, "utf8");
-    const s = await core.context.newCDPSession(page);
+    const { session: s } = await openPageSession(core.context, page);
     session = s;
     s.on("Runtime.executionContextCreated", ({ context }) => {
       const aux = context.auxData as { frameId?: string } | undefined;

@@ -206,7 +206,9 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
     const contextId = event.executionContextId;
     const frameUrl = frameUrls.get(origin.frameId) ?? "";
     // Only the meeting page's own frame, at an address with an origin, can be granted a device.
-    const grantOrigin = origin.frameId === mainFrame ? permissionOrigin(frameUrl) : undefined;
+    // (Read only by a device request: a channel call does not parse the address.)
+    const own = origin.frameId === mainFrame;
+    const grantOrigin = (): string | undefined => (own ? permissionOrigin(frameUrl) : undefined);
     switch (message.t) {
       case "call":
         answer(contextId, message.id, () => {
@@ -234,7 +236,8 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
           const reply = (granted: boolean): void => {
             if (once) return;
             once = true;
-            if (granted === true && !destroyed && grantOrigin) void grant(["camera", "microphone"], grantOrigin).then(settle);
+            const at = granted === true && !destroyed ? grantOrigin() : undefined;
+            if (at) void grant(["camera", "microphone"], at).then(settle);
             else settle(0);
           };
           try { hook(contents, "media", reply, { requestingUrl: frameUrl }); } catch { reply(false); }
@@ -248,7 +251,8 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
           const reply = (streams: { readonly video?: unknown }): void => {
             if (once) return;
             once = true;
-            if (streams && streams.video && !destroyed && grantOrigin) void grant(["display-capture"], grantOrigin).then(settle);
+            const at = streams && streams.video && !destroyed ? grantOrigin() : undefined;
+            if (at) void grant(["display-capture"], at).then(settle);
             else settle(0);
           };
           try { hook({ frameUrl }, reply); } catch { reply({}); }

@@ -9,6 +9,7 @@ import type {
   PermissionRequestHandler, Refusable, ShellWindow, WindowOptions,
 } from "../shell";
 import { loadGlue } from "./glue";
+import { openPageSession, type PageSession } from "./session";
 import { BINDING, BRIDGE_WORLD, DELIVER, MESSAGE_LIMIT } from "./page/names";
 import type { FromMain, ToMain } from "./page/protocol";
 import { decode, encode, messageOf, type Wire } from "./page/wire";
@@ -76,6 +77,8 @@ export function readMessage(payload: string): ToMain | null {
 
 // How long an allowed request may take to open before its grant is withdrawn.
 const GRANT_LIMIT_MS = 15000;
+// The same source on every delivery, so Chromium compiles it once; the message is its argument.
+const DELIVER_CALL = `(text) => { globalThis.${DELIVER}(text); }`;
 
 type CaptureKind = "media" | "display";
 const GRANT_NAMES: Readonly<Record<CaptureKind, readonly string[]>> = Object.freeze({
@@ -111,7 +114,7 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
   let loading: string | null = null;
   let allowedOnce: string | null = null;
   let requested: { url: string; at: number } | null = null;
-  let session: CDPSession | null = null;
+  let session: PageSession | null = null;
   const frameUrls = new Map<string, string>();
   const contexts = new Map<number, { frameId: string; name: string }>();
   let commands: Promise<unknown> = Promise.resolve();
@@ -145,8 +148,9 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
   }
 
   function deliver(contextId: number, message: FromMain): void {
-    const expression = `globalThis.${DELIVER}(${JSON.stringify(JSON.stringify(message))})`;
-    session?.send("Runtime.evaluate", { contextId, expression }).catch(() => undefined);
+    session?.send("Runtime.callFunctionOn", {
+      executionContextId: contextId, functionDeclaration: DELIVER_CALL, arguments: [{ value: JSON.stringify(message) }],
+    }).catch(() => undefined);
   }
 
   function answer(contextId: number, id: number, run: () => unknown): void {
@@ -221,7 +225,9 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
     const contextId = event.executionContextId;
     const frameUrl = frameUrls.get(origin.frameId) ?? "";
     // Only the meeting page's own frame, at an address with an origin, can be granted a device.
-    const grantOrigin = origin.frameId === mainFrame ? permissionOrigin(frameUrl) : undefined;
+    // (Read only by a device request: a channel call does not parse the address.)
+    const own = origin.frameId === mainFrame;
+    const grantOrigin = (): string | undefined => (own ? permissionOrigin(frameUrl) : undefined);
     switch (message.t) {
       case "call":
         answer(contextId, message.id, () => {
@@ -249,7 +255,8 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
           const reply = (granted: boolean): void => {
             if (once) return;
             once = true;
-            if (granted === true && !destroyed && grantOrigin) void grant("media", grantOrigin).then(settle);
+            const at = granted === true && !destroyed ? grantOrigin() : undefined;
+            if (at) void grant("media", at).then(settle);
             else settle(0);
           };
           try { hook(contents, "media", reply, { requestingUrl: frameUrl }); } catch { reply(false); }
@@ -263,7 +270,8 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
           const reply = (streams: { readonly video?: unknown }): void => {
             if (once) return;
             once = true;
-            if (streams && streams.video && !destroyed && grantOrigin) void grant("display", grantOrigin).then(settle);
+            const at = streams && streams.video && !destroyed ? grantOrigin() : undefined;
+            if (at) void grant("display", at).then(settle);
             else settle(0);
           };
           try { hook({ frameUrl }, reply); } catch { reply({}); }
@@ -304,7 +312,7 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
   const ready = (async () => {
     const glue = await loadGlue(options.pageBridge);
     const bridge = readFileSync(options.pageBridge, "utf8");
-    const s = await core.context.newCDPSession(page);
+    const { session: s } = await openPageSession(core.context, page);
     session = s;
     s.on("Runtime.executionContextCreated", ({ context }) => {
       const aux = context.auxData as { frameId?: string } | undefined;

@@ -1,6 +1,7 @@
 // One direct request through the three layers in real Chromium (page direct opening → page bridge
 // → main process → local HTTPS service) against the same POST made with the HTTP client alone and
-// on the floor, Node's own HTTPS client with a keep-alive agent, in one run; and a whole client
+// on the floor, Node's own HTTPS client with a keep-alive agent, and beside Chromium's own part of
+// a channel (a raw binding call and answer on the same pipe), in one run; and a whole client
 // retiring with 64 cells in custody in every layer, until its browser has closed, against a bare
 // Chromium's close plus the same closes posted on the floor.
 import { mkdtempSync, rmSync } from "node:fs";
@@ -14,6 +15,7 @@ import { startAccountService } from "../../service/index";
 import { buildDirectClient, HOLD_MS, holdingTimers, openInPage, startDirectClient, type DirectClient } from "../support/direct-client";
 import { directPost } from "../support/direct-post";
 import { floorDirectPost, keepAliveFloor } from "../support/floor-https";
+import { rawFloor } from "../support/raw-pipe";
 
 const TOKEN = "bench-direct-custody-token-0123456789";
 const BODY = { protocol: 1, code: "123456789" };
@@ -46,6 +48,9 @@ const built = await buildDirectClient(service);
 
 const steady = await startDirectClient(built, service, { token: TOKEN });
 await openInPage(steady.page());
+// Chromium's own part of any channel: a binding call answered by one callFunctionOn, on a raw
+// session of the same pipe and page.
+const chromiumFloor = await rawFloor(steady.page(), ANSWER);
 
 afterAll(async () => {
   await steady.end();
@@ -90,6 +95,10 @@ describe("one direct request", () => {
     }, IN_A_ROW);
     if (answered !== IN_A_ROW) throw new Error("unexpected answer");
   }, { time: 4000 });
+
+  bench(`floor: a binding call answered by callFunctionOn on a raw session, same pipe, ${IN_A_ROW} in a row`, async () => {
+    if (await chromiumFloor.calls("callFunctionOn", BODY, IN_A_ROW) !== IN_A_ROW) throw new Error("unexpected answer");
+  }, { time: 3000 });
 
   bench("the test's own reach into the page, alone", async () => {
     if (await steady.page().evaluate(() => 1) !== 1) throw new Error("unexpected answer");

@@ -3,6 +3,7 @@
 // pairs only by id; the child sessions themselves never leave this module.
 import type { DirectSignalingCodec63 } from "../direct-signaling-codec63";
 import type { FirstFailure } from "../internal/custody";
+import { isIdentifier } from "../internal/ids";
 import { createPrivatePairSession63, type PairSessionOptions63, type PrivatePairSession63, type StopSummary63 } from "./pair-session";
 import { deferred } from "./platform";
 import type { OwnerBundle63, SharedRoom63 } from "./shared-room";
@@ -17,7 +18,6 @@ const ALREADY_RETAINED = "Original pair already retained.";
 const CLEANUP_OWNER = "Original child cleanup owner unavailable.";
 const CLOSURE_UNCONFIRMED = "Original child normal local closure unconfirmed.";
 const MAX_CHILDREN = 64;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export interface PairHistory63 {
   readonly pairId: string | null;
@@ -51,6 +51,8 @@ export function createPairCells(inputs: PairCellInputs) {
   const { shared, failure } = inputs;
   const children = new Set<PairCell63>();
   const byPair = new Map<string, PairCell63>();
+  // Each child's own registration, fixed when it was made: its history names that one.
+  const ownRegistration = new WeakMap<PairCell63, string>();
 
   function accountCurrent(): void {
     if (shared.withdrawn) throw inputs.roomToken;
@@ -75,6 +77,7 @@ export function createPairCells(inputs: PairCellInputs) {
         identity, registration, registrationHead: continuity.captureHead(),
         attendanceId: attendance.attendanceId, admissionEpoch: attendance.admissionEpoch,
       });
+      ownRegistration.set(cell, registration.clientAttendanceId);
       cell.api = createPrivatePairSession63({
         ...inputs.options,
         receiveTrack: (track: unknown) => inputs.receiveTrack(track, Object.freeze({ pairId: cell.pairId })),
@@ -114,7 +117,7 @@ export function createPairCells(inputs: PairCellInputs) {
       if (byPair.size !== 1) throw new Error(SELECT_EXACT);
       return byPair.values().next().value!;
     }
-    const cell = typeof pairId === "string" && UUID.test(pairId) ? byPair.get(pairId) : undefined;
+    const cell = isIdentifier(pairId) ? byPair.get(pairId) : undefined;
     if (!cell) throw new Error(UNKNOWN_PAIR);
     return cell;
   }
@@ -153,7 +156,7 @@ export function createPairCells(inputs: PairCellInputs) {
     completion.resolve(Promise.resolve(returned).then((summary) => {
       if (summary?.peerClosed !== true || summary.transportStopAcknowledged !== false) throw new Error(CLOSURE_UNCONFIRMED);
       cell.history = Object.freeze({
-        pairId: cell.pairId, registrationId: shared.registration!.clientAttendanceId,
+        pairId: cell.pairId, registrationId: ownRegistration.get(cell)!,
         originalLocalCallsReturned: true as const, physicalStopClaimed: false as const,
       });
       children.delete(cell);

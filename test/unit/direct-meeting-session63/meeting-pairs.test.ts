@@ -1,7 +1,7 @@
 import { createHash, webcrypto } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import published from "../../../app/direct-meeting-session63/index";
-import { ACTOR, REGISTRATION, REMAINING, fakeClock, outcome, scriptedRequest, uuid } from "./fakes";
+import { ACTOR, REGISTRATION, REMAINING, fakeClock, flush, outcome, scriptedRequest, until, uuid } from "./fakes";
 import { fakePeers, ownRecord, pairService } from "./pair-fakes";
 import { roomService } from "./room";
 import { clientRecord, generate } from "../../support/media-keys";
@@ -243,6 +243,32 @@ describe("meeting stop over many pairs", () => {
     expect(mesh.peers.made.every((peer) => peer.signalingState === "closed")).toBe(true);
     // A failed pair is never released: it stays held and its id stays selectable for its failure.
     expect(mesh.meeting.pairSummaries().map((summary) => summary.originalLocalCallsReturned)).toEqual([true, false, true]);
+  });
+
+  const inFlight: [string, string, (mesh: Mesh) => Promise<unknown>][] = [
+    ["a pair being started", "signaling/context", (m) => m.meeting.createPair(m.target(0))],
+    ["a pair being answered", "signaling/read", (m) => m.meeting.answer(uuid(0x800), m.target(0))],
+  ];
+  it.each(inFlight)("reaches %s at its first request and ends it as a normal withdrawal", async (_, action, run) => {
+    const mesh = await meshHost(1);
+    mesh.service.hold(action);
+    const pending = run(mesh);
+    await until(() => mesh.service.actions().includes(action));
+    // An answered pair is known by its id before its first request; a started one only after.
+    expect(mesh.meeting.pairSummaries().map((summary) => summary.pairId)).toEqual(action === "signaling/read" ? [uuid(0x800)] : []);
+    const stopped = mesh.meeting.stop();
+    let settled = false;
+    void stopped.then(() => { settled = true; });
+    await flush();
+    // The stop waits for the child it reached.
+    expect(settled).toBe(false);
+    mesh.service.release(action).resolve({});
+    let ended: unknown;
+    await pending.catch((error: unknown) => { ended = error; });
+    expect((ended as Error).message).toBe("Original meeting retired.");
+    expect(mesh.meeting.isOriginalRetirement(ended)).toBe(true);
+    expect(await stopped).toEqual(STOP);
+    expect(mesh.service.actions().at(-1)).toBe(action);
   });
 
   const exits: [string, "leave" | "end", boolean][] = [

@@ -1,8 +1,9 @@
 import { createHash, webcrypto } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import published from "../../../app/direct-meeting-session63/index";
-import { ACTOR, REGISTRATION, REMAINING, fakeClock, flush, outcome, scriptedRequest, until, uuid } from "./fakes";
-import { fakePeers, ownRecord, pairService } from "./pair-fakes";
+import { ACTOR, FIRST_TERM_END, REGISTRATION, fakeClock, flush, outcome, scriptedRequest, until, uuid } from "./fakes";
+import { issuerTrust, mediaIssuer } from "./media-fakes";
+import { ANSWER_SDP, FakeTrack, fakePeers, ownRecord, pairService } from "./pair-fakes";
 import { roomService } from "./room";
 import { clientRecord, generate } from "../../support/media-keys";
 
@@ -21,7 +22,7 @@ function fakeTimers() {
  * A registered host whose meeting session runs real child pair sessions over fake peers, and a
  * service that answers each pair from the fake of its target, found by the pair id it was opened with.
  */
-async function meshHost(targets = 3) {
+async function meshHost(targets = 3, media = false) {
   const clock = fakeClock();
   const account = { current: true };
   const principal = {
@@ -42,8 +43,9 @@ async function meshHost(targets = 3) {
     override close() { closed.push(this); super.close(); }
   }
   const received: [unknown, unknown][] = [];
+  const issuing = await issuerTrust();
   const meeting = published.createDirectMeetingSession63({
-    config: { enabled: true }, principal, request: service.request, receiveTrack: (track: unknown, pair: unknown) => { received.push([track, pair]); },
+    config: media ? { enabled: true, mediaTrust: issuing.trust } : { enabled: true }, principal, request: service.request, receiveTrack: (track: unknown, pair: unknown) => { received.push([track, pair]); },
     crypto, mediaDevices: { getUserMedia: async () => undefined }, RTCPeerConnection: ClosingPeer, clock, timers: fakeTimers() as never,
   });
   await meeting.create({ topic: "Weekly" });
@@ -66,14 +68,17 @@ async function meshHost(targets = 3) {
       if (action === "signaling/context") {
         const remote = remotes.find((entry) => entry.record.registrationId === body.targetRegistrationId)!;
         if (!byPairId.has(body.pairId as string)) byPairId.set(body.pairId as string, remote);
-        // A child's pair must end within the registration term it was bound to.
+        // A child's pair ends with the registration term it was bound to, at the latest.
         const response = remote.fake.table[action]!(body, sent) as Record<string, unknown>;
-        remote.fake.service.context = { ...remote.fake.service.context!, expiresAt: clock.wall() + REMAINING };
+        remote.fake.service.context = { ...remote.fake.service.context!, expiresAt: FIRST_TERM_END };
         return { ...response, context: remote.fake.service.context };
       }
       return byPairId.get(pairIdOf(body))!.fake.table[action]!(body, sent);
     };
   }
+  // Media for the first target's pair only.
+  const issuer = mediaIssuer(issuing.key, clock, () => ({ context: remotes[0]!.fake.service.context!, signerSpki: own.publicKey! }));
+  Object.assign(service.table, issuer.table);
   const target = (n: number) => remotes[n]!.record.registrationId!;
   /** Opens and offers one pair to the nth target. */
   const offered = async (n: number) => {
@@ -82,7 +87,7 @@ async function meshHost(targets = 3) {
     return pairId;
   };
   const closesOf = (pairId: string) => service.sent.filter((entry) => entry.action === "signaling/close" && pairIdOf(entry.body) === pairId);
-  return { clock, account, service, peers, closed, forcedIds, meeting, remotes, target, offered, closesOf, received };
+  return { clock, account, service, peers, closed, forcedIds, meeting, remotes, target, offered, closesOf, received, issuer };
 }
 type Mesh = Awaited<ReturnType<typeof meshHost>>;
 
@@ -147,6 +152,35 @@ describe("meeting pairs by id", () => {
     // Without an id the one stopped entry still counts: two ids are known.
     expect(await outcome(mesh.meeting.offer())).toEqual({ error: SELECT });
     await mesh.meeting.stop();
+  });
+
+  it("applies an answer by id and hands each remote track on with its pair's id", async () => {
+    const mesh = await meshHost(2, true);
+    const media = await mesh.offered(0);
+    const other = await mesh.offered(1);
+    const fake = mesh.remotes[0]!.fake;
+    fake.service.answer = fake.remoteEnvelope("ANSWER", ANSWER_SDP, fake.service.offerDigest).envelope;
+    const peer = mesh.peers.made[0]!;
+    peer.connectionState = "connected";
+    expect(mesh.meeting.connected()).toBe(false);
+    expect(await mesh.meeting.applyAnswer(media)).toEqual({ mediaLeaseCurrent: true, connected: true });
+    expect(mesh.issuer.violations).toEqual([]);
+    const track = new FakeTrack("video");
+    peer.emit("track", { track });
+    await until(() => mesh.received.length === 1);
+    expect(mesh.received).toEqual([[track, { pairId: media }]]);
+    expect(Object.isFrozen(mesh.received[0]![1])).toBe(true);
+    expect([mesh.meeting.connected(), mesh.meeting.connected(media), mesh.meeting.connected(other)]).toEqual([true, true, false]);
+    expect(mesh.meeting.pairSummaries().map(({ mediaLeaseCurrent, connected }) => [mediaLeaseCurrent, connected])).toEqual([
+      [true, true], [false, false],
+    ]);
+    expect(await outcome(mesh.meeting.refreshMedia(media))).toEqual({ value: true });
+    expect(mesh.issuer.sent.at(-1)).toBe("media/renew");
+    const summary = await mesh.meeting.stopPair(media);
+    expect(summary.mediaClose).not.toBeNull();
+    expect(mesh.issuer.sent.at(-1)).toBe("media/close");
+    expect([mesh.meeting.connected(), mesh.meeting.connected(media)]).toEqual([false, false]);
+    expect(await mesh.meeting.stop()).toEqual(STOP);
   });
 
   it("refuses a started pair whose id is already held, keeping the first pair under it", async () => {

@@ -1,9 +1,10 @@
-// The meeting session the panel drives, at its room level: it makes the shared room record and
-// one base pair session through which every room operation runs, stops everything it owns, and
-// sends the logical exit only after that stop has resolved.
+// The meeting session the panel drives: it makes the shared room record, one base pair session
+// through which every room operation runs, and one child pair session per pair, named by pair id;
+// it stops everything it owns and sends the logical exit only after that stop has resolved.
 import signalingCodec from "../direct-signaling-codec63";
 import type { CryptoPort } from "../internal/crypto-port";
 import { createFirstFailure } from "../internal/custody";
+import { createPairCells } from "./pair-cells";
 import { createPrivatePairSession63, type PairSessionOptions63, type PrivatePairSession63 } from "./pair-session";
 import {
   defaultCrypto, defaultMediaDevices, defaultPeerConnection, deferred, isOperation, isRecord,
@@ -98,6 +99,11 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
     ...(given.timers ? { timers: given.timers } : {}),
   });
 
+  const cells = createPairCells({
+    shared, wire, options: pairOptions, failure, roomToken,
+    receiveTrack: (track, pair) => (given.receiveTrack as (track: unknown, pair: unknown) => unknown)(track, pair),
+  });
+
   const base: PrivatePairSession63 = createPrivatePairSession63(pairOptions, shared, {
     retired: () => { if (!shared.withdrawn) void stop(); },
   });
@@ -118,12 +124,18 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
     const continuity = shared.continuity;
     if (continuity) start(() => continuity.withdraw());
     start(() => base.stop());
+    for (const cell of [...cells.children]) start(() => cells.stopCell(cell));
     completion.resolve(Promise.allSettled(tasks).then((outcomes) => {
       for (const outcome of outcomes) if (outcome.status === "rejected") failure.remember(outcome.reason);
       if (failure.present()) throw failure.failure();
       return Object.freeze({ peerClosed: true as const, originalSourcesSettled: true as const, transportStopAcknowledged: false as const });
     }));
     return stopping;
+  }
+
+  async function stopPair(pairId?: unknown) {
+    const cell = cells.originalCell(pairId);
+    return cells.stopCell(cell);
   }
 
   function exit(action: "leave" | "end"): Promise<unknown> {
@@ -153,8 +165,17 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
     registrationSummary: () => base.registrationSummary(),
     renewRegistration: () => base.renewRegistration(),
     registrationRenewalStatus: () => base.registrationRenewalStatus(),
+    createPair: (target: unknown) => cells.createChild(target),
+    answer: (pairId: unknown, source: unknown) => cells.answerChild(pairId, source),
     isOriginalRetirement,
+    offer: async (pairId?: unknown) => cells.selected(pairId).offer(),
+    applyAnswer: async (pairId?: unknown) => cells.selected(pairId).applyAnswer(),
+    startMedia: async (pairId?: unknown) => cells.selected(pairId).startMedia(),
+    refreshMedia: async (pairId?: unknown) => cells.selected(pairId).refreshMedia(),
+    connected: (pairId?: unknown) => cells.connected(pairId),
+    pairSummaries: () => cells.pairSummaries(),
     stop,
+    stopPair,
     leave: () => exit("leave"),
     end: () => exit("end"),
   });

@@ -73,7 +73,8 @@ describe("meeting session construction", () => {
     expect(Object.isFrozen(meeting)).toBe(true);
     expect(Object.keys(meeting)).toEqual([
       "create", "join", "admit", "status", "attendees", "register", "registeredPeers", "incoming", "registrationSummary",
-      "renewRegistration", "registrationRenewalStatus", "isOriginalRetirement", "stop", "leave", "end",
+      "renewRegistration", "registrationRenewalStatus", "createPair", "answer", "isOriginalRetirement", "offer", "applyAnswer",
+      "startMedia", "refreshMedia", "connected", "pairSummaries", "stop", "stopPair", "leave", "end",
     ]);
   });
 });

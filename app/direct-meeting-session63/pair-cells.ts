@@ -1,0 +1,195 @@
+// The meeting's pairs: one cell per child pair session, held in `children` until it stopped
+// normally and in `byPair` for good, so that a pair id is never handed out twice. The panel names
+// pairs only by id; the child sessions themselves never leave this module.
+import type { DirectSignalingCodec63 } from "../direct-signaling-codec63";
+import type { FirstFailure } from "../internal/custody";
+import { isIdentifier } from "../internal/ids";
+import { createPrivatePairSession63, type PairSessionOptions63, type PrivatePairSession63, type StopSummary63 } from "./pair-session";
+import { deferred } from "./platform";
+import type { OwnerBundle63, SharedRoom63 } from "./shared-room";
+
+const MEETING_ACCOUNT_CHANGED = "Original meeting account changed.";
+const OWNER_REQUIRED = "One original registered owner required.";
+const CAPACITY = "Original peer custody capacity reached; no plan allowance inferred.";
+const SELECT_EXACT = "Select the exact original pair.";
+const UNKNOWN_PAIR = "Unknown original pair.";
+const NORMALLY_CLOSED = "Original pair is normally closed; its ID cannot be reopened.";
+const ALREADY_RETAINED = "Original pair already retained.";
+const CLEANUP_OWNER = "Original child cleanup owner unavailable.";
+const CLOSURE_UNCONFIRMED = "Original child normal local closure unconfirmed.";
+const MAX_CHILDREN = 64;
+
+export interface PairHistory63 {
+  readonly pairId: string | null;
+  readonly registrationId: string;
+  readonly originalLocalCallsReturned: true;
+  readonly physicalStopClaimed: false;
+}
+
+export interface PairCell63 {
+  pairId: string | null;
+  api: PrivatePairSession63 | null;
+  originalSetupResult: unknown;
+  stopOriginal: Promise<StopSummary63> | null;
+  stopReturned: unknown;
+  stopFailed: boolean;
+  stopFailure: unknown;
+  history: PairHistory63 | null;
+}
+
+export interface PairCellInputs {
+  readonly shared: SharedRoom63;
+  readonly wire: DirectSignalingCodec63;
+  readonly options: PairSessionOptions63;
+  readonly receiveTrack: (track: unknown, pair: { readonly pairId: string | null }) => unknown;
+  readonly failure: FirstFailure;
+  /** Thrown by every allocation once the meeting is withdrawn. */
+  readonly roomToken: Error;
+}
+
+export function createPairCells(inputs: PairCellInputs) {
+  const { shared, failure } = inputs;
+  const children = new Set<PairCell63>();
+  const byPair = new Map<string, PairCell63>();
+  // Each child's own registration, fixed when it was made: its history names that one.
+  const ownRegistration = new WeakMap<PairCell63, string>();
+
+  function accountCurrent(): void {
+    if (shared.withdrawn) throw inputs.roomToken;
+    if (shared.currentPrincipal(shared.account) !== true || shared.actorPrincipal(shared.account) !== shared.actor) {
+      throw new Error(MEETING_ACCOUNT_CHANGED);
+    }
+  }
+
+  function allocate(): PairCell63 {
+    accountCurrent();
+    const { registration, identity, attendance, continuity } = shared;
+    if (!registration || !identity || !attendance || attendance.state !== "ADMITTED" || !continuity) throw new Error(OWNER_REQUIRED);
+    if (children.size >= MAX_CHILDREN) throw new Error(CAPACITY);
+    const cell: PairCell63 = {
+      pairId: null, api: null, originalSetupResult: undefined, stopOriginal: null, stopReturned: undefined,
+      stopFailed: false, stopFailure: undefined, history: null,
+    };
+    // In `children` before the child makes any request, so that a stop begun meanwhile reaches it.
+    children.add(cell);
+    try {
+      const bundle: OwnerBundle63 = Object.freeze({
+        identity, registration, registrationHead: continuity.captureHead(),
+        attendanceId: attendance.attendanceId, admissionEpoch: attendance.admissionEpoch,
+      });
+      ownRegistration.set(cell, registration.clientAttendanceId);
+      cell.api = createPrivatePairSession63({
+        ...inputs.options,
+        receiveTrack: (track: unknown) => inputs.receiveTrack(track, Object.freeze({ pairId: cell.pairId })),
+      }, shared, { bundle, retired: () => pairRetired(cell) });
+    } catch (error) {
+      // No child was made: nothing is open that a stop would have to reach.
+      children.delete(cell);
+      throw error;
+    }
+    return cell;
+  }
+
+  async function createChild(target: unknown): Promise<{ readonly pairId: string }> {
+    const cell = allocate();
+    const result = await cell.api!.createPair(target);
+    cell.pairId = result.pairId;
+    if (byPair.has(result.pairId)) throw new Error(ALREADY_RETAINED);
+    byPair.set(result.pairId, cell);
+    cell.originalSetupResult = result;
+    return result;
+  }
+
+  async function answerChild(pairId: unknown, source: unknown) {
+    const id = inputs.wire.id(pairId);
+    if (byPair.has(id)) throw new Error(ALREADY_RETAINED);
+    const cell = allocate();
+    cell.pairId = id;
+    // Known by id before the child's first request.
+    byPair.set(id, cell);
+    const result = await cell.api!.answer(id, source);
+    cell.originalSetupResult = result;
+    return result;
+  }
+
+  function originalCell(pairId?: unknown): PairCell63 {
+    if (pairId === undefined) {
+      if (byPair.size !== 1) throw new Error(SELECT_EXACT);
+      return byPair.values().next().value!;
+    }
+    const cell = isIdentifier(pairId) ? byPair.get(pairId) : undefined;
+    if (!cell) throw new Error(UNKNOWN_PAIR);
+    return cell;
+  }
+
+  function selected(pairId?: unknown): PrivatePairSession63 {
+    const api = originalCell(pairId).api;
+    if (!api) throw new Error(NORMALLY_CLOSED);
+    return api;
+  }
+
+  function fail(cell: PairCell63, error: unknown): never {
+    cell.stopFailed = true;
+    cell.stopFailure = error;
+    failure.remember(error);
+    throw error;
+  }
+
+  /** Idempotent; the completion is held before the child's stop re-enters through `pairRetired`. */
+  function stopCell(cell: PairCell63): Promise<StopSummary63> {
+    if (cell.stopOriginal) return cell.stopOriginal;
+    const completion = deferred<StopSummary63>();
+    cell.stopOriginal = completion.promise;
+    const api = cell.api;
+    let returned: Promise<StopSummary63>;
+    try {
+      if (!api) throw new Error(CLEANUP_OWNER);
+      returned = api.stop();
+      cell.stopReturned = returned;
+    } catch (error) {
+      cell.stopFailed = true;
+      cell.stopFailure = error;
+      failure.remember(error);
+      completion.reject(error);
+      return cell.stopOriginal;
+    }
+    completion.resolve(Promise.resolve(returned).then((summary) => {
+      if (summary?.peerClosed !== true || summary.transportStopAcknowledged !== false) throw new Error(CLOSURE_UNCONFIRMED);
+      cell.history = Object.freeze({
+        pairId: cell.pairId, registrationId: ownRegistration.get(cell)!,
+        originalLocalCallsReturned: true as const, physicalStopClaimed: false as const,
+      });
+      children.delete(cell);
+      cell.api = null;
+      return summary;
+    }).catch((error: unknown) => fail(cell, error)));
+    return cell.stopOriginal;
+  }
+
+  /** A child began its local withdrawal: its cell stops too, without anyone waiting here. */
+  function pairRetired(cell: PairCell63): void {
+    if (children.has(cell)) void stopCell(cell);
+  }
+
+  const currentChildren = () => [...children].filter((cell) => cell.api?.privateMediaLeaseCurrent() === true);
+
+  function connected(pairId?: unknown): boolean {
+    if (pairId === undefined) return [...children].some((cell) => cell.api?.connected() === true);
+    return originalCell(pairId).api?.connected() === true;
+  }
+
+  function pairSummaries() {
+    return Object.freeze([...byPair.values()].map((cell) => Object.freeze({
+      pairId: cell.pairId,
+      mediaLeaseCurrent: cell.api?.privateMediaLeaseCurrent() === true,
+      connected: cell.api?.connected() === true,
+      originalLocalCallsReturned: cell.history !== null,
+    })));
+  }
+
+  return Object.freeze({
+    children, byPair, createChild, answerChild, originalCell, selected, stopCell, currentChildren, connected, pairSummaries,
+  });
+}
+
+export type PairCells63 = ReturnType<typeof createPairCells>;

@@ -1,0 +1,335 @@
+import { createHash, webcrypto } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import published from "../../../app/direct-meeting-session63/index";
+import { ACTOR, FIRST_TERM_END, REGISTRATION, fakeClock, flush, outcome, scriptedRequest, until, uuid } from "./fakes";
+import { issuerTrust, mediaIssuer } from "./media-fakes";
+import { ANSWER_SDP, FakeTrack, fakePeers, ownRecord, pairService } from "./pair-fakes";
+import { roomService } from "./room";
+import { clientRecord, generate } from "../../support/media-keys";
+
+const UNKNOWN = "Unknown original pair.";
+const SELECT = "Select the exact original pair.";
+const CLOSED = "Original pair is normally closed; its ID cannot be reopened.";
+const RETAINED = "Original pair already retained.";
+const CAPACITY = "Original peer custody capacity reached; no plan allowance inferred.";
+const STOP = { peerClosed: true, originalSourcesSettled: true, transportStopAcknowledged: false };
+
+function fakeTimers() {
+  return { set: () => ({}), clear: () => undefined };
+}
+
+/**
+ * A registered host whose meeting session runs real child pair sessions over fake peers, and a
+ * service that answers each pair from the fake of its target, found by the pair id it was opened with.
+ */
+async function meshHost(targets = 3, media = false) {
+  const clock = fakeClock();
+  const account = { current: true };
+  const principal = {
+    capture: () => "handle",
+    current: (value: unknown) => account.current && value === "handle",
+    actor: (value: unknown) => (value === "handle" ? ACTOR : undefined),
+  };
+  const service = scriptedRequest(roomService(clock, { host: true, challenges: new Map() }));
+  const peers = fakePeers();
+  const closed: unknown[] = [];
+  const forcedIds: string[] = [];
+  const crypto = {
+    subtle: webcrypto.subtle,
+    getRandomValues: <T extends ArrayBufferView>(array: T) => webcrypto.getRandomValues(array as never) as T,
+    randomUUID: () => forcedIds.shift() ?? webcrypto.randomUUID(),
+  };
+  class ClosingPeer extends peers.FakePeer {
+    override close() { closed.push(this); super.close(); }
+  }
+  const received: [unknown, unknown][] = [];
+  const issuing = await issuerTrust();
+  const meeting = published.createDirectMeetingSession63({
+    config: media ? { enabled: true, mediaTrust: issuing.trust } : { enabled: true }, principal, request: service.request, receiveTrack: (track: unknown, pair: unknown) => { received.push([track, pair]); },
+    crypto, mediaDevices: { getUserMedia: async () => undefined }, RTCPeerConnection: ClosingPeer, clock, timers: fakeTimers() as never,
+  });
+  await meeting.create({ topic: "Weekly" });
+  await meeting.register();
+  const challenge = service.sent.find((entry) => entry.action === "registration/challenge")!.body;
+  const spki = challenge.publicKey as string;
+  const own = ownRecord({
+    identity: { spki, incarnation: challenge.clientIncarnation, keyHash: createHash("sha256").update(Buffer.from(spki, "base64url")).digest("base64url") },
+    registration: { clientAttendanceId: REGISTRATION },
+  });
+  const remotes = await Promise.all(["c", "d", "e", "f"].slice(0, targets).map(async (n) => {
+    const key = await generate();
+    const record = await clientRecord(key, n);
+    return { key, record, fake: pairService(clock, () => own, { key, record }, "SOURCE") };
+  }));
+  const byPairId = new Map<string, (typeof remotes)[number]>();
+  const pairIdOf = (body: Record<string, unknown>) => (body.pairId ?? (body.context as Record<string, unknown> | undefined)?.pairId) as string;
+  for (const action of ["signaling/context", "ice/issue", "signaling/offer", "signaling/read", "signaling/close"]) {
+    service.table[action] = (body, sent) => {
+      if (action === "signaling/context") {
+        const remote = remotes.find((entry) => entry.record.registrationId === body.targetRegistrationId)!;
+        if (!byPairId.has(body.pairId as string)) byPairId.set(body.pairId as string, remote);
+        // A child's pair ends with the registration term it was bound to, at the latest.
+        const response = remote.fake.table[action]!(body, sent) as Record<string, unknown>;
+        remote.fake.service.context = { ...remote.fake.service.context!, expiresAt: FIRST_TERM_END };
+        return { ...response, context: remote.fake.service.context };
+      }
+      return byPairId.get(pairIdOf(body))!.fake.table[action]!(body, sent);
+    };
+  }
+  // Media for the first target's pair only.
+  const issuer = mediaIssuer(issuing.key, clock, () => ({ context: remotes[0]!.fake.service.context!, signerSpki: own.publicKey! }));
+  Object.assign(service.table, issuer.table);
+  const target = (n: number) => remotes[n]!.record.registrationId!;
+  /** Opens and offers one pair to the nth target. */
+  const offered = async (n: number) => {
+    const { pairId } = await meeting.createPair(target(n));
+    expect(await meeting.offer(pairId)).toEqual({ offerWritten: true });
+    return pairId;
+  };
+  const closesOf = (pairId: string) => service.sent.filter((entry) => entry.action === "signaling/close" && pairIdOf(entry.body) === pairId);
+  return { clock, account, service, peers, closed, forcedIds, meeting, remotes, target, offered, closesOf, received, issuer };
+}
+type Mesh = Awaited<ReturnType<typeof meshHost>>;
+
+describe("meeting pairs by id", () => {
+  it("selects the one known pair without an id and refuses a guess otherwise", async () => {
+    const mesh = await meshHost(2);
+    expect(await outcome(mesh.meeting.offer())).toEqual({ error: SELECT });
+    const first = await mesh.meeting.createPair(mesh.target(0));
+    expect(await mesh.meeting.offer()).toEqual({ offerWritten: true });
+    expect(mesh.meeting.connected()).toBe(false);
+    const second = await mesh.meeting.createPair(mesh.target(1));
+    expect(await outcome(mesh.meeting.offer())).toEqual({ error: SELECT });
+    expect(await outcome(mesh.meeting.stopPair())).toEqual({ error: SELECT });
+    expect(mesh.meeting.pairSummaries()).toEqual([
+      { pairId: first.pairId, mediaLeaseCurrent: false, connected: false, originalLocalCallsReturned: false },
+      { pairId: second.pairId, mediaLeaseCurrent: false, connected: false, originalLocalCallsReturned: false },
+    ]);
+    expect(Object.isFrozen(mesh.meeting.pairSummaries()[0])).toBe(true);
+    await mesh.meeting.stop();
+  });
+
+  const unknown: [string, (mesh: Mesh) => Promise<unknown>, string][] = [
+    ["offer for an id never given", (m) => m.meeting.offer(uuid(0x999)), UNKNOWN],
+    ["offer for a malformed id", (m) => m.meeting.offer("not an id"), UNKNOWN],
+    ["offer for an id in upper case", (m) => m.meeting.offer(m.meeting.pairSummaries()[0]!.pairId!.toUpperCase()), UNKNOWN],
+    ["applyAnswer for an id never given", (m) => m.meeting.applyAnswer(uuid(0x999)), UNKNOWN],
+    ["startMedia for an id never given", (m) => m.meeting.startMedia(uuid(0x999)), UNKNOWN],
+    ["refreshMedia for an id never given", (m) => m.meeting.refreshMedia(uuid(0x999)), UNKNOWN],
+    ["stopPair for an id never given", (m) => m.meeting.stopPair(uuid(0x999)), UNKNOWN],
+    ["connected for an id never given", async (m) => m.meeting.connected(uuid(0x999)), UNKNOWN],
+    ["answer for an id already known", (m) => m.meeting.answer(m.meeting.pairSummaries()[0]!.pairId, {}), RETAINED],
+    ["answer for a malformed id", (m) => m.meeting.answer("not an id", {}), "invalid_uuid"],
+  ];
+  it.each(unknown)("refuses %s before sending anything", async (_, run, message) => {
+    const mesh = await meshHost(1);
+    await mesh.meeting.createPair(mesh.target(0));
+    const count = mesh.service.sent.length;
+    expect(await outcome(run(mesh))).toEqual({ error: message });
+    expect(mesh.service.sent.length).toBe(count);
+    // A refused selection is no failure of the meeting.
+    expect(await mesh.meeting.stop()).toEqual(STOP);
+  });
+
+  it("never reopens a stopped pair's id and keeps its stop", async () => {
+    const mesh = await meshHost(2);
+    const first = await mesh.offered(0);
+    const second = await mesh.offered(1);
+    const stopped = await mesh.meeting.stopPair(first);
+    expect(stopped.peerClosed).toBe(true);
+    expect(mesh.closesOf(first)).toHaveLength(1);
+    expect(await mesh.meeting.stopPair(first)).toBe(stopped);
+    const count = mesh.service.sent.length;
+    for (const run of [mesh.meeting.offer, mesh.meeting.applyAnswer, mesh.meeting.startMedia, mesh.meeting.refreshMedia]) {
+      expect(await outcome(run(first))).toEqual({ error: CLOSED });
+    }
+    expect(await outcome(mesh.meeting.answer(first, {}))).toEqual({ error: RETAINED });
+    expect(mesh.service.sent.length).toBe(count);
+    expect(mesh.meeting.connected(first)).toBe(false);
+    expect(mesh.meeting.pairSummaries().map((summary) => [summary.pairId, summary.originalLocalCallsReturned])).toEqual([
+      [first, true], [second, false],
+    ]);
+    // Without an id the one stopped entry still counts: two ids are known.
+    expect(await outcome(mesh.meeting.offer())).toEqual({ error: SELECT });
+    await mesh.meeting.stop();
+  });
+
+  it("applies an answer by id and hands each remote track on with its pair's id", async () => {
+    const mesh = await meshHost(2, true);
+    const media = await mesh.offered(0);
+    const other = await mesh.offered(1);
+    const fake = mesh.remotes[0]!.fake;
+    fake.service.answer = fake.remoteEnvelope("ANSWER", ANSWER_SDP, fake.service.offerDigest).envelope;
+    const peer = mesh.peers.made[0]!;
+    peer.connectionState = "connected";
+    expect(mesh.meeting.connected()).toBe(false);
+    expect(await mesh.meeting.applyAnswer(media)).toEqual({ mediaLeaseCurrent: true, connected: true });
+    expect(mesh.issuer.violations).toEqual([]);
+    const track = new FakeTrack("video");
+    peer.emit("track", { track });
+    await until(() => mesh.received.length === 1);
+    expect(mesh.received).toEqual([[track, { pairId: media }]]);
+    expect(Object.isFrozen(mesh.received[0]![1])).toBe(true);
+    expect([mesh.meeting.connected(), mesh.meeting.connected(media), mesh.meeting.connected(other)]).toEqual([true, true, false]);
+    expect(mesh.meeting.pairSummaries().map(({ mediaLeaseCurrent, connected }) => [mediaLeaseCurrent, connected])).toEqual([
+      [true, true], [false, false],
+    ]);
+    expect(await outcome(mesh.meeting.refreshMedia(media))).toEqual({ value: true });
+    expect(mesh.issuer.sent.at(-1)).toBe("media/renew");
+    const summary = await mesh.meeting.stopPair(media);
+    expect(summary.mediaClose).not.toBeNull();
+    expect(mesh.issuer.sent.at(-1)).toBe("media/close");
+    expect([mesh.meeting.connected(), mesh.meeting.connected(media)]).toEqual([false, false]);
+    expect(await mesh.meeting.stop()).toEqual(STOP);
+  });
+
+  it("refuses a started pair whose id is already held, keeping the first pair under it", async () => {
+    const mesh = await meshHost(2);
+    const first = await mesh.offered(0);
+    mesh.forcedIds.push(first);
+    expect(await outcome(mesh.meeting.createPair(mesh.target(1)))).toEqual({ error: RETAINED });
+    expect(mesh.meeting.pairSummaries().map((summary) => summary.pairId)).toEqual([first]);
+    // The id still names the first pair; the refused one is reached by the meeting stop.
+    expect(await mesh.meeting.stopPair(first)).toMatchObject({ peerClosed: true });
+    expect(mesh.closesOf(first)).toHaveLength(1);
+    expect(mesh.meeting.pairSummaries()).toEqual([expect.objectContaining({ pairId: first, originalLocalCallsReturned: true })]);
+    expect(await mesh.meeting.stop()).toEqual(STOP);
+    expect(mesh.closesOf(first)).toHaveLength(1);
+  });
+
+  it("holds at most 64 pairs at once; a pair stopped normally no longer counts", async () => {
+    const mesh = await meshHost(1);
+    const ids: string[] = [];
+    for (let i = 0; i < 64; i += 1) ids.push((await mesh.meeting.createPair(mesh.target(0))).pairId);
+    const count = mesh.service.sent.length;
+    expect(await outcome(mesh.meeting.createPair(mesh.target(0)))).toEqual({ error: CAPACITY });
+    expect(await outcome(mesh.meeting.answer(uuid(0x998), {}))).toEqual({ error: CAPACITY });
+    expect(mesh.service.sent.length).toBe(count);
+    await mesh.meeting.stopPair(ids[10]);
+    expect(await mesh.meeting.createPair(mesh.target(0))).toEqual({ pairId: expect.any(String) });
+    expect(new Set(mesh.meeting.pairSummaries().map((summary) => summary.pairId)).size).toBe(65);
+    expect(await mesh.meeting.stop()).toEqual(STOP);
+  });
+
+  it("refuses a pair before the owner is registered, and once the meeting stopped", async () => {
+    const clock = fakeClock();
+    const service = scriptedRequest(roomService(clock, { host: true, challenges: new Map() }));
+    const meeting = published.createDirectMeetingSession63({
+      config: { enabled: true }, principal: { capture: () => "h", current: () => true, actor: () => ACTOR }, request: service.request,
+      receiveTrack: () => undefined, crypto: webcrypto, mediaDevices: { getUserMedia: async () => undefined }, RTCPeerConnection: class {}, clock,
+    });
+    await meeting.create({ topic: "Weekly" });
+    expect(await outcome(meeting.createPair(uuid(0x401)))).toEqual({ error: "One original registered owner required." });
+    await meeting.register();
+    await meeting.stop();
+    const count = service.sent.length;
+    expect(await outcome(meeting.createPair(uuid(0x401)))).toEqual({ error: "Original room locally withdrawn." });
+    expect(service.sent.length).toBe(count);
+  });
+
+  it("refuses a pair once the meeting's account changed", async () => {
+    const mesh = await meshHost(1);
+    mesh.account.current = false;
+    expect(await outcome(mesh.meeting.createPair(mesh.target(0)))).toEqual({ error: "Original meeting account changed." });
+  });
+});
+
+describe("meeting stop over many pairs", () => {
+  it("stops every pair still held in the order they were made, then sends nothing", async () => {
+    const mesh = await meshHost(4);
+    const ids = [await mesh.offered(0), await mesh.offered(1), await mesh.offered(2), await mesh.offered(3)];
+    await mesh.meeting.stopPair(ids[1]);
+    const peersOf = (id: string) => mesh.peers.made[ids.indexOf(id)];
+    expect(mesh.closed).toEqual([peersOf(ids[1]!)]);
+    const stopped = mesh.meeting.stop();
+    expect(mesh.meeting.stop()).toBe(stopped);
+    // Each child's peer closes as its stop starts, in the order the children were made.
+    expect(mesh.closed).toEqual([ids[1], ids[0], ids[2], ids[3]].map((id) => peersOf(id!)));
+    expect(await stopped).toEqual(STOP);
+    for (const id of ids) expect(mesh.closesOf(id)).toHaveLength(1);
+    expect(mesh.meeting.pairSummaries().every((summary) => summary.originalLocalCallsReturned)).toBe(true);
+    const count = mesh.service.sent.length;
+    expect(await outcome(mesh.meeting.offer(ids[0]))).toEqual({ error: CLOSED });
+    expect(await outcome(mesh.meeting.createPair(mesh.target(0)))).toEqual({ error: "Original room locally withdrawn." });
+    expect(mesh.service.sent.length).toBe(count);
+  });
+
+  it("takes a failure in one pair as its first failure: the other pairs stop, the stop rejects and no exit is sent", async () => {
+    const mesh = await meshHost(3);
+    const first = await mesh.offered(0);
+    const { pairId: broken } = await mesh.meeting.createPair(mesh.target(1));
+    const third = await mesh.offered(2);
+    const good = mesh.remotes[1]!.fake.table["signaling/offer"]!;
+    mesh.remotes[1]!.fake.table["signaling/offer"] = (body, sent) => ({ ...(good(body, sent) as object), mediaEnabled: true });
+    const refusal = await outcome(mesh.meeting.offer(broken));
+    expect(refusal).toEqual({ error: expect.any(String) });
+    // The failed pair (the third peer made: it offered last) stopped on its own; the others are untouched.
+    expect(mesh.peers.made.map((peer) => peer.signalingState)).toEqual(["have-local-offer", "have-local-offer", "closed"]);
+    expect(mesh.meeting.pairSummaries().map((summary) => summary.originalLocalCallsReturned)).toEqual([false, false, false]);
+    expect(await outcome(mesh.meeting.offer(broken))).toEqual({ error: "An original meeting operation is pending or failed." });
+    const later = mesh.meeting.stopPair(third);
+    expect(await later).toMatchObject({ peerClosed: true });
+    const left = await outcome(mesh.meeting.leave());
+    expect(left).toEqual(refusal);
+    expect(await outcome(mesh.meeting.stop())).toEqual(refusal);
+    expect(mesh.closesOf(first)).toHaveLength(1);
+    expect(mesh.service.actions()).not.toContain("leave");
+    expect(mesh.peers.made.every((peer) => peer.signalingState === "closed")).toBe(true);
+    // A failed pair is never released: it stays held and its id stays selectable for its failure.
+    expect(mesh.meeting.pairSummaries().map((summary) => summary.originalLocalCallsReturned)).toEqual([true, false, true]);
+  });
+
+  const inFlight: [string, string, (mesh: Mesh) => Promise<unknown>][] = [
+    ["a pair being started", "signaling/context", (m) => m.meeting.createPair(m.target(0))],
+    ["a pair being answered", "signaling/read", (m) => m.meeting.answer(uuid(0x800), m.target(0))],
+  ];
+  it.each(inFlight)("reaches %s at its first request and ends it as a normal withdrawal", async (_, action, run) => {
+    const mesh = await meshHost(1);
+    mesh.service.hold(action);
+    const pending = run(mesh);
+    await until(() => mesh.service.actions().includes(action));
+    // An answered pair is known by its id before its first request; a started one only after.
+    expect(mesh.meeting.pairSummaries().map((summary) => summary.pairId)).toEqual(action === "signaling/read" ? [uuid(0x800)] : []);
+    const stopped = mesh.meeting.stop();
+    let settled = false;
+    void stopped.then(() => { settled = true; });
+    await flush();
+    // The stop waits for the child it reached.
+    expect(settled).toBe(false);
+    mesh.service.release(action).resolve({});
+    let ended: unknown;
+    await pending.catch((error: unknown) => { ended = error; });
+    expect((ended as Error).message).toBe("Original meeting retired.");
+    expect(mesh.meeting.isOriginalRetirement(ended)).toBe(true);
+    expect(await stopped).toEqual(STOP);
+    expect(mesh.service.actions().at(-1)).toBe(action);
+  });
+
+  const exits: [string, "leave" | "end", boolean][] = [
+    ["leave after stop", "leave", true],
+    ["end after stop", "end", true],
+    ["leave on its own", "leave", false],
+    ["end on its own", "end", false],
+  ];
+  it.each(exits)("sends %s only after every pair's close, and nothing after it", async (_, action, stopFirst) => {
+    const mesh = await meshHost(3);
+    const ids = [await mesh.offered(0), await mesh.offered(1), await mesh.offered(2)];
+    if (stopFirst) expect(await mesh.meeting.stop()).toEqual(STOP);
+    const exit = mesh.meeting[action]();
+    expect(mesh.meeting[action]()).toBe(exit);
+    expect(() => mesh.meeting[action === "leave" ? "end" : "leave"]()).toThrow("A different original logical transition already exists.");
+    expect(await exit).toEqual({ [action === "leave" ? "left" : "ended"]: true, localPeerClosed: true, transportStopAcknowledged: false });
+    const actions = mesh.service.actions();
+    expect(actions.at(-1)).toBe(action);
+    expect(actions.filter((entry) => entry === action)).toHaveLength(1);
+    const exitAt = actions.lastIndexOf(action);
+    for (const id of ids) {
+      const [close] = mesh.closesOf(id);
+      expect(mesh.service.sent.indexOf(close!)).toBeLessThan(exitAt);
+    }
+    expect(mesh.peers.made.every((peer) => peer.signalingState === "closed")).toBe(true);
+    const count = mesh.service.sent.length;
+    expect(await outcome(mesh.meeting.status())).toEqual({ error: "Original meeting retired." });
+    expect(mesh.service.sent.length).toBe(count);
+  });
+});

@@ -10,15 +10,12 @@ import {
   defaultCrypto, defaultMediaDevices, defaultPeerConnection, deferred, isOperation, isRecord,
   type EngineClock, type EngineTimers,
 } from "./platform";
-import { ACCOUNT_CHANGED, createSharedRoom63, retirementToken, type SharedRoom63 } from "./shared-room";
+import { ACCOUNT_CHANGED, DIFFERENT_TRANSITION, createSharedRoom63, exitAttendance, retirementToken, type SharedRoom63 } from "./shared-room";
 
 const DISABLED = "Direct meeting media is disabled.";
 const PROVIDER_REQUIRED = "Original signed-in opening and capture provider required.";
 const ROOM_WITHDRAWN = "Original room locally withdrawn.";
 const CAPTURE_RETIRED = "Original room capture retired.";
-const DIFFERENT_TRANSITION = "A different original logical transition already exists.";
-const ATTENDANCE_UNAVAILABLE = "Original attendance unavailable.";
-const MEETING_HOST_REQUIRED = "Original meeting host required.";
 
 export interface MeetingSessionOptions63 {
   readonly config?: unknown;
@@ -144,9 +141,7 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
       return logical;
     }
     if (currentPrincipal(account) !== true || actorPrincipal(account) !== actor) throw new Error(ACCOUNT_CHANGED);
-    const attendance = shared.attendance;
-    if (!attendance || (attendance.state !== "WAITING" && attendance.state !== "ADMITTED")) throw new Error(ATTENDANCE_UNAVAILABLE);
-    if (action === "end" && !attendance.host) throw new Error(MEETING_HOST_REQUIRED);
+    exitAttendance(shared, action);
     logicalAction = action;
     // Every pair's closes precede the exit: it is sent only once the whole stop has resolved.
     logical = stop().then(() => base[action]());

@@ -18,7 +18,7 @@ import { createPairClose } from "./pair-close";
 import { createMediaState63, createPairMedia } from "./pair-media";
 import { createPairState63, type PairContextInputs } from "./pair-state";
 import {
-  PROFILE, createRoomGuards, retirementToken, type OwnerBundle63, type RoomGuards, type SharedRoom63,
+  DIFFERENT_TRANSITION, PROFILE, createRoomGuards, exitAttendance, retirementToken, type OwnerBundle63, type RoomGuards, type SharedRoom63,
 } from "./shared-room";
 
 const DISABLED = "Direct meeting media is disabled.";
@@ -28,9 +28,6 @@ const RETIRED = "Original meeting retired.";
 const PENDING_OR_FAILED = "An original meeting operation is pending or failed.";
 const CONTINUATION_UNAVAILABLE = "Original completed continuation unavailable.";
 const REGISTRATION_UNAVAILABLE = "Original registration unavailable.";
-const DIFFERENT_TRANSITION = "A different original logical transition already exists.";
-const ATTENDANCE_UNAVAILABLE = "Original attendance unavailable.";
-const MEETING_HOST_REQUIRED = "Original meeting host required.";
 const TRANSITION_UNCONFIRMED = "Original logical transition unconfirmed.";
 
 export interface PairSessionOptions63 {
@@ -213,9 +210,7 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
       return logicalExit;
     }
     guards.originalAccount();
-    const attendance = shared.attendance;
-    if (!attendance || (attendance.state !== "WAITING" && attendance.state !== "ADMITTED")) throw new Error(ATTENDANCE_UNAVAILABLE);
-    if (action === "end" && !attendance.host) throw new Error(MEETING_HOST_REQUIRED);
+    const attendance = exitAttendance(shared, action);
     const body = Object.freeze({
       protocol: 1, requestId: crypto.randomUUID(), code: attendance.code, attendanceId: attendance.attendanceId,
       expectedAdmissionEpoch: attendance.admissionEpoch,

@@ -133,3 +133,13 @@ export function attendanceSummary(attendance: Attendance63): {
   const { code, attendanceId, admissionEpoch, state, host } = attendance;
   return { code, attendanceId, admissionEpoch, state, host };
 }
+
+export const DIFFERENT_TRANSITION = "A different original logical transition already exists.";
+
+/** The attendance a leave or an end is sent for: the room's own, still present, and the host's for an end. */
+export function exitAttendance(shared: Pick<SharedRoom63, "attendance">, action: "leave" | "end"): Attendance63 {
+  const attendance = shared.attendance;
+  if (!attendance || (attendance.state !== "WAITING" && attendance.state !== "ADMITTED")) throw new Error("Original attendance unavailable.");
+  if (action === "end" && !attendance.host) throw new Error("Original meeting host required.");
+  return attendance;
+}

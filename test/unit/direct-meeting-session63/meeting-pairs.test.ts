@@ -5,6 +5,7 @@ import { ACTOR, FIRST_TERM_END, REGISTRATION, fakeClock, flush, outcome, scripte
 import { issuerTrust, mediaIssuer } from "./media-fakes";
 import { ANSWER_SDP, FakeTrack, fakePeers, ownRecord, pairService } from "./pair-fakes";
 import { roomService } from "./room";
+import { CaptureTrack, captureFacility } from "./capture-fakes";
 import { clientRecord, generate } from "../../support/media-keys";
 
 const UNKNOWN = "Unknown original pair.";
@@ -22,7 +23,7 @@ function fakeTimers() {
  * A registered host whose meeting session runs real child pair sessions over fake peers, and a
  * service that answers each pair from the fake of its target, found by the pair id it was opened with.
  */
-async function meshHost(targets = 3, media = false) {
+async function meshHost(targets = 3, media = false, mediaDevices: unknown = { getUserMedia: async () => undefined }) {
   const clock = fakeClock();
   const account = { current: true };
   const principal = {
@@ -46,7 +47,7 @@ async function meshHost(targets = 3, media = false) {
   const issuing = await issuerTrust();
   const meeting = published.createDirectMeetingSession63({
     config: media ? { enabled: true, mediaTrust: issuing.trust } : { enabled: true }, principal, request: service.request, receiveTrack: (track: unknown, pair: unknown) => { received.push([track, pair]); },
-    crypto, mediaDevices: { getUserMedia: async () => undefined }, RTCPeerConnection: ClosingPeer, clock, timers: fakeTimers() as never,
+    crypto, mediaDevices, RTCPeerConnection: ClosingPeer, clock, timers: fakeTimers() as never,
   });
   await meeting.create({ topic: "Weekly" });
   await meeting.register();
@@ -331,5 +332,75 @@ describe("meeting stop over many pairs", () => {
     const count = mesh.service.sent.length;
     expect(await outcome(mesh.meeting.status())).toEqual({ error: "Original meeting retired." });
     expect(mesh.service.sent.length).toBe(count);
+  });
+});
+
+describe("meeting shared capture", () => {
+  /** Three pairs offered, the first one's answer applied so that it alone has a current lease. */
+  async function capturing() {
+    const media = captureFacility();
+    const mesh = await meshHost(3, true, media.facility);
+    const ids = [await mesh.offered(0), await mesh.offered(1), await mesh.offered(2)];
+    const fake = mesh.remotes[0]!.fake;
+    fake.service.answer = fake.remoteEnvelope("ANSWER", ANSWER_SDP, fake.service.offerDigest).envelope;
+    mesh.peers.made[0]!.connectionState = "connected";
+    expect(await mesh.meeting.applyAnswer(ids[0])).toEqual({ mediaLeaseCurrent: true, connected: true });
+    const sent = (kind: string) => mesh.peers.made[0]!.transceivers.find((t) => t.receiver.track.kind === kind)!.sender.track;
+    return { ...mesh, media, ids, sent };
+  }
+
+  it("captures once for the meeting and sends clones; a disable stops one kind; the stop releases the device", async () => {
+    const mesh = await capturing();
+    expect(() => mesh.meeting.capture({ audio: true })).toThrow();
+    expect(await mesh.meeting.capture({ audio: true, video: true })).toEqual({
+      audio: true, video: true, attachedPairs: 1, onePhysicalCaptureOwner: true,
+    });
+    expect(mesh.media.calls).toEqual([{ audio: true, video: true }]);
+    const [audio, video] = mesh.media.tracks;
+    expect([audio!.enabled, video!.enabled]).toEqual([false, false]);
+    expect([mesh.sent("audio"), mesh.sent("video")]).toEqual([audio!.clones[0], video!.clones[0]]);
+    expect(video!.clones[0]!.enabled).toBe(true);
+
+    expect(await mesh.meeting.disable("video")).toEqual({ disabled: "video", physicalStopClaimed: false });
+    expect([audio!.readyState, video!.readyState, video!.clones[0]!.readyState]).toEqual(["live", "ended", "ended"]);
+    expect([mesh.sent("audio"), mesh.sent("video")]).toEqual([audio!.clones[0], null]);
+    // The camera again: the same generation, a new physical track, a fresh clone on the pair.
+    await mesh.meeting.capture({ audio: false, video: true });
+    const again = mesh.media.tracks[2]!;
+    expect(mesh.sent("video")).toBe(again.clones[0]);
+
+    expect(await mesh.meeting.stop()).toEqual(STOP);
+    for (const track of mesh.media.tracks) expect([track.readyState, track.stops]).toEqual(["ended", 1]);
+    for (const track of mesh.media.tracks.flatMap((physical) => physical.clones)) expect(track.readyState).toBe("ended");
+    const count = mesh.service.sent.length;
+    expect(() => mesh.meeting.capture({ audio: true, video: false })).toThrow("Original room locally withdrawn.");
+    expect([mesh.service.sent.length, mesh.media.calls.length]).toEqual([count, 2]);
+  });
+
+  it("retires the capture when the last pair with a current lease stops, and stops every pair still negotiating", async () => {
+    const mesh = await capturing();
+    await mesh.meeting.capture({ audio: true, video: true });
+    const generation = mesh.media.tracks;
+    expect(await mesh.meeting.stopPair(mesh.ids[0])).toMatchObject({ peerClosed: true });
+    for (const track of generation) expect([track.readyState, track.clones[0]!.readyState]).toEqual(["ended", "ended"]);
+    await until(() => mesh.meeting.pairSummaries().every((summary) => summary.originalLocalCallsReturned));
+    for (const id of mesh.ids) expect(mesh.closesOf(id)).toHaveLength(1);
+    expect(() => mesh.meeting.capture({ audio: true, video: false })).toThrow("At least one original current pair lease required.");
+    expect(await mesh.meeting.stop()).toEqual(STOP);
+    expect(mesh.media.calls).toHaveLength(1);
+  });
+
+  it("takes a capture that fails half way as the meeting's failure: the stop rejects and no exit is sent", async () => {
+    const mesh = await capturing();
+    const stray = [new CaptureTrack("audio")];
+    mesh.media.next(async () => mesh.media.stream(stray, [new CaptureTrack("video")]));
+    expect(await outcome(mesh.meeting.capture({ audio: false, video: true }))).toEqual({ error: "Unexpected original capture track." });
+    expect(mesh.sent("audio")).toBeNull();
+    expect(() => mesh.meeting.capture({ audio: true, video: false })).toThrow("Original capture is pending or failed.");
+    expect(await outcome(mesh.meeting.leave())).toEqual({ error: "Unexpected original capture track." });
+    expect(mesh.service.actions()).not.toContain("leave");
+    // Every physical track, the one the first read never listed too, ended.
+    for (const track of mesh.media.tracks) expect(track.readyState).toBe("ended");
+    expect(mesh.media.tracks).toHaveLength(2);
   });
 });

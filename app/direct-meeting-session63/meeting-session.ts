@@ -103,10 +103,13 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
   const cells = createPairCells({
     shared, wire, options: pairOptions, failure, roomToken,
     receiveTrack: (track, pair) => (given.receiveTrack as (track: unknown, pair: unknown) => unknown)(track, pair),
+    // Only the retirement this step begins ends the pairs still negotiating: once a capture was
+    // retired before, a negotiating pair that stops takes no other pair with it.
     retireCapture: () => {
       const latest = capture.latest();
-      if (latest) capture.startRetirement(latest);
-      return latest !== null;
+      if (!latest || latest.retired) return false;
+      capture.startRetirement(latest);
+      return true;
     },
   });
 

@@ -45,7 +45,7 @@ export interface PairCellInputs {
   readonly failure: FirstFailure;
   /** Thrown by every allocation once the meeting is withdrawn. */
   readonly roomToken: Error;
-  /** Starts the retirement of the shared capture if one was made; says whether one was. */
+  /** Begins the retirement of the shared capture if one is open; says whether it did. */
   readonly retireCapture: () => boolean;
 }
 

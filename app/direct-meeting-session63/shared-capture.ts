@@ -301,7 +301,14 @@ export function createSharedCapture(inputs: SharedCaptureInputs) {
       throw captureToken;
     }
     const view = sourceView(source);
-    const outcomes = await Promise.allSettled(children.map((child) => child.privateAttachSharedCapture(view, wanted)));
+    // Every attach starts before any is awaited; one refused at its call still leaves the others running.
+    const outcomes = await Promise.allSettled(children.map((child) => {
+      try {
+        return Promise.resolve(child.privateAttachSharedCapture(view, wanted));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }));
     observeOriginalActionOutcomes(outcomes);
     return Object.freeze({
       audio: choice.audio, video: choice.video, attachedPairs: children.length, onePhysicalCaptureOwner: true as const,

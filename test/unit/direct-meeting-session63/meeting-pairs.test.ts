@@ -386,6 +386,12 @@ describe("meeting shared capture", () => {
     await until(() => mesh.meeting.pairSummaries().every((summary) => summary.originalLocalCallsReturned));
     for (const id of mesh.ids) expect(mesh.closesOf(id)).toHaveLength(1);
     expect(() => mesh.meeting.capture({ audio: true, video: false })).toThrow("At least one original current pair lease required.");
+    // With the capture long retired, one negotiating pair stopping leaves the others alone.
+    const later = [await mesh.offered(1), await mesh.offered(2)];
+    await mesh.meeting.stopPair(later[0]);
+    await flush();
+    expect(mesh.meeting.pairSummaries().slice(-2).map((summary) => summary.originalLocalCallsReturned)).toEqual([true, false]);
+    expect(mesh.closesOf(later[1]!)).toHaveLength(0);
     expect(await mesh.meeting.stop()).toEqual(STOP);
     expect(mesh.media.calls).toHaveLength(1);
   });

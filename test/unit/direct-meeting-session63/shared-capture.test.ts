@@ -284,6 +284,18 @@ describe("shared capture: disable and outcomes", () => {
     expect(c.failure.present()).toBe(recorded);
   });
 
+  it("still attaches the other pairs when one refuses at its call, and rejects with that refusal", async () => {
+    const c = custody();
+    const refusal = new Error("Clean original lease required.");
+    c.children[1]!.privateAttachSharedCapture = () => { throw refusal; };
+    expect(await outcome(c.capture.capture(BOTH))).toEqual({ error: refusal.message });
+    expect([c.children[0]!.attaches, c.children[2]!.attaches]).toEqual([[["audio", "video"]], [["audio", "video"]]]);
+    expect(c.failure.failure()).toBe(refusal);
+    // The capture is no longer running: a disable is taken.
+    expect(await outcome(c.capture.disable("video"))).toEqual({ error: refusal.message });
+    expect(c.physical()[1]!.readyState).toBe("ended");
+  });
+
   it("puts a capture failure before the meeting's earlier failure", async () => {
     const c = custody();
     await c.capture.capture(BOTH);

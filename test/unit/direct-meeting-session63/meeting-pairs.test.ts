@@ -88,7 +88,7 @@ async function meshHost(targets = 3, media = false, mediaDevices: unknown = { ge
     return pairId;
   };
   const closesOf = (pairId: string) => service.sent.filter((entry) => entry.action === "signaling/close" && pairIdOf(entry.body) === pairId);
-  return { clock, account, service, peers, closed, forcedIds, meeting, remotes, target, offered, closesOf, received, issuer };
+  return { clock, account, service, peers, closed, forcedIds, meeting, remotes, target, offered, closesOf, received, issuer, issuing, own };
 }
 type Mesh = Awaited<ReturnType<typeof meshHost>>;
 
@@ -345,7 +345,7 @@ describe("meeting shared capture", () => {
     fake.service.answer = fake.remoteEnvelope("ANSWER", ANSWER_SDP, fake.service.offerDigest).envelope;
     mesh.peers.made[0]!.connectionState = "connected";
     expect(await mesh.meeting.applyAnswer(ids[0])).toEqual({ mediaLeaseCurrent: true, connected: true });
-    const sent = (kind: string) => mesh.peers.made[0]!.transceivers.find((t) => t.receiver.track.kind === kind)!.sender.track;
+    const sent = (kind: string, n = 0) => mesh.peers.made[n]!.transceivers.find((t) => t.receiver.track.kind === kind)!.sender.track;
     return { ...mesh, media, ids, sent };
   }
 
@@ -375,6 +375,31 @@ describe("meeting shared capture", () => {
     const count = mesh.service.sent.length;
     expect(() => mesh.meeting.capture({ audio: true, video: false })).toThrow("Original room locally withdrawn.");
     expect([mesh.service.sent.length, mesh.media.calls.length]).toEqual([count, 2]);
+  });
+
+  it("sends the current capture on a pair activated later, without a second capture request", async () => {
+    const mesh = await capturing();
+    await mesh.meeting.capture({ audio: true, video: true });
+    // The second pair gets media leases of its own.
+    const second = mediaIssuer(mesh.issuing.key, mesh.clock, () => ({ context: mesh.remotes[1]!.fake.service.context!, signerSpki: mesh.own.publicKey! }));
+    for (const [action, answer] of Object.entries(second.table)) {
+      const first = mesh.service.table[action]!;
+      mesh.service.table[action] = (body, sent) => (body.pairId === mesh.ids[1] ? answer(body) : first(body, sent));
+    }
+    const fake = mesh.remotes[1]!.fake;
+    fake.service.answer = fake.remoteEnvelope("ANSWER", ANSWER_SDP, fake.service.offerDigest).envelope;
+    mesh.peers.made[1]!.connectionState = "connected";
+    expect(await mesh.meeting.applyAnswer(mesh.ids[1])).toEqual({ mediaLeaseCurrent: true, connected: true });
+    const [audio, video] = mesh.media.tracks;
+    expect([mesh.sent("audio", 1), mesh.sent("video", 1)]).toEqual([audio!.clones[1], video!.clones[1]]);
+    expect([mesh.sent("audio", 0), mesh.sent("video", 0)]).toEqual([audio!.clones[0], video!.clones[0]]);
+    expect(mesh.media.calls).toHaveLength(1);
+    // Turning the camera off reaches both pairs; the microphone goes on.
+    await mesh.meeting.disable("video");
+    expect([mesh.sent("video", 0), mesh.sent("video", 1), mesh.sent("audio", 1)]).toEqual([null, null, audio!.clones[1]]);
+    expect(await mesh.meeting.stop()).toEqual(STOP);
+    for (const track of [...mesh.media.tracks, ...audio!.clones, ...video!.clones]) expect(track.readyState).toBe("ended");
+    expect(second.violations).toEqual([]);
   });
 
   it("retires the capture when the last pair with a current lease stops, and stops every pair still negotiating", async () => {

@@ -402,6 +402,27 @@ describe("meeting shared capture", () => {
     expect(second.violations).toEqual([]);
   });
 
+  it("has the stop wait for a capture request still open and end the tracks it returns late", async () => {
+    const mesh = await capturing();
+    const gate = mesh.media.hold();
+    const pending = mesh.meeting.capture({ audio: true, video: true });
+    await until(() => mesh.media.calls.length === 1);
+    const stopped = mesh.meeting.stop();
+    let settled = false;
+    void stopped.finally(() => { settled = true; });
+    // Every pair stops on its own; the stop still waits for the open request.
+    await until(() => mesh.meeting.pairSummaries().every((summary) => summary.originalLocalCallsReturned));
+    await flush();
+    expect(settled).toBe(false);
+    const late = [new CaptureTrack("audio"), new CaptureTrack("video")];
+    gate.resolve(late);
+    const ended = await pending.catch((error: unknown) => error);
+    expect((ended as Error).message).toBe("Original room capture retired.");
+    expect(mesh.meeting.isOriginalRetirement(ended)).toBe(true);
+    expect(await stopped).toEqual(STOP);
+    expect(late.map((track) => [track.readyState, track.stops, track.clones.length])).toEqual([["ended", 1, 0], ["ended", 1, 0]]);
+  });
+
   it("retires the capture when the last pair with a current lease stops, and stops every pair still negotiating", async () => {
     const mesh = await capturing();
     await mesh.meeting.capture({ audio: true, video: true });

@@ -6,6 +6,7 @@ import type { CryptoPort } from "../internal/crypto-port";
 import { createFirstFailure } from "../internal/custody";
 import { createPairCells } from "./pair-cells";
 import { createPrivatePairSession63, type PairSessionOptions63, type PrivatePairSession63 } from "./pair-session";
+import { createSharedCapture, type CaptureChild63 } from "./shared-capture";
 import {
   defaultCrypto, defaultMediaDevices, defaultPeerConnection, deferred, isOperation, isRecord,
   type EngineClock, type EngineTimers,
@@ -61,7 +62,7 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
   const normalRetirements = new WeakSet<object>();
   const roomToken = retirementToken(ROOM_WITHDRAWN, { normalRetirements });
   // Shared capture ends its generations with this token; it is a normal retirement from the start.
-  retirementToken(CAPTURE_RETIRED, { normalRetirements });
+  const captureToken = retirementToken(CAPTURE_RETIRED, { normalRetirements });
   const settledMarker = (given.request as { isNormallySettledRetirement?: unknown }).isNormallySettledRetirement;
 
   const failure = createFirstFailure();
@@ -99,6 +100,27 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
   const cells = createPairCells({
     shared, wire, options: pairOptions, failure, roomToken,
     receiveTrack: (track, pair) => (given.receiveTrack as (track: unknown, pair: unknown) => unknown)(track, pair),
+    // Only the retirement this step begins ends the pairs still negotiating: once a capture was
+    // retired before, a negotiating pair that stops takes no other pair with it.
+    retireCapture: () => {
+      const latest = capture.latest();
+      if (!latest || latest.retired) return false;
+      capture.startRetirement(latest);
+      return true;
+    },
+  });
+
+  const facility = mediaDevices as { getUserMedia(choice: unknown): Promise<unknown> };
+  const getUserMedia = facility.getUserMedia.bind(facility);
+  const capture = createSharedCapture({
+    accountCurrent: () => cells.accountCurrent(),
+    withdrawn: () => shared.withdrawn,
+    currentChildren: () => cells.currentChildren().map((cell) => cell.api as unknown as CaptureChild63),
+    getUserMedia: (choice) => Promise.resolve(getUserMedia(choice)),
+    exact: (value, keys) => wire.exact(value, keys),
+    isOriginalRetirement,
+    failure,
+    captureToken,
   });
 
   const base: PrivatePairSession63 = createPrivatePairSession63(pairOptions, shared, {
@@ -120,6 +142,7 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
     };
     const continuity = shared.continuity;
     if (continuity) start(() => continuity.withdraw());
+    for (const source of capture.sources()) start(() => capture.retireSource(source));
     start(() => base.stop());
     for (const cell of [...cells.children]) start(() => cells.stopCell(cell));
     completion.resolve(Promise.allSettled(tasks).then((outcomes) => {
@@ -132,7 +155,19 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
 
   async function stopPair(pairId?: unknown) {
     const cell = cells.originalCell(pairId);
-    return cells.stopCell(cell);
+    const summary = await cells.stopCell(cell);
+    const latest = capture.latest();
+    if (cells.currentChildren().length === 0 && latest) await capture.retireSource(latest);
+    return summary;
+  }
+
+  /** Runs a selected pair's activation, then has it send what the shared capture holds live. */
+  async function activated<T>(pairId: unknown, run: (api: PrivatePairSession63) => Promise<T>): Promise<T> {
+    const cell = cells.originalCell(pairId);
+    const api = cells.selected(pairId);
+    const summary = await run(api);
+    await capture.attachExisting(cell.api as unknown as CaptureChild63 | null);
+    return summary;
   }
 
   function exit(action: "leave" | "end"): Promise<unknown> {
@@ -164,11 +199,13 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
     answer: (pairId: unknown, source: unknown) => cells.answerChild(pairId, source),
     isOriginalRetirement,
     offer: async (pairId?: unknown) => cells.selected(pairId).offer(),
-    applyAnswer: async (pairId?: unknown) => cells.selected(pairId).applyAnswer(),
-    startMedia: async (pairId?: unknown) => cells.selected(pairId).startMedia(),
+    applyAnswer: async (pairId?: unknown) => activated(pairId, (api) => api.applyAnswer()),
+    startMedia: async (pairId?: unknown) => activated(pairId, (api) => api.startMedia()),
     refreshMedia: async (pairId?: unknown) => cells.selected(pairId).refreshMedia(),
     connected: (pairId?: unknown) => cells.connected(pairId),
     pairSummaries: () => cells.pairSummaries(),
+    capture: (choice: unknown) => capture.capture(choice),
+    disable: (kind: unknown) => capture.disable(kind),
     stop,
     stopPair,
     leave: () => exit("leave"),

@@ -45,6 +45,8 @@ export interface PairCellInputs {
   readonly failure: FirstFailure;
   /** Thrown by every allocation once the meeting is withdrawn. */
   readonly roomToken: Error;
+  /** Begins the retirement of the shared capture if one is open; says whether it did. */
+  readonly retireCapture: () => boolean;
 }
 
 export function createPairCells(inputs: PairCellInputs) {
@@ -166,12 +168,20 @@ export function createPairCells(inputs: PairCellInputs) {
     return cell.stopOriginal;
   }
 
-  /** A child began its local withdrawal: its cell stops too, without anyone waiting here. */
-  function pairRetired(cell: PairCell63): void {
-    if (children.has(cell)) void stopCell(cell);
-  }
-
   const currentChildren = () => [...children].filter((cell) => cell.api?.privateMediaLeaseCurrent() === true);
+
+  /**
+   * A child began its local withdrawal: its cell stops too, without anyone waiting here. Once no
+   * pair sends the shared capture any more, the capture ends, and so does every pair still
+   * negotiating; a pair whose lease is current is left alone, as it stops its own clones.
+   */
+  function pairRetired(cell: PairCell63): void {
+    if (children.has(cell)) void stopCell(cell).catch(() => undefined);
+    if (currentChildren().length > 0 || !inputs.retireCapture()) return;
+    for (const other of [...children]) {
+      if (other.api && other.api.privateMediaLeaseCurrent() !== true) void stopCell(other).catch(() => undefined);
+    }
+  }
 
   function connected(pairId?: unknown): boolean {
     if (pairId === undefined) return [...children].some((cell) => cell.api?.connected() === true);
@@ -188,7 +198,7 @@ export function createPairCells(inputs: PairCellInputs) {
   }
 
   return Object.freeze({
-    children, byPair, createChild, answerChild, originalCell, selected, stopCell, currentChildren, connected, pairSummaries,
+    children, byPair, accountCurrent, createChild, answerChild, originalCell, selected, stopCell, currentChildren, connected, pairSummaries,
   });
 }
 

@@ -5,6 +5,7 @@ import { ACTOR, FIRST_TERM_END, REGISTRATION, fakeClock, flush, outcome, scripte
 import { issuerTrust, mediaIssuer } from "./media-fakes";
 import { ANSWER_SDP, FakeTrack, fakePeers, ownRecord, pairService } from "./pair-fakes";
 import { roomService } from "./room";
+import { CaptureTrack, captureFacility } from "./capture-fakes";
 import { clientRecord, generate } from "../../support/media-keys";
 
 const UNKNOWN = "Unknown original pair.";
@@ -22,7 +23,7 @@ function fakeTimers() {
  * A registered host whose meeting session runs real child pair sessions over fake peers, and a
  * service that answers each pair from the fake of its target, found by the pair id it was opened with.
  */
-async function meshHost(targets = 3, media = false) {
+async function meshHost(targets = 3, media = false, mediaDevices: unknown = { getUserMedia: async () => undefined }) {
   const clock = fakeClock();
   const account = { current: true };
   const principal = {
@@ -46,7 +47,7 @@ async function meshHost(targets = 3, media = false) {
   const issuing = await issuerTrust();
   const meeting = published.createDirectMeetingSession63({
     config: media ? { enabled: true, mediaTrust: issuing.trust } : { enabled: true }, principal, request: service.request, receiveTrack: (track: unknown, pair: unknown) => { received.push([track, pair]); },
-    crypto, mediaDevices: { getUserMedia: async () => undefined }, RTCPeerConnection: ClosingPeer, clock, timers: fakeTimers() as never,
+    crypto, mediaDevices, RTCPeerConnection: ClosingPeer, clock, timers: fakeTimers() as never,
   });
   await meeting.create({ topic: "Weekly" });
   await meeting.register();
@@ -87,7 +88,7 @@ async function meshHost(targets = 3, media = false) {
     return pairId;
   };
   const closesOf = (pairId: string) => service.sent.filter((entry) => entry.action === "signaling/close" && pairIdOf(entry.body) === pairId);
-  return { clock, account, service, peers, closed, forcedIds, meeting, remotes, target, offered, closesOf, received, issuer };
+  return { clock, account, service, peers, closed, forcedIds, meeting, remotes, target, offered, closesOf, received, issuer, issuing, own };
 }
 type Mesh = Awaited<ReturnType<typeof meshHost>>;
 
@@ -331,5 +332,127 @@ describe("meeting stop over many pairs", () => {
     const count = mesh.service.sent.length;
     expect(await outcome(mesh.meeting.status())).toEqual({ error: "Original meeting retired." });
     expect(mesh.service.sent.length).toBe(count);
+  });
+});
+
+describe("meeting shared capture", () => {
+  /** Three pairs offered, the first one's answer applied so that it alone has a current lease. */
+  async function capturing() {
+    const media = captureFacility();
+    const mesh = await meshHost(3, true, media.facility);
+    const ids = [await mesh.offered(0), await mesh.offered(1), await mesh.offered(2)];
+    const fake = mesh.remotes[0]!.fake;
+    fake.service.answer = fake.remoteEnvelope("ANSWER", ANSWER_SDP, fake.service.offerDigest).envelope;
+    mesh.peers.made[0]!.connectionState = "connected";
+    expect(await mesh.meeting.applyAnswer(ids[0])).toEqual({ mediaLeaseCurrent: true, connected: true });
+    const sent = (kind: string, n = 0) => mesh.peers.made[n]!.transceivers.find((t) => t.receiver.track.kind === kind)!.sender.track;
+    return { ...mesh, media, ids, sent };
+  }
+
+  it("captures once for the meeting and sends clones; a disable stops one kind; the stop releases the device", async () => {
+    const mesh = await capturing();
+    expect(() => mesh.meeting.capture({ audio: true })).toThrow();
+    expect(await mesh.meeting.capture({ audio: true, video: true })).toEqual({
+      audio: true, video: true, attachedPairs: 1, onePhysicalCaptureOwner: true,
+    });
+    expect(mesh.media.calls).toEqual([{ audio: true, video: true }]);
+    const [audio, video] = mesh.media.tracks;
+    expect([audio!.enabled, video!.enabled]).toEqual([false, false]);
+    expect([mesh.sent("audio"), mesh.sent("video")]).toEqual([audio!.clones[0], video!.clones[0]]);
+    expect(video!.clones[0]!.enabled).toBe(true);
+
+    expect(await mesh.meeting.disable("video")).toEqual({ disabled: "video", physicalStopClaimed: false });
+    expect([audio!.readyState, video!.readyState, video!.clones[0]!.readyState]).toEqual(["live", "ended", "ended"]);
+    expect([mesh.sent("audio"), mesh.sent("video")]).toEqual([audio!.clones[0], null]);
+    // The camera again: the same generation, a new physical track, a fresh clone on the pair.
+    await mesh.meeting.capture({ audio: false, video: true });
+    const again = mesh.media.tracks[2]!;
+    expect(mesh.sent("video")).toBe(again.clones[0]);
+
+    expect(await mesh.meeting.stop()).toEqual(STOP);
+    for (const track of mesh.media.tracks) expect([track.readyState, track.stops]).toEqual(["ended", 1]);
+    for (const track of mesh.media.tracks.flatMap((physical) => physical.clones)) expect(track.readyState).toBe("ended");
+    const count = mesh.service.sent.length;
+    expect(() => mesh.meeting.capture({ audio: true, video: false })).toThrow("Original room locally withdrawn.");
+    expect([mesh.service.sent.length, mesh.media.calls.length]).toEqual([count, 2]);
+  });
+
+  it("sends the current capture on a pair activated later, without a second capture request", async () => {
+    const mesh = await capturing();
+    await mesh.meeting.capture({ audio: true, video: true });
+    // The second pair gets media leases of its own.
+    const second = mediaIssuer(mesh.issuing.key, mesh.clock, () => ({ context: mesh.remotes[1]!.fake.service.context!, signerSpki: mesh.own.publicKey! }));
+    for (const [action, answer] of Object.entries(second.table)) {
+      const first = mesh.service.table[action]!;
+      mesh.service.table[action] = (body, sent) => (body.pairId === mesh.ids[1] ? answer(body) : first(body, sent));
+    }
+    const fake = mesh.remotes[1]!.fake;
+    fake.service.answer = fake.remoteEnvelope("ANSWER", ANSWER_SDP, fake.service.offerDigest).envelope;
+    mesh.peers.made[1]!.connectionState = "connected";
+    expect(await mesh.meeting.applyAnswer(mesh.ids[1])).toEqual({ mediaLeaseCurrent: true, connected: true });
+    const [audio, video] = mesh.media.tracks;
+    expect([mesh.sent("audio", 1), mesh.sent("video", 1)]).toEqual([audio!.clones[1], video!.clones[1]]);
+    expect([mesh.sent("audio", 0), mesh.sent("video", 0)]).toEqual([audio!.clones[0], video!.clones[0]]);
+    expect(mesh.media.calls).toHaveLength(1);
+    // Turning the camera off reaches both pairs; the microphone goes on.
+    await mesh.meeting.disable("video");
+    expect([mesh.sent("video", 0), mesh.sent("video", 1), mesh.sent("audio", 1)]).toEqual([null, null, audio!.clones[1]]);
+    expect(await mesh.meeting.stop()).toEqual(STOP);
+    for (const track of [...mesh.media.tracks, ...audio!.clones, ...video!.clones]) expect(track.readyState).toBe("ended");
+    expect(second.violations).toEqual([]);
+  });
+
+  it("has the stop wait for a capture request still open and end the tracks it returns late", async () => {
+    const mesh = await capturing();
+    const gate = mesh.media.hold();
+    const pending = mesh.meeting.capture({ audio: true, video: true });
+    await until(() => mesh.media.calls.length === 1);
+    const stopped = mesh.meeting.stop();
+    let settled = false;
+    void stopped.finally(() => { settled = true; });
+    // Every pair stops on its own; the stop still waits for the open request.
+    await until(() => mesh.meeting.pairSummaries().every((summary) => summary.originalLocalCallsReturned));
+    await flush();
+    expect(settled).toBe(false);
+    const late = [new CaptureTrack("audio"), new CaptureTrack("video")];
+    gate.resolve(late);
+    const ended = await pending.catch((error: unknown) => error);
+    expect((ended as Error).message).toBe("Original room capture retired.");
+    expect(mesh.meeting.isOriginalRetirement(ended)).toBe(true);
+    expect(await stopped).toEqual(STOP);
+    expect(late.map((track) => [track.readyState, track.stops, track.clones.length])).toEqual([["ended", 1, 0], ["ended", 1, 0]]);
+  });
+
+  it("retires the capture when the last pair with a current lease stops, and stops every pair still negotiating", async () => {
+    const mesh = await capturing();
+    await mesh.meeting.capture({ audio: true, video: true });
+    const generation = mesh.media.tracks;
+    expect(await mesh.meeting.stopPair(mesh.ids[0])).toMatchObject({ peerClosed: true });
+    for (const track of generation) expect([track.readyState, track.clones[0]!.readyState]).toEqual(["ended", "ended"]);
+    await until(() => mesh.meeting.pairSummaries().every((summary) => summary.originalLocalCallsReturned));
+    for (const id of mesh.ids) expect(mesh.closesOf(id)).toHaveLength(1);
+    expect(() => mesh.meeting.capture({ audio: true, video: false })).toThrow("At least one original current pair lease required.");
+    // With the capture long retired, one negotiating pair stopping leaves the others alone.
+    const later = [await mesh.offered(1), await mesh.offered(2)];
+    await mesh.meeting.stopPair(later[0]);
+    await flush();
+    expect(mesh.meeting.pairSummaries().slice(-2).map((summary) => summary.originalLocalCallsReturned)).toEqual([true, false]);
+    expect(mesh.closesOf(later[1]!)).toHaveLength(0);
+    expect(await mesh.meeting.stop()).toEqual(STOP);
+    expect(mesh.media.calls).toHaveLength(1);
+  });
+
+  it("takes a capture that fails half way as the meeting's failure: the stop rejects and no exit is sent", async () => {
+    const mesh = await capturing();
+    const stray = [new CaptureTrack("audio")];
+    mesh.media.next(async () => mesh.media.stream(stray, [new CaptureTrack("video")]));
+    expect(await outcome(mesh.meeting.capture({ audio: false, video: true }))).toEqual({ error: "Unexpected original capture track." });
+    expect(mesh.sent("audio")).toBeNull();
+    expect(() => mesh.meeting.capture({ audio: true, video: false })).toThrow("Original capture is pending or failed.");
+    expect(await outcome(mesh.meeting.leave())).toEqual({ error: "Unexpected original capture track." });
+    expect(mesh.service.actions()).not.toContain("leave");
+    // Every physical track, the one the first read never listed too, ended.
+    for (const track of mesh.media.tracks) expect(track.readyState).toBe("ended");
+    expect(mesh.media.tracks).toHaveLength(2);
   });
 });

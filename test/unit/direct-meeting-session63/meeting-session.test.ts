@@ -74,7 +74,7 @@ describe("meeting session construction", () => {
     expect(Object.keys(meeting)).toEqual([
       "create", "join", "admit", "status", "attendees", "register", "registeredPeers", "incoming", "registrationSummary",
       "renewRegistration", "registrationRenewalStatus", "createPair", "answer", "isOriginalRetirement", "offer", "applyAnswer",
-      "startMedia", "refreshMedia", "connected", "pairSummaries", "stop", "stopPair", "leave", "end",
+      "startMedia", "refreshMedia", "connected", "pairSummaries", "capture", "disable", "stop", "stopPair", "leave", "end",
     ]);
   });
 });

@@ -1,0 +1,380 @@
+import { describe, expect, it } from "vitest";
+import { createFirstFailure } from "../../../app/internal/custody";
+import { createRollover, handoffTransition, type HandoffEvent, type HandoffPhase } from "../../../app/direct-meeting-session63/rollover";
+import type { PairCell63 } from "../../../app/direct-meeting-session63/pair-cells";
+
+const STOPPED = { peerClosed: true, originalSourcesSettled: true, transportStopAcknowledged: false };
+const WITHDRAWN_TOKEN = new Error("Original room locally withdrawn.");
+
+function party(registrationId: string) {
+  return {
+    registrationId, accountId: `acct-${registrationId}`, attendanceId: `att-${registrationId}`, admissionEpoch: 1,
+    clientIncarnation: "ci", keyIncarnation: "ki", keyHash: `kh-${registrationId}`, publicKey: `pk-${registrationId}`,
+  };
+}
+
+const NOW = 1_000_000;
+
+function context(pairId: string, expiresAt: number, source = "me", target = "peer") {
+  return {
+    code: "CODE", meetingId: "m", roomId: "r", generationId: "g", generationRevision: 1, serverIncarnation: "s",
+    pairId, expiresAt, source: party(source), target: party(target),
+  };
+}
+
+interface FakePair {
+  pairId: string;
+  role: "OFFER" | "ANSWER";
+  expiresAt: number;
+  connected: boolean;
+  lease: boolean;
+  source: string;
+  target: string;
+  answerReady: boolean;
+  fault: Partial<Record<"offer" | "applyAnswer" | "startMedia" | "stop", Error>>;
+  calls: string[];
+}
+
+/** A meeting's pair cells over fake child sessions, with one shared log of the calls in order. */
+function harness() {
+  const log: string[] = [];
+  const pagesRead: string[] = [];
+  const children = new Set<PairCell63>();
+  const byPair = new Map<string, PairCell63>();
+  const pairs = new Map<PairCell63, FakePair>();
+  // What the service hands out next for a successor: its expiry, and faults to inject.
+  const successor = { expiresAt: NOW + 600_000, connected: true, fault: {} as FakePair["fault"], lease: true };
+  let counter = 0;
+  const failure = createFirstFailure();
+  let withdrawn = false;
+  let renewalDue = false;
+  let capturePending = false;
+  let generation: { retired: boolean } | null = { retired: false };
+  let pages: { incoming: { pairId: string; sourceRegistrationId: string; expiresAt: number }[]; nextCursor: string }[] = [];
+  let meetingStops = 0;
+  let onAttach = () => undefined as void;
+
+  function add(fake: Omit<FakePair, "calls" | "answerReady" | "fault"> & Partial<FakePair>): PairCell63 {
+    const pair: FakePair = { answerReady: false, fault: {}, calls: [], ...fake };
+    const cell: PairCell63 = {
+      pairId: pair.pairId, api: null, originalSetupResult: undefined, stopOriginal: null, stopReturned: undefined,
+      stopFailed: false, stopFailure: undefined, history: null,
+    };
+    const step = (name: keyof FakePair["fault"] | "answerAvailable", value: unknown) => {
+      log.push(`${name} ${pair.pairId}`);
+      const error = pair.fault[name as keyof FakePair["fault"]];
+      return error ? Promise.reject(error) : Promise.resolve(value);
+    };
+    cell.api = {
+      privateMediaLeaseCurrent: () => pair.lease,
+      privateRolloverState: () => Object.freeze({
+        context: context(pair.pairId, pair.expiresAt, pair.source, pair.target), role: pair.role,
+        mediaLeaseCurrent: pair.lease, connected: pair.connected, remainingMillis: pair.expiresAt - NOW,
+      }),
+      offer: () => step("offer", {}),
+      privateAnswerAvailable: () => step("answerAvailable", pair.answerReady),
+      applyAnswer: () => { pair.lease = true; return step("applyAnswer", { mediaLeaseCurrent: pair.lease }); },
+      startMedia: () => { pair.lease = true; return step("startMedia", { mediaLeaseCurrent: pair.lease }); },
+    } as never;
+    children.add(cell);
+    byPair.set(pair.pairId, cell);
+    pairs.set(cell, pair);
+    return cell;
+  }
+
+  function newSuccessor(pairId: string, role: "OFFER" | "ANSWER", source: string, target: string) {
+    return add({ pairId, role, expiresAt: successor.expiresAt, connected: successor.connected, lease: false, source, target, fault: { ...successor.fault } });
+  }
+
+  const stopCell = (cell: PairCell63) => {
+    if (cell.stopOriginal) return cell.stopOriginal;
+    const pair = pairs.get(cell)!;
+    log.push(`stop ${cell.pairId}`);
+    cell.stopOriginal = pair.fault.stop ? Promise.reject(pair.fault.stop) : Promise.resolve(STOPPED as never);
+    cell.stopOriginal.then(() => { children.delete(cell); pair.lease = false; }, () => undefined);
+    return cell.stopOriginal;
+  };
+
+  const accountCurrent = () => { if (withdrawn) throw WITHDRAWN_TOKEN; };
+  const rollover = createRollover({
+    accountCurrent,
+    children, byPair,
+    createChild: async (target) => {
+      accountCurrent();
+      const cell = newSuccessor(`next-${++counter}`, "OFFER", "me", target);
+      log.push(`context ${cell.pairId}`);
+      return { pairId: cell.pairId! };
+    },
+    answerChild: async (pairId, source) => {
+      accountCurrent();
+      newSuccessor(pairId, "ANSWER", source, "me");
+      log.push(`answer ${pairId}`);
+      return {};
+    },
+    stopCell,
+    classify: (error) => withdrawn && error === WITHDRAWN_TOKEN,
+    failure,
+    stopMeeting: () => { meetingStops += 1; withdrawn = true; },
+    continuity: () => ({ renewalStatus: () => ({ due: renewalDue }), renew: async () => { log.push("renew"); renewalDue = false; } }),
+    incoming: async (cursor) => { pagesRead.push(cursor); return pages.shift() ?? { incoming: [], nextCursor: "" }; },
+    capturePending: () => capturePending,
+    latestGeneration: () => generation,
+    attachExisting: async (cell) => { log.push(`attach ${cell.pairId}`); onAttach(); },
+  });
+
+  return {
+    log, pagesRead, children, byPair, pairs, successor, failure, rollover, add,
+    pair: (id: string) => pairs.get(byPair.get(id)!)!,
+    set onAttach(value: () => void) { onAttach = value; },
+    set renewalDue(value: boolean) { renewalDue = value; },
+    set capturePending(value: boolean) { capturePending = value; },
+    set generation(value: { retired: boolean } | null) { generation = value; },
+    set pages(value: typeof pages) { pages = value; },
+    set withdrawn(value: boolean) { withdrawn = value; },
+    get meetingStops() { return meetingStops; },
+  };
+}
+
+const offering = (pairId: string, remaining: number) => ({ pairId, role: "OFFER" as const, expiresAt: NOW + remaining, connected: true, lease: true, source: "me", target: "peer" });
+const answering = (pairId: string, remaining: number, source = "peer") => ({ pairId, role: "ANSWER" as const, expiresAt: NOW + remaining, connected: true, lease: true, source, target: "me" });
+
+describe("handoff phases", () => {
+  const rows: [HandoffPhase, HandoffEvent, HandoffPhase | "(invalid)"][] = [
+    ["CONTEXT", "context-not-later", "CONTEXT_RETIRING"],
+    ["CONTEXT_RETIRING", "context-retired", "DEFERRED_NO_OFFER"],
+    ["CONTEXT", "offer-written", "OFFERED"],
+    ["OFFERED", "lease-issued", "NEW_LEASE"],
+    ["ANSWERING", "lease-issued", "NEW_LEASE"],
+    ["NEW_LEASE", "commit-proceeds", "OLD_RETIRING"],
+    ["OLD_RETIRING", "old-stopped", "COMMITTED"],
+    ["OFFERED", "withdrawal", "WITHDRAWN"],
+    ["OLD_RETIRING", "failure", "HELD"],
+    ["CONTEXT", "lease-issued", "(invalid)"],
+    ["OFFERED", "commit-proceeds", "(invalid)"],
+    ["ANSWERING", "offer-written", "(invalid)"],
+    ["NEW_LEASE", "old-stopped", "(invalid)"],
+    ["CONTEXT_RETIRING", "offer-written", "(invalid)"],
+    ["COMMITTED", "failure", "(invalid)"],
+    ["HELD", "withdrawal", "(invalid)"],
+    ["WITHDRAWN", "failure", "(invalid)"],
+    ["DEFERRED_NO_OFFER", "offer-written", "(invalid)"],
+  ];
+  it.each(rows)("%s on %s goes to %s", (phase, event, to) => {
+    expect(handoffTransition(phase, event)).toBe(to);
+  });
+});
+
+describe("maintainPairs: outgoing handoffs", () => {
+  it("hands a pair at 90000 ms to a successor, and stops the old one only after the successor took the capture", async () => {
+    const h = harness();
+    h.add(offering("old", 90_000));
+    h.add(offering("later", 90_001));
+    const first = await h.rollover.maintainPairs();
+    expect(first).toEqual({ committed: [], held: [], pending: true, physicalStopClaimed: false });
+    expect(h.log).toEqual(["context next-1", "offer next-1"]);
+
+    // No answer yet: the record waits, nothing is stopped.
+    const waiting = await h.rollover.maintainPairs();
+    expect(waiting.pending).toBe(true);
+    expect(h.log.filter((entry) => entry.startsWith("stop"))).toEqual([]);
+
+    h.pair("next-1").answerReady = true;
+    h.log.length = 0;
+    const done = await h.rollover.maintainPairs();
+    expect(done).toEqual({
+      committed: [{ oldPairId: "old", pairId: "next-1", outgoing: true, originalOldCloseReturned: true, physicalStopClaimed: false }],
+      held: [], pending: false, physicalStopClaimed: false,
+    });
+    expect(Object.isFrozen(done) && Object.isFrozen(done.committed) && Object.isFrozen(done.committed[0])).toBe(true);
+    expect(h.log).toEqual(["answerAvailable next-1", "applyAnswer next-1", "attach next-1", "stop old"]);
+    expect(h.rollover.handoffs().map((record) => [record.old.pairId, record.phase, record.oldResult])).toEqual([["old", "COMMITTED", STOPPED]]);
+  });
+
+  it("keeps a leased successor that is not yet connected in NEW_LEASE and commits it in a later run", async () => {
+    const h = harness();
+    h.successor.connected = false;
+    h.add(offering("old", 1_000));
+    await h.rollover.maintainPairs();
+    h.pair("next-1").answerReady = true;
+    const notYet = await h.rollover.maintainPairs();
+    expect([notYet.pending, notYet.committed.length, h.rollover.handoffs()[0]!.phase]).toEqual([true, 0, "NEW_LEASE"]);
+    expect(h.log).not.toContain("stop old");
+    h.pair("next-1").connected = true;
+    const later = await h.rollover.maintainPairs();
+    expect(later.committed.map((entry) => entry.pairId)).toEqual(["next-1"]);
+    expect(h.log.slice(-2)).toEqual(["attach next-1", "stop old"]);
+  });
+
+  it("defers without an offer when the successor's context is not later, and tries the same pair again later", async () => {
+    const h = harness();
+    h.add(offering("old", 50_000));
+    h.successor.expiresAt = NOW + 50_000;
+    const first = await h.rollover.maintainPairs();
+    expect(first).toEqual({ committed: [], held: [], pending: false, physicalStopClaimed: false });
+    expect(h.log).toEqual(["context next-1", "stop next-1"]);
+    expect(h.rollover.handoffs()[0]!.phase).toBe("DEFERRED_NO_OFFER");
+    h.successor.expiresAt = NOW + 600_000;
+    await h.rollover.maintainPairs();
+    expect(h.log.slice(2)).toEqual(["context next-2", "offer next-2"]);
+  });
+
+  it.each([
+    ["offer", "offer next-1"],
+    ["applyAnswer", "applyAnswer next-1"],
+  ] as const)("a fault on the successor's %s holds the handoff for good; the old pair is left on its own lease", async (step, failedCall) => {
+    const h = harness();
+    h.add(offering("old", 10_000));
+    h.successor.fault = { [step]: new Error("peer refused") };
+    let result = await h.rollover.maintainPairs();
+    if (step === "applyAnswer") {
+      h.pair("next-1").answerReady = true;
+      result = await h.rollover.maintainPairs();
+    }
+    expect(result).toEqual({ committed: [], held: ["old"], pending: false, physicalStopClaimed: false });
+    expect(h.log).toContain(failedCall);
+    expect(h.log).toContain("stop next-1");
+    expect(h.log).not.toContain("stop old");
+    const record = h.rollover.handoffs()[0]!;
+    expect([record.phase, record.failed, (record.failure as Error).message]).toEqual(["HELD", true, "peer refused"]);
+    // Not the meeting's failure, and no later run allocates another successor for it.
+    expect(h.failure.present()).toBe(false);
+    const calls = h.log.length;
+    for (let run = 0; run < 2; run += 1) expect((await h.rollover.maintainPairs()).held).toEqual(["old"]);
+    expect(h.log.slice(calls)).toEqual([]);
+    expect(h.rollover.handoffs()).toHaveLength(1);
+    expect(h.children.has(h.byPair.get("old")!)).toBe(true);
+  });
+
+  it("holds the handoff when the successor's context is of another generation", async () => {
+    const h = harness();
+    h.add(offering("old", 10_000));
+    const api = h.byPair.get("old")!.api! as unknown as { privateRolloverState: () => unknown };
+    const original = api.privateRolloverState;
+    api.privateRolloverState = () => ({ ...(original() as object), context: { ...context("old", NOW + 10_000), generationId: "g0" } });
+    const changed = await h.rollover.maintainPairs();
+    expect(changed.held).toEqual(["old"]);
+    expect((h.rollover.handoffs()[0]!.failure as Error).message).toBe("Original handoff generation changed.");
+    expect(h.log).toEqual(["context next-1", "stop next-1"]);
+  });
+
+  it("holds the commit when the capture generation changes while the successor attaches", async () => {
+    const h = harness();
+    h.add(offering("old", 10_000));
+    await h.rollover.maintainPairs();
+    h.pair("next-1").answerReady = true;
+    h.onAttach = () => { h.generation = { retired: false }; };
+    const result = await h.rollover.maintainPairs();
+    expect(result.held).toEqual(["old"]);
+    expect((h.rollover.handoffs()[0]!.failure as Error).message).toBe("Original handoff capture generation changed.");
+    expect(h.log).not.toContain("stop old");
+    expect(h.log).toContain("stop next-1");
+  });
+});
+
+describe("maintainPairs: incoming handoffs", () => {
+  it("answers a successor that matches exactly one expiring answered pair from its source", async () => {
+    const h = harness();
+    h.add(answering("old", 30_000));
+    h.pages = [{ incoming: [{ pairId: "inc-1", sourceRegistrationId: "peer", expiresAt: NOW + 600_000 }], nextCursor: "" }];
+    const result = await h.rollover.maintainPairs();
+    expect(result).toEqual({
+      committed: [{ oldPairId: "old", pairId: "inc-1", outgoing: false, originalOldCloseReturned: true, physicalStopClaimed: false }],
+      held: [], pending: false, physicalStopClaimed: false,
+    });
+    expect(h.pagesRead).toEqual([""]);
+    expect(h.log).toEqual(["answer inc-1", "startMedia inc-1", "attach inc-1", "stop old"]);
+  });
+
+  it("skips items that match none or two pairs, are known already, or are not later; reads at most four pages", async () => {
+    const h = harness();
+    h.add(answering("a1", 30_000, "peer"));
+    h.add(answering("a2", 40_000, "peer"));
+    h.add(answering("b", 30_000, "other"));
+    h.add(answering("c", 200_000, "third"));
+    const item = (pairId: string, source: string, expiresAt = NOW + 600_000) => ({ pairId, sourceRegistrationId: source, expiresAt });
+    h.pages = [
+      { incoming: [item("two-match", "peer"), item("a1", "other"), item("not-later", "other", NOW + 30_000)], nextCursor: "p2" },
+      { incoming: [item("outside-window", "third"), item("stranger", "nobody")], nextCursor: "p3" },
+      { incoming: [], nextCursor: "p4" },
+      { incoming: [item("two-match", "other")], nextCursor: "p5" },
+      { incoming: [item("fifth-page", "other")], nextCursor: "" },
+    ];
+    const result = await h.rollover.maintainPairs();
+    expect(h.pagesRead).toEqual(["", "p2", "p3", "p4"]);
+    // "two-match" was seen on page one; seen again, it is skipped, so nothing was answered at all.
+    expect(h.log.filter((entry) => entry.startsWith("answer"))).toEqual([]);
+    expect(result).toEqual({ committed: [], held: [], pending: false, physicalStopClaimed: false });
+  });
+
+  it("reads no incoming page when no pair is active", async () => {
+    const h = harness();
+    h.add({ ...answering("old", 30_000), lease: false });
+    await h.rollover.maintainPairs();
+    expect([h.log, h.pagesRead]).toEqual([[], []]);
+  });
+});
+
+describe("maintainPairs: runs, renewal and the meeting stop", () => {
+  it("renews a due registration before any handoff step", async () => {
+    const h = harness();
+    h.add(offering("old", 10_000));
+    h.renewalDue = true;
+    await h.rollover.maintainPairs();
+    expect(h.log).toEqual(["renew", "context next-1", "offer next-1"]);
+    await h.rollover.maintainPairs();
+    expect(h.log.filter((entry) => entry === "renew")).toHaveLength(1);
+  });
+
+  it("resolves at once with pending true and records nothing while a capture runs; one run at a time", async () => {
+    const h = harness();
+    h.add(offering("old", 10_000));
+    h.capturePending = true;
+    expect(await h.rollover.maintainPairs()).toEqual({ committed: [], held: [], pending: true, physicalStopClaimed: false });
+    expect([h.log, h.rollover.maintenanceOriginals(), h.rollover.handoffs()]).toEqual([[], [], []]);
+    h.capturePending = false;
+    const a = h.rollover.maintainPairs();
+    const b = h.rollover.maintainPairs();
+    expect(b).toBe(a);
+    await a;
+    expect(h.rollover.running()).toBeNull();
+    expect(h.log.filter((entry) => entry.startsWith("context"))).toHaveLength(1);
+  });
+
+  it("a run met by the meeting stop withdraws its handoff without holding it or failing the meeting", async () => {
+    const h = harness();
+    h.add(offering("old", 10_000));
+    const run = h.rollover.maintainPairs();
+    // The stop begins before the successor's allocation: the run ends as a normal withdrawal.
+    h.withdrawn = true;
+    await expect(run).rejects.toBe(WITHDRAWN_TOKEN);
+    const [operation] = h.rollover.maintenanceOriginals();
+    expect([operation!.normalWithdrawal, operation!.failed, h.rollover.running()]).toEqual([true, false, null]);
+    expect([h.failure.present(), h.meetingStops]).toEqual([false, 0]);
+  });
+
+  it("a successor whose offer is withdrawn by the stop ends WITHDRAWN, not held", async () => {
+    const h = harness();
+    h.add(offering("old", 10_000));
+    h.successor.fault = { offer: WITHDRAWN_TOKEN };
+    h.withdrawn = false;
+    const run = h.rollover.maintainPairs();
+    // Withdrawn while the offer is outstanding.
+    await Promise.resolve();
+    h.withdrawn = true;
+    await run.catch(() => undefined);
+    const record = h.rollover.handoffs()[0]!;
+    expect([record.phase, record.normalWithdrawal, record.failed]).toEqual(["WITHDRAWN", true, false]);
+    expect(h.log).toContain("stop next-1");
+    expect(h.failure.present()).toBe(false);
+  });
+
+  it("fails the run and stops the meeting beyond 1024 handoffs", async () => {
+    const h = harness();
+    h.successor.expiresAt = NOW + 10_000; // every successor is deferred, so the old pair comes back each run
+    h.add(offering("old", 10_000));
+    for (let run = 0; run < 1024; run += 1) await h.rollover.maintainPairs();
+    expect(h.rollover.handoffs()).toHaveLength(1024);
+    await expect(h.rollover.maintainPairs()).rejects.toThrow("Original handoff custody capacity reached; no plan allowance inferred.");
+    expect([h.failure.present(), h.meetingStops, h.rollover.maintenanceOriginals()[0]!.failed]).toEqual([true, 1, true]);
+  });
+});

@@ -6,6 +6,7 @@ import type { CryptoPort } from "../internal/crypto-port";
 import { createFirstFailure } from "../internal/custody";
 import { createPairCells } from "./pair-cells";
 import { createPrivatePairSession63, type PairSessionOptions63, type PrivatePairSession63 } from "./pair-session";
+import { createRollover } from "./rollover";
 import { createSharedCapture, type CaptureChild63 } from "./shared-capture";
 import {
   defaultCrypto, defaultMediaDevices, defaultPeerConnection, deferred, isOperation, isRecord,
@@ -127,6 +128,23 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
     retired: () => { if (!shared.withdrawn) void stop(); },
   });
 
+  const rollover = createRollover({
+    accountCurrent: () => cells.accountCurrent(),
+    children: cells.children,
+    byPair: cells.byPair,
+    createChild: (target) => cells.createChild(target),
+    answerChild: (pairId, source) => cells.answerChild(pairId, source),
+    stopCell: (cell) => cells.stopCell(cell),
+    classify: isOriginalRetirement,
+    failure,
+    stopMeeting: () => stop(),
+    continuity: () => shared.continuity,
+    incoming: (cursor) => base.incoming(cursor),
+    capturePending: () => capture.capturePending(),
+    latestGeneration: () => capture.latest(),
+    attachExisting: (cell) => capture.attachExisting(cell.api as unknown as CaptureChild63 | null),
+  });
+
   function stop(): Promise<MeetingStopSummary63> {
     if (stopping) return stopping;
     const completion = deferred<MeetingStopSummary63>();
@@ -145,6 +163,11 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
     for (const source of capture.sources()) start(() => capture.retireSource(source));
     start(() => base.stop());
     for (const cell of [...cells.children]) start(() => cells.stopCell(cell));
+    // A run in progress may still add a successor: it is stopped once the run has settled.
+    const maintenance = rollover.running();
+    if (maintenance) {
+      start(() => maintenance.done.then(() => Promise.all([...cells.children].map((cell) => cells.stopCell(cell)))));
+    }
     completion.resolve(Promise.allSettled(tasks).then((outcomes) => {
       for (const outcome of outcomes) if (outcome.status === "rejected") failure.remember(outcome.reason);
       if (failure.present()) throw failure.failure();
@@ -208,6 +231,7 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
     disable: (kind: unknown) => capture.disable(kind),
     stop,
     stopPair,
+    maintainPairs: () => rollover.maintainPairs(),
     leave: () => exit("leave"),
     end: () => exit("end"),
   });

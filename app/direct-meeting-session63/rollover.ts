@@ -283,7 +283,9 @@ export function createRollover(inputs: RolloverInputs) {
       try {
         if (handoff.phase === "OFFERED") {
           const api = handoff.next?.api;
-          if (!api || (await api.privateAnswerAvailable()) !== true) continue;
+          // A successor stopped meanwhile (its own lease or context ended it) can never answer.
+          if (!api) throw new Error(NO_LONGER_CURRENT);
+          if ((await api.privateAnswerAvailable()) !== true) continue;
           leaseIssued(await api.applyAnswer());
           move(handoff, "lease-issued");
         }

@@ -402,6 +402,27 @@ describe("meeting shared capture", () => {
     expect(second.violations).toEqual([]);
   });
 
+  it("maintenance over real pairs: a successor whose context is not later is stopped before any offer; the old pair goes on", async () => {
+    const mesh = await capturing();
+    await mesh.meeting.capture({ audio: true, video: true });
+    // The first pair's context ends with the registration term, well inside the rollover window.
+    const fake = mesh.remotes[0]!.fake;
+    const oldContext = fake.service.context;
+    expect(await mesh.meeting.maintainPairs()).toEqual({ committed: [], held: [], pending: false, physicalStopClaimed: false });
+    // The fake serves one context per remote: the old pair's media close is checked against its own.
+    fake.service.context = oldContext;
+    const successor = mesh.meeting.pairSummaries().find((pair) => !mesh.ids.includes(pair.pairId!))!;
+    expect(successor).toEqual({ pairId: expect.any(String), mediaLeaseCurrent: false, connected: false, originalLocalCallsReturned: true });
+    const forSuccessor = mesh.service.sent.filter((entry) => entry.body.pairId === successor.pairId).map((entry) => entry.action);
+    expect(forSuccessor[0]).toBe("signaling/context");
+    expect(forSuccessor).not.toContain("signaling/offer");
+    expect(forSuccessor).not.toContain("ice/issue");
+    expect(mesh.meeting.connected(mesh.ids[0])).toBe(true);
+    const [audio] = mesh.media.tracks;
+    expect([audio!.readyState, mesh.sent("audio")]).toEqual(["live", audio!.clones[0]]);
+    expect(await mesh.meeting.stop()).toEqual(STOP);
+  });
+
   it("has the stop wait for a capture request still open and end the tracks it returns late", async () => {
     const mesh = await capturing();
     const gate = mesh.media.hold();

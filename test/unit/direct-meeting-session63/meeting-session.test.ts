@@ -2,7 +2,7 @@ import { webcrypto } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import published, * as named from "../../../app/direct-meeting-session63/index";
 import {
-  ACTOR, ATTENDANCE, CODE, EPOCH, FIRST_TERM_END, REGISTRATION, REMAINING, T0, fakeClock, flush, outcome, scriptedRequest, uuid,
+  ACTOR, ATTENDANCE, CODE, EPOCH, FIRST_TERM_END, REGISTRATION, REMAINING, T0, fakeClock, flush, outcome, renewalReceipt, scriptedRequest, until, uuid,
 } from "./fakes";
 import { roomService } from "./room";
 
@@ -74,7 +74,7 @@ describe("meeting session construction", () => {
     expect(Object.keys(meeting)).toEqual([
       "create", "join", "admit", "status", "attendees", "register", "registeredPeers", "incoming", "registrationSummary",
       "renewRegistration", "registrationRenewalStatus", "createPair", "answer", "isOriginalRetirement", "offer", "applyAnswer",
-      "startMedia", "refreshMedia", "connected", "pairSummaries", "capture", "disable", "stop", "stopPair", "leave", "end",
+      "startMedia", "refreshMedia", "connected", "pairSummaries", "capture", "disable", "stop", "stopPair", "maintainPairs", "leave", "end",
     ]);
   });
 });
@@ -155,6 +155,49 @@ describe("meeting session room level", () => {
     expect(await outcome(meeting.renewRegistration())).toEqual({ error: "Native direct meeting request was not accepted." });
     expect(await outcome(meeting.stop())).toEqual({ error: "Native direct meeting request was not accepted." });
     expect(await outcome(meeting.status())).toEqual({ error: "Original meeting retired." });
+  });
+});
+
+describe("meeting session maintenance", () => {
+  const IDLE = { committed: [], held: [], pending: false, physicalStopClaimed: false };
+
+  it("renews the registration during maintenance once it is due, and not before", async () => {
+    const { meeting, service, clock } = await admitted();
+    await meeting.register();
+    service.table["registration/renew"] = (body) => renewalReceipt(body, clock.wall());
+    expect(await meeting.maintainPairs()).toEqual(IDLE);
+    expect(service.actions()).not.toContain("registration/renew");
+    clock.advance(FIRST_TERM_END - REMAINING - T0);
+    expect(meeting.registrationRenewalStatus()).toMatchObject({ due: true });
+    expect(await meeting.maintainPairs()).toEqual(IDLE);
+    expect(service.actions().filter((action) => action === "registration/renew")).toHaveLength(1);
+    expect(meeting.registrationRenewalStatus()).toMatchObject({ due: false });
+    expect(await meeting.stop()).toEqual(STOP);
+  });
+
+  it("a run met by the meeting stop ends as its withdrawal; the stop waits for the run", async () => {
+    const { meeting, service, clock } = await admitted();
+    await meeting.register();
+    clock.advance(FIRST_TERM_END - REMAINING - T0);
+    service.hold("registration/renew");
+    const order: string[] = [];
+    const run = meeting.maintainPairs().then(() => order.push("run resolved"), (error: Error) => order.push(`run: ${error.message}`));
+    await until(() => service.actions().includes("registration/renew"));
+    const stopped = meeting.stop().then((summary) => { order.push("stopped"); return summary; });
+    await flush();
+    expect(order).toEqual([]);
+    const renewal = service.sent.find((entry) => entry.action === "registration/renew")!;
+    service.release("registration/renew").resolve(renewalReceipt(renewal.body, clock.wall()));
+    expect(await stopped).toEqual(STOP);
+    await run;
+    expect(order).toEqual(["run: Original meeting retired.", "stopped"]);
+  });
+
+  it("refuses a run at the call when the account changed", async () => {
+    const { meeting, account } = await admitted();
+    await meeting.register();
+    account.actor = uuid(70);
+    expect(() => meeting.maintainPairs()).toThrow("Original meeting account changed.");
   });
 });
 

@@ -245,6 +245,15 @@ describe("maintainPairs: outgoing handoffs", () => {
     expect(h.children.has(h.byPair.get("old")!)).toBe(true);
   });
 
+  it("holds an offered handoff whose successor stopped meanwhile, instead of leaving it pending for good", async () => {
+    const h = harness();
+    h.add(offering("old", 10_000));
+    await h.rollover.maintainPairs();
+    h.byPair.get("next-1")!.api = null;
+    expect(await h.rollover.maintainPairs()).toEqual({ committed: [], held: ["old"], pending: false, physicalStopClaimed: false });
+    expect((h.rollover.handoffs()[0]!.failure as Error).message).toBe("New original lease/transport no longer current.");
+  });
+
   it("holds the handoff when the successor's context is of another generation", async () => {
     const h = harness();
     h.add(offering("old", 10_000));

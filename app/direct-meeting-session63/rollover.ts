@@ -183,7 +183,9 @@ export function createRollover(inputs: RolloverInputs) {
       inputs.failure.remember(error);
       inputs.failure.remember(verdict.failure);
     }
-    if (!handoff.failed && !verdict.failed && verdict.normal) {
+    if (FINAL.has(handoff.phase)) {
+      // Already ended: only its successor's cleanup below can still be owed.
+    } else if (!handoff.failed && !verdict.failed && verdict.normal) {
       move(handoff, "withdrawal");
       handoff.normalWithdrawal = true;
       handoff.withdrawal = error;
@@ -192,7 +194,7 @@ export function createRollover(inputs: RolloverInputs) {
         handoff.failed = true;
         handoff.failure = error;
       }
-      if (!FINAL.has(handoff.phase)) move(handoff, "failure");
+      move(handoff, "failure");
     }
     const next = handoff.next;
     if (next && !next.stopOriginal) {

@@ -52,6 +52,7 @@ function harness() {
   let generation: { retired: boolean } | null = { retired: false };
   let pages: { incoming: { pairId: string; sourceRegistrationId: string; expiresAt: number }[]; nextCursor: string }[] = [];
   let meetingStops = 0;
+  let classifierBroken: Error | null = null;
   let onAttach = () => undefined as void;
 
   function add(fake: Omit<FakePair, "calls" | "answerReady" | "fault"> & Partial<FakePair>): PairCell63 {
@@ -112,7 +113,7 @@ function harness() {
       return {};
     },
     stopCell,
-    classify: (error) => withdrawn && error === WITHDRAWN_TOKEN,
+    classify: (error) => { if (classifierBroken) throw classifierBroken; return withdrawn && error === WITHDRAWN_TOKEN; },
     failure,
     stopMeeting: () => { meetingStops += 1; withdrawn = true; },
     continuity: () => ({ renewalStatus: () => ({ due: renewalDue }), renew: async () => { log.push("renew"); renewalDue = false; } }),
@@ -126,6 +127,7 @@ function harness() {
     log, pagesRead, children, byPair, pairs, successor, failure, rollover, add,
     pair: (id: string) => pairs.get(byPair.get(id)!)!,
     set onAttach(value: () => void) { onAttach = value; },
+    set classifierBroken(value: Error) { classifierBroken = value; },
     set renewalDue(value: boolean) { renewalDue = value; },
     set capturePending(value: boolean) { capturePending = value; },
     set generation(value: { retired: boolean } | null) { generation = value; },
@@ -243,6 +245,20 @@ describe("maintainPairs: outgoing handoffs", () => {
     expect(h.log.slice(calls)).toEqual([]);
     expect(h.rollover.handoffs()).toHaveLength(1);
     expect(h.children.has(h.byPair.get("old")!)).toBe(true);
+  });
+
+  it("a classifier that throws holds the handoff and records both errors as the meeting's", async () => {
+    const h = harness();
+    h.add(offering("old", 10_000));
+    const refused = new Error("peer refused");
+    const broken = new Error("classifier broke");
+    h.successor.fault = { offer: refused };
+    h.classifierBroken = broken;
+    expect((await h.rollover.maintainPairs()).held).toEqual(["old"]);
+    const record = h.rollover.handoffs()[0]!;
+    expect([record.phase, record.failure, record.classifierFailed, record.classifierFailure]).toEqual(["HELD", refused, true, broken]);
+    expect(h.failure.failure()).toBe(refused);
+    expect(h.log).toContain("stop next-1");
   });
 
   it("holds an offered handoff whose successor stopped meanwhile, instead of leaving it pending for good", async () => {

@@ -10,8 +10,6 @@ import { buildDirectClient, openInPage, startDirectClient, type DirectBuild, typ
 
 const MOUNTED =
   "Choose an authorized company to host, or join with a meeting code. Camera and microphone remain off until you explicitly enable them.";
-const WORKSPACE_FAILED =
-  "This meeting workspace could not be confirmed. Keep it open while its original cleanup is observed. Do not repeat an uncertain action or force-close the application.";
 const REGISTERED =
   "This original meeting client is registered. Refresh participants or incoming connections. Camera and microphone are off.";
 
@@ -39,39 +37,17 @@ async function hostClient(built: DirectBuild) {
   return client;
 }
 
-/** Whether the page's meeting session offers the pair maintenance the panel requires. */
-const sessionMaintains = (page: Page) =>
-  page.evaluate(() => {
-    const g = globalThis as any;
-    const session = g.KestruneDirectMeetingSession63.createDirectMeetingSession63({
-      config: g.KestruneDirectNativeRelease63,
-      principal: { capture: () => "probe", current: () => true, actor: () => "0c0ffee0-0000-4000-8000-000000000001" },
-      request: () => Promise.reject(new Error("probe")),
-      receiveTrack: () => undefined,
-    });
-    return typeof session.maintainPairs === "function";
-  });
-
 describe("the meeting panel in a profile-on client", () => {
-  it("is mounted by the workspace when the session is complete, and otherwise fails the mount and holds the window", async () => {
+  it("is mounted by the workspace, and retires in order", async () => {
     const client = await hostClient(withEntry);
     const page = client.page();
     const ready = await page.evaluate(() =>
       (globalThis as any).KestruneDirectNativeWorkspace63.mountOriginalNativeWorkspace63().ready.then(() => "ready", (e: Error) => e.message));
-    if (await sessionMaintains(page)) {
-      expect(ready).toBe("ready");
-      await expect.poll(() => page.locator("#directNativeNotice").textContent()).toBe(MOUNTED);
-      expect(await page.locator("#directNativeWorkspace > section h2").textContent()).toBe("Video meetings");
-      await client.harness.requestClose();
-      await expect.poll(() => client.main.retirementState(), { timeout: 15000 }).toBe("FINISHED");
-    } else {
-      // The pair operations are not built yet: the panel refuses a session without maintainPairs.
-      expect(ready).toBe("Original meeting opening unavailable.");
-      expect(await page.locator("#directNativeNotice").textContent()).toBe(WORKSPACE_FAILED);
-      await expect.poll(() => page.locator("#directNativeWorkspace > section").count()).toBe(0);
-      await client.harness.requestClose();
-      await expect.poll(() => client.main.retirementState(), { timeout: 15000 }).toBe("HELD");
-    }
+    expect(ready).toBe("ready");
+    await expect.poll(() => page.locator("#directNativeNotice").textContent()).toBe(MOUNTED);
+    expect(await page.locator("#directNativeWorkspace > section h2").textContent()).toBe("Video meetings");
+    await client.harness.requestClose();
+    await expect.poll(() => client.main.retirementState(), { timeout: 15000 }).toBe("FINISHED");
   });
 
   it("drives the real session's room level: companies, create, register, end, then a clean retirement", async () => {
@@ -81,12 +57,7 @@ describe("the meeting panel in a profile-on client", () => {
     await page.evaluate(() => {
       const g = globalThis as any;
       const account = directTest.account;
-      const createSession = (options: unknown) => {
-        const session = g.KestruneDirectMeetingSession63.createDirectMeetingSession63(options);
-        // Until the pair operations exist, maintenance answers that nothing was handed off.
-        const idle = () => Promise.resolve(Object.freeze({ committed: [], held: [], pending: false, physicalStopClaimed: false }));
-        return Object.freeze({ ...session, maintainPairs: session.maintainPairs ?? idle });
-      };
+      const createSession = (options: unknown) => g.KestruneDirectMeetingSession63.createDirectMeetingSession63(options);
       g.KestruneDirectMeetingPanel63.mountDirectMeetingPanel63(document.getElementById("directNativeWorkspace"), {
         config: g.KestruneDirectNativeRelease63,
         bridge: account,

@@ -12,7 +12,8 @@ import { openInPage, startDirectClient, type DirectBuild, type DirectClient } fr
 import { COMPANY } from "../../support/direct-meeting";
 import { FAKE_DEVICES } from "../../support/pair-pages";
 import { allDecoding, clickAll, fill, mountPanel, notice, rawApply, rawDescribe, rawSetup } from "./in-page";
-import { browserOf } from "./procs";
+import { performance } from "node:perf_hooks";
+import { browserOf, self, treeCpu } from "./procs";
 
 /** One client of either mesh: its page, the root of its browser's process tree, and how it ends. */
 export interface MeshClient {
@@ -28,6 +29,10 @@ export type Marks = Record<string, number>;
 export interface Mesh {
   readonly clients: readonly MeshClient[];
   readonly marks: Marks;
+  /** At some marks: CPU seconds so far per client (mean over the browsers' trees) and of this Node process. */
+  readonly cpu: Record<string, { browser: number; node: number }>;
+  /** How busy this process's event loop was from before the activations until every pair decoded. */
+  readonly eventLoop: number;
   /** Per client, when all of its inbound videos had decoded a frame. */
   readonly decodedAt: readonly number[];
   /** Per client, the steps of its camera capture (whole clients only). */
@@ -47,6 +52,14 @@ const click = async (c: MeshClient, label: string, rows?: readonly string[]) => 
   }
   return count;
 };
+function cpuMarks(clients: readonly MeshClient[]) {
+  const cpu: Mesh["cpu"] = {};
+  const at = (mark: string) => {
+    cpu[mark] = { browser: clients.reduce((a, c) => a + treeCpu(c.root), 0) / clients.length, node: self().cpu };
+  };
+  return { cpu, at };
+}
+
 const each = <T>(list: readonly T[], run: (item: T, index: number) => Promise<unknown>) => Promise.all(list.map(run));
 
 /** Clicks a capture button and answers Allow in the shell's own prompt, as a person would; when each step ended. */
@@ -58,8 +71,11 @@ async function allow(c: MeshClient & { direct: DirectClient }, label: string): P
   const dialog = await prompt;
   marks.shown = Date.now();
   if (dialog.buttons.length !== 2) throw new Error(`The capture prompt offers ${dialog.buttons.join(", ")}.`);
-  // Cancel first, Allow second.
-  await dialog.choose(1);
+  // Cancel first, Allow second. The click closes the prompt, which can end before the click's own acknowledgement.
+  await dialog.choose(1).catch(async (error: Error) => {
+    if (!/has been closed/.test(error.message)) throw error;
+    await dialog.closed;
+  });
   marks.allowed = Date.now();
   await clicked;
   marks.returned = Date.now();
@@ -80,6 +96,8 @@ export async function wholeMesh(n: number, service: AccountService, built: Direc
     clients.push({ name, page, direct, root: browserOf(direct.harness.profile()!), end: () => direct.end() });
   }
   marks.launched = Date.now();
+  const { cpu, at } = cpuMarks(clients);
+  at("launched");
   const [host, ...guests] = clients;
   await click(host!, "Refresh hosting companies");
   await host!.page.evaluate(fill, { selector: "select.panel-select", value: "0" });
@@ -101,6 +119,7 @@ export async function wholeMesh(n: number, service: AccountService, built: Direc
     if (!(await g.page.evaluate(notice)).startsWith("This original meeting client is registered")) throw new Error(`${g.name} did not register.`);
   });
   marks.registered = Date.now();
+  at("registered");
   // Each client offers to every client after it and answers every client before it.
   await each(clients, async (c, i) => {
     if (i === n - 1) return;
@@ -118,6 +137,8 @@ export async function wholeMesh(n: number, service: AccountService, built: Direc
   marks.answered = Date.now();
   await each(clients, (c) => click(c, "Complete answered connection"));
   marks.completed = Date.now();
+  at("completed");
+  const loop = performance.eventLoopUtilization();
   // The answering sides read the leases their offerers issued; each client's last click is an activation.
   await each(clients, (c) => click(c, "Activate admitted connection"));
   marks.activated = Math.max(...activations.clicked);
@@ -130,8 +151,10 @@ export async function wholeMesh(n: number, service: AccountService, built: Direc
   marks.captured = Date.now();
   await decoding;
   marks.decoding = Math.max(...decodedAt);
+  const eventLoop = performance.eventLoopUtilization(loop).utilization;
+  at("decoding");
   return {
-    clients, marks, decodedAt, captures,
+    clients, marks, decodedAt, captures, cpu, eventLoop,
     complete: async () => { await each(clients, (c) => allow(c, "Enable microphone")); },
   };
 }
@@ -161,11 +184,14 @@ export async function rawMesh(n: number): Promise<Mesh> {
     });
   }
   marks.launched = Date.now();
+  const { cpu, at } = cpuMarks(clients);
+  at("launched");
   const pairs: [number, number][] = [];
   for (let i = 0; i < n; i++) for (let j = i + 1; j < n; j++) pairs.push([i, j]);
   const decodedAt: number[] = [];
   const decoding = each(clients, async (c, i) => { decodedAt[i] = await c.page.evaluate(allDecoding, n - 1); });
   marks.activated = Date.now();
+  const loop = performance.eventLoopUtilization();
   await Promise.all(pairs.map(async ([i, j]) => {
     const key = `${i}-${j}`;
     const offer = await clients[i]!.page.evaluate(rawDescribe, { key, offer: null });
@@ -175,9 +201,11 @@ export async function rawMesh(n: number): Promise<Mesh> {
   marks.answered = Date.now();
   await decoding;
   marks.decoding = Math.max(...decodedAt);
+  const eventLoop = performance.eventLoopUtilization(loop).utilization;
+  at("decoding");
   const cleanup = () => rmSync(folder, { recursive: true, force: true });
   return {
     clients: clients.map((c, i) => (i === 0 ? { ...c, end: async () => { await c.end(); cleanup(); } } : c)),
-    marks, decodedAt, captures: [], complete: async () => undefined,
+    marks, decodedAt, captures: [], cpu, eventLoop, complete: async () => undefined,
   };
 }

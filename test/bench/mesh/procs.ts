@@ -117,3 +117,13 @@ export async function survivors(pids: readonly number[], ms = 10_000): Promise<n
   for (let waited = 0; running().length > 0 && waited < ms; waited += 100) await new Promise((resolve) => setTimeout(resolve, 100));
   return running();
 }
+
+/** CPU seconds of a browser's whole tree so far. */
+export const treeCpu = (root: number) => sum(cpuByKind(tree(root)));
+
+/** How many processes of each kind a tree has. */
+export function countByKind(pids: readonly number[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const pid of pids) counts.set(kindOf(pid), (counts.get(kindOf(pid)) ?? 0) + 1);
+  return counts;
+}

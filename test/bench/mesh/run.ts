@@ -4,13 +4,15 @@
 // script; time from the last activation until every pair decodes video, CPU and memory per client,
 // decoded frames per second over a fixed window. N is scaled to what this machine holds.
 import { availableParallelism, freemem, loadavg } from "node:os";
+import { performance } from "node:perf_hooks";
 import { startAccountService } from "../../../service/index";
 import { buildDirectClient } from "../../support/direct-client";
 import { decoded } from "./in-page";
-import { rawMesh, wholeMesh, type Mesh } from "./meshes";
-import { cpuByKind, pssByKind, self, sum, survivors, tree } from "./procs";
+import { rawMesh, wholeMesh, type Marks, type Mesh } from "./meshes";
+import { countByKind, cpuByKind, pssByKind, self, sum, survivors, tree } from "./procs";
 
 const WINDOW_MS = Number(process.env.MESH_WINDOW_MS ?? 10_000);
+const ROUNDS = Number(process.env.MESH_ROUNDS ?? 3);
 const SETTLE_MS = 2_000;
 // Measured here: an 8-client mesh of either kind keeps about 0.6 of a core busy per client
 // (each sends and decodes 7 streams); a client is given a core and a half, and some 600 MiB.
@@ -22,38 +24,45 @@ const fits = (n: number) => n * CORES_PER_CLIENT <= cores && n * MIB_PER_CLIENT 
 const wanted = (process.env.MESH_SIZES ?? "2,4,6,8").split(",").map(Number);
 const sizes = wanted.filter(fits);
 
+/** One round of one mesh. */
 interface Figures {
   readonly time: number;
-  readonly marks: Record<string, number>;
-  readonly cpuRun: number; readonly cpuWindow: number; readonly cpuKinds: Map<string, number>;
-  readonly nodeRun: number; readonly nodeWindow: number;
-  readonly pss: number; readonly pssKinds: Map<string, number>; readonly nodePss: number;
+  readonly mesh: Mesh;
+  readonly cpuWindow: number; readonly cpuKinds: Map<string, number>; readonly nodeWindow: number;
+  readonly cpuRun: number; readonly nodeRun: number;
+  readonly pss: number; readonly pssKinds: Map<string, number>; readonly counts: Map<string, number>; readonly nodePss: number;
   readonly fps: number[]; readonly audio: number[]; readonly width: number[];
-  readonly captures: readonly Record<string, number>[];
 }
 
 const median = (v: readonly number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? Number.NaN;
 const mean = (v: readonly number[]) => v.reduce((a, b) => a + b, 0) / v.length;
-const addInto = (into: Map<string, number>, from: Map<string, number>, sign = 1) => {
-  for (const [k, v] of from) into.set(k, (into.get(k) ?? 0) + sign * v);
+const perClient = (maps: readonly Map<string, number>[], sign: readonly number[] = []) => {
+  const into = new Map<string, number>();
+  maps.forEach((m, i) => { for (const [k, v] of m) into.set(k, (into.get(k) ?? 0) + (sign[i] ?? 1) * v); });
+  const clients = sign.length ? maps.length / 2 : maps.length;
+  for (const [k, v] of into) into.set(k, v / clients);
+  return into;
 };
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function measure(n: number, start: (n: number) => Promise<Mesh>): Promise<Figures> {
   const node0 = self();
   const mesh = await start(n);
   try {
     const { marks, clients } = mesh;
-    const time = marks.decoding! - marks.activated!;
     await mesh.complete();
-    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    await pause(SETTLE_MS);
+    const frames0 = await Promise.all(clients.map((c) => c.page.evaluate(decoded)));
+    // The CPU window is read tightly around the pause and scaled to exactly WINDOW_MS.
     const trees = clients.map((c) => tree(c.root));
     const before = trees.map(cpuByKind);
-    const frames0 = await Promise.all(clients.map((c) => c.page.evaluate(decoded)));
     const nodeAt = self().cpu;
-    await new Promise((resolve) => setTimeout(resolve, WINDOW_MS));
-    const frames1 = await Promise.all(clients.map((c) => c.page.evaluate(decoded)));
+    const opened = performance.now();
+    await pause(WINDOW_MS);
+    const after = trees.map(cpuByKind);
     const node1 = self();
-    const after = clients.map((c) => cpuByKind(tree(c.root)));
+    const scale = WINDOW_MS / (performance.now() - opened);
+    const frames1 = await Promise.all(clients.map((c) => c.page.evaluate(decoded)));
     const pss = clients.map((c) => pssByKind(tree(c.root)));
     const fps: number[] = [];
     const audio: number[] = [];
@@ -62,18 +71,13 @@ async function measure(n: number, start: (n: number) => Promise<Mesh>): Promise<
       f.video.forEach((v, k) => fps.push((v - (frames0[i]!.video[k] ?? 0)) / seconds));
       f.audio.forEach((a, k) => audio.push((a - (frames0[i]!.audio[k] ?? 0)) / seconds));
     });
-    const cpuKinds = new Map<string, number>();
-    after.forEach((a, i) => { addInto(cpuKinds, a); addInto(cpuKinds, before[i]!, -1); });
-    for (const [k, v] of cpuKinds) cpuKinds.set(k, v / n);
-    const pssKinds = new Map<string, number>();
-    pss.forEach((p) => addInto(pssKinds, p));
-    for (const [k, v] of pssKinds) pssKinds.set(k, v / n);
+    const cpuKinds = perClient([...after, ...before], [...after.map(() => scale), ...before.map(() => -scale)]);
+    const pssKinds = perClient(pss);
     return {
-      time, marks,
-      cpuRun: mean(after.map(sum)), cpuWindow: sum(cpuKinds), cpuKinds,
-      nodeRun: (node1.cpu - node0.cpu) / n, nodeWindow: (node1.cpu - nodeAt) / n,
-      pss: sum(pssKinds), pssKinds, nodePss: (node1.pss - node0.pss) / n,
-      captures: mesh.captures,
+      time: marks.decoding! - marks.activated!, mesh,
+      cpuWindow: sum(cpuKinds), cpuKinds, nodeWindow: (scale * (node1.cpu - nodeAt)) / n,
+      cpuRun: mean(after.map(sum)), nodeRun: (node1.cpu - node0.cpu) / n,
+      pss: sum(pssKinds), pssKinds, counts: perClient(clients.map((c) => countByKind(tree(c.root)))), nodePss: (node1.pss - node0.pss) / n,
       fps, audio, width: frames1.flatMap((f) => f.width),
     };
   } finally {
@@ -84,40 +88,76 @@ async function measure(n: number, start: (n: number) => Promise<Mesh>): Promise<
   }
 }
 
+const f0 = (x: number) => x.toFixed(0);
 const f1 = (x: number) => x.toFixed(1);
 const f2 = (x: number) => x.toFixed(2);
-const ratio = (ours: number, floor: number, target: number) => `${f2(ours / floor)}x ${ours / floor <= target ? "met" : "NOT met"} (≤ ${target}x)`;
-const kinds = (m: Map<string, number>, unit: (x: number) => string) =>
-  [...m].sort((a, b) => b[1] - a[1]).filter(([, v]) => v >= 0.005).map(([k, v]) => `${k} ${unit(v)}`).join(", ");
-const span = (m: Record<string, number>, from: string, to: string) => `${from}→${to} ${m[to]! - m[from]!} ms`;
+const verdict = (ours: number, floor: number, target: number) => `${f2(ours / floor)}x, ${ours / floor <= target ? "met" : "NOT met"} (target ≤ ${target}x)`;
+const kinds = (m: Map<string, number>, unit: (x: number) => string, counts?: Map<string, number>) =>
+  [...m].sort((a, b) => b[1] - a[1]).filter(([, v]) => v >= 0.005)
+    .map(([k, v]) => `${k}${counts && (counts.get(k) ?? 1) > 1.01 ? `×${f1(counts.get(k)!)}` : ""} ${unit(v)}`).join(", ");
+/** The median over rounds of a span between two marks. */
+const span = (rounds: readonly Figures[], from: string, to: string) =>
+  `${from}→${to} ${f0(median(rounds.map((r) => r.mesh.marks[to]! - r.mesh.marks[from]!)))} ms`;
+const cpuSpan = (rounds: readonly Figures[], from: string, to: string) => {
+  const b = median(rounds.map((r) => r.mesh.cpu[to]!.browser - r.mesh.cpu[from]!.browser));
+  const nd = median(rounds.map((r) => (r.mesh.cpu[to]!.node - r.mesh.cpu[from]!.node) / r.mesh.clients.length));
+  return `${from}→${to} ${f2(b)} s (+ ${f2(nd)} s Node)`;
+};
+const med = (rounds: readonly Figures[], get: (r: Figures) => number) => median(rounds.map(get));
+
+function report(n: number, whole: Figures[], raw: Figures[]) {
+  const last = (list: Figures[]) => list[list.length - 1]!;
+  const times = (list: Figures[]) => list.map((r) => r.time).join(" / ");
+  const wt = med(whole, (r) => r.time);
+  const rt = med(raw, (r) => r.time);
+  const capture = (from: string, to: string) =>
+    f0(median(whole.flatMap((r) => r.mesh.captures.map((c: Marks) => c[to]! - c[from]!))));
+  const out = [
+    `\nN = ${n}: ${(n * (n - 1)) / 2} pairs, ${n - 1} inbound videos per client, ${whole.length} rounds (medians; load now ${loadavg().map(f2).join(" ")})`,
+    `  time, last activation → every pair decoding video: whole ${f0(wt)} ms (${times(whole)}), raw ${f0(rt)} ms (${times(raw)}): ${verdict(wt, rt, 1.5)}`,
+    `    whole: ${span(whole, "activated", "activationReturned")} (the last activation's own work), ${span(whole, "activationReturned", "captured")} (Enable camera and Allow on every client), ${span(whole, "captured", "decoding")}`,
+    `    whole capture, per client: click → prompt shown ${capture("clicked", "shown")} ms, → Allow clicked ${capture("shown", "allowed")} ms, → capture returned (device started, clones attached) ${capture("allowed", "returned")} ms; this Node process's event loop ${f0(100 * med(whole, (r) => r.mesh.eventLoop))}% busy meanwhile`,
+    `    raw: ${span(raw, "activated", "answered")} (every pair's offer, answer and gathering), ${span(raw, "answered", "decoding")}; event loop ${f0(100 * med(raw, (r) => r.mesh.eventLoop))}% busy`,
+    `    whole set-up: ${span(whole, "launch", "launched")}, ${span(whole, "launched", "registered")} (create, join, admit, register), ${span(whole, "registered", "offered")}, ${span(whole, "offered", "answered")}, ${span(whole, "answered", "completed")}; first Connect → every pair decoding ${f0(med(whole, (r) => r.mesh.marks.decoding! - r.mesh.marks.registered!))} ms`,
+    `  CPU per client in the ${WINDOW_MS / 1000} s window (all pairs sending audio and video): whole ${f2(med(whole, (r) => r.cpuWindow))} s (+ ${f2(med(whole, (r) => r.nodeWindow))} s share of this Node process), raw ${f2(med(raw, (r) => r.cpuWindow))} s: ${verdict(med(whole, (r) => r.cpuWindow), med(raw, (r) => r.cpuWindow), 1.2)}; with the Node share ${verdict(med(whole, (r) => r.cpuWindow + r.nodeWindow), med(raw, (r) => r.cpuWindow), 1.2)}`,
+    `    whole by process: ${kinds(last(whole).cpuKinds, f2)}`,
+    `    raw by process:   ${kinds(last(raw).cpuKinds, f2)}`,
+    `  CPU per client, browser start to window end: whole ${f2(med(whole, (r) => r.cpuRun))} s (+ ${f2(med(whole, (r) => r.nodeRun))} s Node share), raw ${f2(med(raw, (r) => r.cpuRun))} s: ${verdict(med(whole, (r) => r.cpuRun), med(raw, (r) => r.cpuRun), 1.2)}`,
+    `    whole: ${cpuSpan(whole, "launched", "registered")}, ${cpuSpan(whole, "registered", "completed")} (connect, accept, complete), ${cpuSpan(whole, "completed", "decoding")} (activate, capture, first frames)`,
+    `    raw: ${cpuSpan(raw, "launched", "decoding")} (every exchange and first frames)`,
+    `  memory per client (PSS at the window's end): whole ${f1(med(whole, (r) => r.pss))} MiB (+ ${f1(med(whole, (r) => r.nodePss))} MiB: this Node process's growth while they ran, per client), raw ${f1(med(raw, (r) => r.pss))} MiB: ${verdict(med(whole, (r) => r.pss), med(raw, (r) => r.pss), 1.2)}; with the Node growth ${verdict(med(whole, (r) => r.pss + r.nodePss), med(raw, (r) => r.pss), 1.2)}`,
+    `    whole by process: ${kinds(last(whole).pssKinds, f1, last(whole).counts)}`,
+    `    raw by process:   ${kinds(last(raw).pssKinds, f1, last(raw).counts)}`,
+    `  decoded video frames per second per inbound stream: whole median ${f1(median(whole.flatMap((r) => r.fps)))} (min ${f1(Math.min(...whole.flatMap((r) => r.fps)))}), raw median ${f1(median(raw.flatMap((r) => r.fps)))} (min ${f1(Math.min(...raw.flatMap((r) => r.fps)))}), ${last(whole).fps.length} streams per round; frame width ${median(last(whole).width)} / ${median(last(raw).width)}; audio packets/s ${f1(median(whole.flatMap((r) => r.audio)))} / ${f1(median(raw.flatMap((r) => r.audio)))}`,
+  ];
+  console.log(out.join("\n"));
+  return { n, whole: wt, raw: rt, cpu: [med(whole, (r) => r.cpuWindow), med(raw, (r) => r.cpuWindow)], pss: [med(whole, (r) => r.pss), med(raw, (r) => r.pss)] };
+}
 
 console.log(`mesh benchmark: ${cores} cores available, ${Math.round(freemem() / 2 ** 20)} MiB free, load ${loadavg().map(f2).join(" ")}`);
 console.log(`  N scaled to the machine: ${CORES_PER_CLIENT} cores and ${MIB_PER_CLIENT} MiB per client, one mesh at a time → N = ${sizes.join(", ") || "none"}` +
-  (sizes.length < wanted.length ? ` (left out: ${wanted.filter((n) => !sizes.includes(n)).join(", ")}, too many for this machine)` : ""));
-console.log(`  window ${WINDOW_MS} ms after ${SETTLE_MS} ms of settling; CPU = utime+stime (own and reaped) of each browser's process tree; memory = PSS of that tree`);
+  (sizes.length < wanted.length ? ` (left out: ${wanted.filter((n) => !sizes.includes(n)).join(", ")}, more than this machine holds)` : ""));
+console.log(`  CPU = utime+stime, own and reaped, of every process of a client's browser; memory = PSS of those processes; window ${WINDOW_MS} ms, ${SETTLE_MS} ms after the microphones joined`);
 
 const service = await startAccountService({ turn: "auto", direct: { pairContextMillis: 3_600_000, registrationWindowMillis: 300_000 } });
 let failed = false;
 try {
-  console.log(`  whole clients: the local service in this process, ${service.turn ? "coturn on loopback as TURN relay" : "no TURN relay (coturn not installed)"}; raw: no ICE servers`);
+  console.log(`  whole clients: main processes and the local service in this one Node process, ${service.turn ? "coturn on loopback as TURN relay" : "no TURN relay (coturn is not installed)"}; raw: no ICE servers, the same Chromium flags and fake devices`);
   const built = await buildDirectClient(service);
+  const summary = [];
   for (const n of sizes) {
-    const whole = await measure(n, (k) => wholeMesh(k, service, built));
-    const raw = await measure(n, rawMesh);
-    const w = whole.marks;
-    console.log(`\nN = ${n} (${(n * (n - 1)) / 2} pairs, ${n - 1} inbound videos per client; load ${loadavg().map(f2).join(" ")})`);
-    console.log(`  time, last activation → every pair decoding: whole ${whole.time} ms, raw ${raw.time} ms: ${ratio(whole.time, raw.time, 1.5)}`);
-    console.log(`    whole: ${span(w, "activated", "activationReturned")}, ${span(w, "activationReturned", "captured")} (Enable camera and Allow on every client), ${span(w, "captured", "decoding")}`);
-    const step = (from: string, to: string) => f1(median(whole.captures.map((c) => c[to]! - c[from]!)));
-    console.log(`    whole capture per client (median): click → prompt shown ${step("clicked", "shown")} ms, → Allow clicked ${step("shown", "allowed")} ms, → capture returned ${step("allowed", "returned")} ms`);
-    console.log(`    whole set-up: ${span(w, "launch", "launched")}, ${span(w, "launched", "registered")}, ${span(w, "registered", "offered")}, ${span(w, "offered", "answered")}, ${span(w, "answered", "completed")}, first connect → every pair decoding ${w.decoding! - w.registered!} ms`);
-    console.log(`    raw: ${span(raw.marks, "launch", "launched")}, ${span(raw.marks, "activated", "answered")} (every description exchanged), ${span(raw.marks, "answered", "decoding")}`);
-    console.log(`  CPU per client, ${WINDOW_MS / 1000} s window: whole ${f2(whole.cpuWindow)} s (+ ${f2(whole.nodeWindow)} s share of this Node process), raw ${f2(raw.cpuWindow)} s (+ ${f2(raw.nodeWindow)} s): browser ${ratio(whole.cpuWindow, raw.cpuWindow, 1.2)}, with Node ${ratio(whole.cpuWindow + whole.nodeWindow, raw.cpuWindow + raw.nodeWindow, 1.2)}`);
-    console.log(`    whole by process: ${kinds(whole.cpuKinds, f2)}; raw: ${kinds(raw.cpuKinds, f2)}`);
-    console.log(`  CPU per client, start to window end: whole ${f2(whole.cpuRun)} s (+ ${f2(whole.nodeRun)} s Node share), raw ${f2(raw.cpuRun)} s (+ ${f2(raw.nodeRun)} s): browser ${ratio(whole.cpuRun, raw.cpuRun, 1.2)}`);
-    console.log(`  memory per client (PSS): whole ${f1(whole.pss)} MiB (+ ${f1(whole.nodePss)} MiB: this Node process's growth while the clients ran, per client), raw ${f1(raw.pss)} MiB: ${ratio(whole.pss, raw.pss, 1.2)}, with Node ${ratio(whole.pss + whole.nodePss, raw.pss, 1.2)}`);
-    console.log(`    whole by process: ${kinds(whole.pssKinds, f1)}; raw: ${kinds(raw.pssKinds, f1)}`);
-    console.log(`  decoded video fps per inbound stream: whole median ${f1(median(whole.fps))} (min ${f1(Math.min(...whole.fps))}, ${whole.fps.length} streams), raw median ${f1(median(raw.fps))} (min ${f1(Math.min(...raw.fps))}, ${raw.fps.length} streams); frame width ${median(whole.width)} / ${median(raw.width)}; audio packets/s ${f1(median(whole.audio))} / ${f1(median(raw.audio))}`);
+    const whole: Figures[] = [];
+    const raw: Figures[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      whole.push(await measure(n, (k) => wholeMesh(k, service, built)));
+      raw.push(await measure(n, rawMesh));
+    }
+    summary.push(report(n, whole, raw));
+  }
+  console.log("\n| N | time whole / raw | ratio (≤ 1.5) | CPU s per client in window, whole / raw | ratio (≤ 1.2) | PSS MiB per client, whole / raw | ratio (≤ 1.2) |");
+  console.log("|---|---|---|---|---|---|---|");
+  for (const s of summary) {
+    console.log(`| ${s.n} | ${f0(s.whole)} / ${f0(s.raw)} ms | ${f2(s.whole / s.raw)} | ${f2(s.cpu[0]!)} / ${f2(s.cpu[1]!)} | ${f2(s.cpu[0]! / s.cpu[1]!)} | ${f0(s.pss[0]!)} / ${f0(s.pss[1]!)} | ${f2(s.pss[0]! / s.pss[1]!)} |`);
   }
 } catch (error) {
   failed = true;

@@ -35,7 +35,7 @@ export interface Mesh {
   readonly eventLoop: number;
   /** Per client, when all of its inbound videos had decoded a frame. */
   readonly decodedAt: readonly number[];
-  /** Per client, the steps of its camera capture (whole clients only). */
+  /** Per client, the steps of its camera capture (for the bare pages, before their timed part). */
   readonly captures: readonly Marks[];
   /** Adds audio where the timed part sent only video (the whole clients' microphone). */
   complete(): Promise<void>;
@@ -166,6 +166,7 @@ export async function rawMesh(n: number): Promise<Mesh> {
   const folder = mkdtempSync(join(tmpdir(), "kestrune-raw-mesh-"));
   writeFileSync(join(folder, "raw.html"), RAW_PAGE);
   const clients: MeshClient[] = [];
+  const captures: Marks[] = [];
   const marks: Marks = { launch: Date.now() };
   for (const name of names(n)) {
     const profile = mkdtempSync(join(folder, "profile-"));
@@ -176,7 +177,9 @@ export async function rawMesh(n: number): Promise<Mesh> {
     await context.grantPermissions(["camera", "microphone"]);
     const page = context.pages()[0] ?? await context.newPage();
     await page.goto(pathToFileURL(join(folder, "raw.html")).href);
+    const asked = Date.now();
     const kinds = await page.evaluate(rawSetup);
+    captures.push({ clicked: asked, returned: Date.now() });
     if (kinds !== "audio,video") throw new Error(`A bare page's capture opened ${kinds}.`);
     clients.push({
       name, page, root: browserOf(profile),
@@ -206,6 +209,6 @@ export async function rawMesh(n: number): Promise<Mesh> {
   const cleanup = () => rmSync(folder, { recursive: true, force: true });
   return {
     clients: clients.map((c, i) => (i === 0 ? { ...c, end: async () => { await c.end(); cleanup(); } } : c)),
-    marks, decodedAt, captures: [], cpu, eventLoop, complete: async () => undefined,
+    marks, decodedAt, captures, cpu, eventLoop, complete: async () => undefined,
   };
 }

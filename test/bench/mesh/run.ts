@@ -14,15 +14,33 @@ import { countByKind, cpuByKind, pssByKind, self, sum, survivors, tree } from ".
 const WINDOW_MS = Number(process.env.MESH_WINDOW_MS ?? 10_000);
 const ROUNDS = Number(process.env.MESH_ROUNDS ?? 3);
 const SETTLE_MS = 2_000;
-// Measured here: an 8-client mesh of either kind keeps about 0.6 of a core busy per client
-// (each sends and decodes 7 streams); a client is given a core and a half, and some 600 MiB.
-const CORES_PER_CLIENT = 1.5;
+// What one client of an N-mesh keeps busy, in cores: a base and a part per other client (it
+// encodes and decodes one stream per pair). The prior is what a 15-core machine measured; after
+// the first sizes the benchmark fits the line to its own window figures and predicts the next N,
+// which runs only when N clients are predicted to fit in the machine's cores.
+const PRIOR = { base: 0.2, perPeer: 0.23 };
 const MIB_PER_CLIENT = 600;
 
 const cores = availableParallelism();
-const fits = (n: number) => n * CORES_PER_CLIENT <= cores && n * MIB_PER_CLIENT <= freemem() / 2 ** 20;
-const wanted = (process.env.MESH_SIZES ?? "2,4,6,8").split(",").map(Number);
-const sizes = wanted.filter(fits);
+const wanted = (process.env.MESH_SIZES ?? "2,4,6,8").split(",").map(Number).sort((a, b) => a - b);
+/** Measured cores per client (the busier of the two meshes) by N. */
+const measured = new Map<number, number>();
+
+function predict(n: number): number {
+  const points = [...measured];
+  if (points.length === 0) return PRIOR.base + PRIOR.perPeer * (n - 1);
+  if (points.length === 1) {
+    const [[m, c]] = points as [[number, number]];
+    return (c * (PRIOR.base + PRIOR.perPeer * (n - 1))) / (PRIOR.base + PRIOR.perPeer * (m - 1));
+  }
+  // Least squares over (N - 1, cores per client).
+  const xs = points.map(([m]) => m - 1);
+  const ys = points.map(([, c]) => c);
+  const mx = mean(xs);
+  const my = mean(ys);
+  const slope = xs.reduce((a, x, i) => a + (x - mx) * (ys[i]! - my), 0) / xs.reduce((a, x) => a + (x - mx) ** 2, 0);
+  return my + slope * (n - 1 - mx);
+}
 
 /** One round of one mesh. */
 interface Figures {
@@ -34,8 +52,8 @@ interface Figures {
   readonly fps: number[]; readonly audio: number[]; readonly width: number[];
 }
 
-const median = (v: readonly number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? Number.NaN;
 const mean = (v: readonly number[]) => v.reduce((a, b) => a + b, 0) / v.length;
+const median = (v: readonly number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? Number.NaN;
 const perClient = (maps: readonly Map<string, number>[], sign: readonly number[] = []) => {
   const into = new Map<string, number>();
   maps.forEach((m, i) => { for (const [k, v] of m) into.set(k, (into.get(k) ?? 0) + (sign[i] ?? 1) * v); });
@@ -112,11 +130,13 @@ function report(n: number, whole: Figures[], raw: Figures[]) {
   const rt = med(raw, (r) => r.time);
   const capture = (from: string, to: string) =>
     f0(median(whole.flatMap((r) => r.mesh.captures.map((c: Marks) => c[to]! - c[from]!))));
+  const person = median(whole.map((r) => median(r.mesh.captures.map((c) => c.allowed! - c.shown!))));
   const out = [
-    `\nN = ${n}: ${(n * (n - 1)) / 2} pairs, ${n - 1} inbound videos per client, ${whole.length} rounds (medians; load now ${loadavg().map(f2).join(" ")})`,
+    `N = ${n}: ${(n * (n - 1)) / 2} pairs, ${n - 1} inbound videos per client, ${whole.length} rounds (medians; load now ${loadavg().map(f2).join(" ")})`,
     `  time, last activation → every pair decoding video: whole ${f0(wt)} ms (${times(whole)}), raw ${f0(rt)} ms (${times(raw)}): ${verdict(wt, rt, 1.5)}`,
     `    whole: ${span(whole, "activated", "activationReturned")} (the last activation's own work), ${span(whole, "activationReturned", "captured")} (Enable camera and Allow on every client), ${span(whole, "captured", "decoding")}`,
     `    whole capture, per client: click → prompt shown ${capture("clicked", "shown")} ms, → Allow clicked ${capture("shown", "allowed")} ms, → capture returned (device started, clones attached) ${capture("allowed", "returned")} ms; this Node process's event loop ${f0(100 * med(whole, (r) => r.mesh.eventLoop))}% busy meanwhile`,
+    `    without the bench's own Allow click (the person's part): whole ${f0(wt - person)} ms, ${verdict(wt - person, rt, 1.5)}; the bare pages opened their camera and microphone before their timed part (${f0(median(raw.flatMap((r) => r.mesh.captures.map((c) => c.returned! - c.clicked!))))} ms each)`,
     `    raw: ${span(raw, "activated", "answered")} (every pair's offer, answer and gathering), ${span(raw, "answered", "decoding")}; event loop ${f0(100 * med(raw, (r) => r.mesh.eventLoop))}% busy`,
     `    whole set-up: ${span(whole, "launch", "launched")}, ${span(whole, "launched", "registered")} (create, join, admit, register), ${span(whole, "registered", "offered")}, ${span(whole, "offered", "answered")}, ${span(whole, "answered", "completed")}; first Connect → every pair decoding ${f0(med(whole, (r) => r.mesh.marks.decoding! - r.mesh.marks.registered!))} ms`,
     `  CPU per client in the ${WINDOW_MS / 1000} s window (all pairs sending audio and video): whole ${f2(med(whole, (r) => r.cpuWindow))} s (+ ${f2(med(whole, (r) => r.nodeWindow))} s share of this Node process), raw ${f2(med(raw, (r) => r.cpuWindow))} s: ${verdict(med(whole, (r) => r.cpuWindow), med(raw, (r) => r.cpuWindow), 1.2)}; with the Node share ${verdict(med(whole, (r) => r.cpuWindow + r.nodeWindow), med(raw, (r) => r.cpuWindow), 1.2)}`,
@@ -135,8 +155,7 @@ function report(n: number, whole: Figures[], raw: Figures[]) {
 }
 
 console.log(`mesh benchmark: ${cores} cores available, ${Math.round(freemem() / 2 ** 20)} MiB free, load ${loadavg().map(f2).join(" ")}`);
-console.log(`  N scaled to the machine: ${CORES_PER_CLIENT} cores and ${MIB_PER_CLIENT} MiB per client, one mesh at a time → N = ${sizes.join(", ") || "none"}` +
-  (sizes.length < wanted.length ? ` (left out: ${wanted.filter((n) => !sizes.includes(n)).join(", ")}, more than this machine holds)` : ""));
+console.log(`  N scaled to the machine: an N-client mesh runs when N × (cores one client keeps busy) fits in ${cores} cores and N × ${MIB_PER_CLIENT} MiB in free memory; one mesh at a time`);
 console.log(`  CPU = utime+stime, own and reaped, of every process of a client's browser; memory = PSS of those processes; window ${WINDOW_MS} ms, ${SETTLE_MS} ms after the microphones joined`);
 
 const service = await startAccountService({ turn: "auto", direct: { pairContextMillis: 3_600_000, registrationWindowMillis: 300_000 } });
@@ -145,15 +164,25 @@ try {
   console.log(`  whole clients: main processes and the local service in this one Node process, ${service.turn ? "coturn on loopback as TURN relay" : "no TURN relay (coturn is not installed)"}; raw: no ICE servers, the same Chromium flags and fake devices`);
   const built = await buildDirectClient(service);
   const summary = [];
-  for (const n of sizes) {
+  for (const n of wanted) {
+    const need = predict(n);
+    const verdictLine = `N = ${n}: predicted ${f2(need)} cores per client × ${n} = ${f1(n * need)} of ${cores} cores${measured.size ? " (from this run's smaller meshes)" : ""}`;
+    if (n * need > cores || n * MIB_PER_CLIENT > freemem() / 2 ** 20) {
+      console.log(`\n${verdictLine}: more than this machine holds, so N = ${wanted.filter((m) => m >= n).join(", ")} left out`);
+      break;
+    }
+    console.log(`\n${verdictLine}: runs`);
     const whole: Figures[] = [];
     const raw: Figures[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       whole.push(await measure(n, (k) => wholeMesh(k, service, built)));
       raw.push(await measure(n, rawMesh));
     }
-    summary.push(report(n, whole, raw));
+    const figures = report(n, whole, raw);
+    measured.set(n, Math.max(...figures.cpu) / (WINDOW_MS / 1000));
+    summary.push(figures);
   }
+  console.log(`\nmeasured cores per client (the busier mesh): ${[...measured].map(([m, c]) => `N=${m} ${f2(c)}`).join(", ")}`);
   console.log("\n| N | time whole / raw | ratio (≤ 1.5) | CPU s per client in window, whole / raw | ratio (≤ 1.2) | PSS MiB per client, whole / raw | ratio (≤ 1.2) |");
   console.log("|---|---|---|---|---|---|---|");
   for (const s of summary) {

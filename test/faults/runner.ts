@@ -1,0 +1,381 @@
+// Runs the fault matrix on whole clients: the built fault entry under the local launching parent,
+// on the Chromium shell, bound to one local account service. The cells are grouped by how the
+// client answers them, one whole client serves a group, and the groups run in a pool.
+import { randomBytes } from "node:crypto";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import type { Readable, Writable } from "node:stream";
+import { pathToFileURL } from "node:url";
+import { build } from "esbuild";
+import { launchClient, type LaunchedClient } from "../../parent/launch";
+import { startAccountService, type AccountService } from "../../service/index";
+import { COLUMNS, expected, ROWS, TIMING, type ColumnId, type Expected, type Observed, type Row } from "./matrix";
+
+/** Requests the page's direct opening holds pending at once, at most. */
+const PAGE_PENDING_LIMIT = 16;
+/** How long a delayed retirement is watched before the test ends it, to see it stays delayed. */
+const DELAYED_WATCH_MS = 1500;
+
+export interface Group {
+  readonly name: string;
+  readonly family: Row["family"];
+  readonly column: ColumnId;
+  readonly rows: readonly Row[];
+}
+
+export interface CellResult {
+  readonly row: Row;
+  readonly column: ColumnId;
+  readonly group: string;
+  readonly expected: Expected;
+  readonly observed: Observed;
+}
+
+/**
+ * One group per family and column; a group whose requests are still pending when the client is
+ * ended is split so that no client holds more than the page's pending limit.
+ */
+export function groups(rows: readonly Row[] = ROWS): Group[] {
+  const out: Group[] = [];
+  for (const column of COLUMNS) {
+    for (const family of ["meeting", "direct"] as const) {
+      const of = rows.filter((row) => row.family === family);
+      if (of.length === 0) continue;
+      const size = family === "direct" ? PAGE_PENDING_LIMIT - 2 : of.length;
+      const parts = Math.ceil(of.length / size);
+      const per = Math.ceil(of.length / parts);
+      for (let i = 0; i < parts; i += 1) {
+        out.push({ name: `${family}/${column.id}${parts > 1 ? `#${i + 1}` : ""}`, family, column: column.id, rows: of.slice(i * per, (i + 1) * per) });
+      }
+    }
+  }
+  return out;
+}
+
+/** One representative cell of each group: the group's first row. */
+export function representatives(all: readonly Group[] = groups()): Group[] {
+  const seen = new Set<string>();
+  return all.filter((g) => {
+    const key = `${g.family}/${g.column}`;
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  }).map((g) => ({ ...g, rows: g.rows.slice(0, 1) }));
+}
+
+export interface Built {
+  readonly entry: string;
+  readonly page: string;
+}
+
+/** The client with the profile on, bound to the service, with the fault entry beside its own. */
+export async function buildFaultClient(root: string, service: AccountService): Promise<Built> {
+  const cache = join(root, "node_modules", ".cache", "kestrune-tests");
+  mkdirSync(cache, { recursive: true });
+  const folder = mkdtempSync(join(cache, "faults-"));
+  const settingsFile = join(folder, "settings.json");
+  writeFileSync(settingsFile, JSON.stringify(service.profileSettings));
+  const buildScript = pathToFileURL(join(root, "scripts", "build.mjs")).href;
+  const { buildClient } = (await import(buildScript)) as { buildClient(o: { settings: string; out: string }): Promise<string> };
+  const dist = join(folder, "dist");
+  await buildClient({ settings: settingsFile, out: dist });
+  const entry = join(dist, "main", "fault-entry.js");
+  await build({
+    entryPoints: [join(root, "test", "support", "fault-entry.ts")],
+    outfile: entry,
+    bundle: true, platform: "node", format: "esm", target: "node20", packages: "external", logLevel: "warning",
+    alias: { "#settings": settingsFile },
+  });
+  return { entry, page: join(dist, "page") };
+}
+
+interface Controlled {
+  readonly client: LaunchedClient;
+  readonly token: string;
+  readonly stderr: string[];
+  next(name: string, id?: number): Promise<Record<string, unknown>>;
+  send(command: Record<string, unknown>): void;
+  /** The client's exit event (its last word on the pipe), or null when it was killed. */
+  readonly lastWord: Promise<Record<string, unknown> | null>;
+}
+
+async function launchControlled(built: Built, service: AccountService, tmp: string): Promise<Controlled> {
+  const token = `tok_${randomBytes(24).toString("base64url")}`;
+  service.addAccount({ token, name: "Fault Drill" });
+  const stderr: string[] = [];
+  const client = await launchClient({
+    entry: built.entry,
+    args: [built.page],
+    bootstrap: { token, api: `${service.origin}/`, name: "Fault Drill", language: "en" },
+    env: {
+      TMPDIR: tmp,
+      KESTRUNE_FAULT_MEETING_TIMEOUT_MS: String(TIMING.meetingTimeoutMs),
+      KESTRUNE_FAULT_DEADLINE_MS: String(TIMING.retirementDeadlineMs),
+    },
+    controlPipe: true,
+    onStderr: (chunk) => stderr.push(chunk),
+  });
+  const pipe = client.child.stdio[3] as Readable & Writable;
+  pipe.on("error", () => undefined);
+  const events: Record<string, unknown>[] = [];
+  const waiters: [(e: Record<string, unknown>) => boolean, (e: Record<string, unknown>) => void][] = [];
+  let ended!: (e: Record<string, unknown> | null) => void;
+  const lastWord = new Promise<Record<string, unknown> | null>((resolve) => { ended = resolve; });
+  const lines = createInterface({ input: pipe });
+  lines.on("line", (line) => {
+    let event: Record<string, unknown>;
+    try {
+      event = JSON.parse(line) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (event.event === "exit") ended(event);
+    const waiter = waiters.find((w) => w[0](event));
+    if (waiter) { waiters.splice(waiters.indexOf(waiter), 1); waiter[1](event); } else events.push(event);
+  });
+  lines.on("close", () => ended(null));
+  const matches = (name: string, id?: number) => (e: Record<string, unknown>) => e.event === name && (id === undefined || e.id === id);
+  const next = (name: string, id?: number) => new Promise<Record<string, unknown>>((resolve) => {
+    const found = events.find(matches(name, id));
+    if (found) { events.splice(events.indexOf(found), 1); resolve(found); } else waiters.push([matches(name, id), resolve]);
+  });
+  const send = (command: Record<string, unknown>) => { if (pipe.writable) pipe.write(`${JSON.stringify(command)}\n`); };
+  return { client, token, stderr, next, send, lastWord };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until<T>(read: () => T | Promise<T>, done: (value: T) => boolean, timeoutMs: number, what: string): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what} (last: ${JSON.stringify(value)}).`);
+    await sleep(50);
+  }
+}
+
+/** Every process below the given one, with its command line. */
+function descendants(root: number): { pid: number; command: string }[] {
+  const table = readdirSync("/proc").filter((name) => /^[0-9]+$/.test(name)).flatMap((name) => {
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      return [{ pid: Number(name), parent, command: readFileSync(`/proc/${name}/cmdline`, "utf8").replaceAll("\0", " ") }];
+    } catch {
+      return [];
+    }
+  });
+  const found: { pid: number; command: string }[] = [];
+  const queue = [root];
+  while (queue.length > 0) {
+    const pid = queue.shift()!;
+    for (const row of table.filter((r) => r.parent === pid)) {
+      found.push({ pid: row.pid, command: row.command });
+      queue.push(row.pid);
+    }
+  }
+  return found;
+}
+
+/** Whether any live process (not a zombie) is left in the process group this browser leads. */
+function groupRunning(group: number): boolean {
+  return readdirSync("/proc").filter((name) => /^[0-9]+$/.test(name)).some((name) => {
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const [state, , pgrp] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      return Number(pgrp) === group && state !== "Z";
+    } catch {
+      return false;
+    }
+  });
+}
+
+const profilesOf = (tmp: string, pid: number) =>
+  readdirSync(tmp).filter((name) => name.startsWith(`kestrune-meetings-profile-${pid}-`));
+
+interface GroupRun {
+  readonly outcomes: Map<string, Record<string, unknown>>;
+  readonly states: string[];
+  readonly exit: string;
+  readonly notice: string | null;
+  /** Profiles a killed client left, for the next start to sweep. */
+  readonly left: string[];
+  readonly browserGone: boolean;
+}
+
+/** One whole client serves one group: it sends the group's requests, meets the faults, and ends. */
+async function runGroup(built: Built, service: AccountService, group: Group, tmp: string): Promise<GroupRun> {
+  const c = await launchControlled(built, service, tmp);
+  try {
+    return await driveGroup(c, service, group, tmp);
+  } finally {
+    // Whatever went wrong, no client of the matrix outlives its group.
+    if (c.client.child.exitCode === null && c.client.child.signalCode === null) c.client.stop("SIGKILL");
+  }
+}
+
+async function driveGroup(c: Controlled, service: AccountService, group: Group, tmp: string): Promise<GroupRun> {
+  const column = COLUMNS.find((col) => col.id === group.column)!;
+  const states: string[] = [];
+  const state = async () => {
+    c.send({ do: "state", id: 0 });
+    const got = (await Promise.race([c.next("state", 0), c.lastWord.then(() => null)]))?.state as string | undefined;
+    if (got && got !== states[states.length - 1]) states.push(got);
+    return got ?? "gone";
+  };
+  await c.client.shown;
+  const started = await c.next("started");
+  if (started.url === null) throw new Error(`${group.name}: the client did not load its page.`);
+  const browser = descendants(c.client.child.pid!).find((p) => !p.command.includes("--type="))?.pid;
+  if (browser === undefined) throw new Error(`${group.name}: no browser under the client.`);
+  // The workspace has mounted its panel once it shows its notice; a request before that could race the opening.
+  await until(async () => {
+    c.send({ do: "notice", id: 0 });
+    return (await c.next("notice", 0)).text as string | null;
+  }, (text) => typeof text === "string" && text.startsWith("Choose an authorized company"), 20000, `${group.name}: the workspace notice`);
+
+  const prefix = group.family === "meeting" ? "meetings" : "meeting-direct63";
+  for (const row of group.rows) service.faults.setFor(c.token, `${prefix}/${row.action}`, column.fault, 1);
+  const outcomes = new Map<string, Promise<Record<string, unknown>>>();
+  group.rows.forEach((row, i) => {
+    const id = i + 1;
+    outcomes.set(row.action, c.next("outcome", id).then((e) => e.outcome as Record<string, unknown>));
+    c.send({ do: group.family === "meeting" ? "api" : "direct", id, action: row.action, body: row.body });
+  });
+  // Every request has met its fault at the service before anything else happens.
+  await until(() => service.faults.takenFor(c.token), (n) => n === group.rows.length, 20000, `${group.name}: the faults taken`);
+
+  const settledBeforeQuit = group.column !== "silent" && group.column !== "browser-killed" && group.column !== "handoff-closed"
+    && !(group.family === "direct" && group.column === "delay");
+  const seen = new Map<string, Record<string, unknown>>();
+  const collect = async (waitMs: number) => {
+    await Promise.race([Promise.all([...outcomes].map(async ([action, p]) => { seen.set(action, await p); })), sleep(waitMs)]);
+  };
+  if (settledBeforeQuit) await collect(20000);
+  // Meeting requests that the service never answers end with their own time-out before the quit.
+  if (group.family === "meeting" && group.column === "silent") await collect(20000);
+  c.send({ do: "notice", id: -1 });
+  const notice = (await c.next("notice", -1)).text as string | null;
+
+  let killed = false;
+  if (group.column === "browser-killed") {
+    process.kill(browser, "SIGKILL");
+  } else if (group.column === "handoff-closed") {
+    c.client.disconnect();
+  } else {
+    c.send({ do: "close", id: -2 });
+  }
+
+  // The end: the client exits by itself, or retirement settles where the test must end it.
+  const exited = c.client.exited.then((e) => e);
+  for (const deadline = Date.now() + 30000; ;) {
+    const now = await Promise.race([state(), exited.then(() => "gone")]);
+    if (now === "gone") break;
+    if (now === "HELD") break;
+    if (now === "DELAYED" && !(group.family === "direct" && group.column === "delay")) {
+      // Watched a while, so that a retirement that only passes through DELAYED is not ended early.
+      await sleep(DELAYED_WATCH_MS);
+      if ((await Promise.race([state(), exited.then(() => "gone")])) !== "DELAYED") continue;
+      break;
+    }
+    if (Date.now() > deadline) break;
+    await sleep(100);
+  }
+  await collect(group.column === "browser-killed" ? 3000 : 500);
+  const left = profilesOf(tmp, c.client.child.pid!);
+  if (c.client.child.exitCode === null && c.client.child.signalCode === null) {
+    killed = true;
+    c.client.stop("SIGKILL");
+  }
+  const exit = await c.client.exited;
+  const last = await c.lastWord;
+  if (last && typeof last.state === "string" && last.state !== states[states.length - 1]) states.push(last.state);
+  const browserGone = await until(() => !groupRunning(browser), (gone) => gone, 15000, `${group.name}: the browser's end`).catch(() => false);
+  const exitText = killed ? "SIGKILL" : exit.signal ? `signal ${exit.signal}` : `exit ${exit.code}`;
+  const stillLeft = profilesOf(tmp, c.client.child.pid!);
+  const results = new Map<string, Record<string, unknown>>();
+  for (const row of group.rows) results.set(row.action, seen.get(row.action) ?? { pending: true });
+  return { outcomes: results, states, exit: exitText, notice, left: killed ? left.filter((p) => stillLeft.includes(p)) : stillLeft, browserGone };
+}
+
+/** Starts one client and retires it, so that its start sweeps the profiles of killed clients. */
+async function sweep(built: Built, service: AccountService, tmp: string): Promise<void> {
+  const c = await launchControlled(built, service, tmp);
+  try {
+    await c.client.shown;
+  } finally {
+    c.client.stop("SIGTERM");
+    await c.client.exited;
+  }
+}
+
+export interface RunOptions {
+  readonly root: string;
+  readonly groups?: readonly Group[];
+  readonly pool?: number;
+  readonly onGroup?: (name: string, millis: number) => void;
+}
+
+export interface MatrixRun {
+  readonly cells: CellResult[];
+  readonly millis: number;
+  readonly pool: number;
+}
+
+/** Runs the groups in a pool; each worker has a temporary folder of its own, so its profiles are its own. */
+export async function runMatrix(options: RunOptions): Promise<MatrixRun> {
+  const began = Date.now();
+  const service = await startAccountService();
+  const made: string[] = [];
+  try {
+    const built = await buildFaultClient(options.root, service);
+    const queue = [...(options.groups ?? groups())];
+    const pool = Math.max(1, Math.min(options.pool ?? 2, queue.length));
+    const cells: CellResult[] = [];
+    const worker = async () => {
+      const tmp = mkdtempSync(join(tmpdir(), "kestrune-faults-"));
+      made.push(tmp);
+      // Profiles of a killed client, waiting for the next start in this folder.
+      let unswept: { profiles: string[]; results: CellResult[] } | null = null;
+      const settleSweep = () => {
+        if (!unswept) return;
+        const remaining = readdirSync(tmp);
+        const swept = unswept.profiles.every((p) => !remaining.includes(p));
+        for (const cell of unswept.results) (cell.observed as { profile: string }).profile = swept ? "swept" : "left";
+        unswept = null;
+      };
+      for (let group = queue.shift(); group; group = queue.shift()) {
+        const t0 = Date.now();
+        const run = await runGroup(built, service, group, tmp);
+        // This start has swept the folder of the killed client before it.
+        settleSweep();
+        const results = group.rows.map((row): CellResult => ({
+          row, column: group!.column, group: group!.name, expected: expected(row, group!.column),
+          observed: {
+            page: run.outcomes.get(row.action)!,
+            states: run.states,
+            exit: run.exit,
+            profile: run.left.length === 0 ? "removed" : "left",
+            browserGone: run.browserGone,
+            notice: run.notice,
+          },
+        }));
+        if (run.exit === "SIGKILL" && run.left.length > 0) unswept = { profiles: run.left, results };
+        cells.push(...results);
+        options.onGroup?.(group.name, Date.now() - t0);
+      }
+      if (unswept) {
+        await sweep(built, service, tmp);
+        settleSweep();
+      }
+    };
+    await Promise.all(Array.from({ length: pool }, worker));
+    return { cells, millis: Date.now() - began, pool };
+  } finally {
+    await service.close();
+    for (const folder of made) rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  }
+}

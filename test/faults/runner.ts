@@ -269,21 +269,24 @@ async function driveGroup(c: Controlled, service: AccountService, group: Group, 
     c.send({ do: "close", id: -2 });
   }
 
-  // The end: the client exits by itself, or retirement settles where the test must end it.
-  const exited = c.client.exited.then((e) => e);
-  for (const deadline = Date.now() + 30000; ;) {
-    const now = await Promise.race([state(), exited.then(() => "gone")]);
+  // The end: the client exits by itself, or retirement settles where the test must end it. A held
+  // or delayed state is watched a while, so that one that only passes through is not ended early;
+  // a client whose browser was killed must end by itself.
+  let gone = false;
+  void c.client.exited.then(() => { gone = true; });
+  const stillThere = async () => (gone ? "gone" : await Promise.race([state(), c.client.exited.then(() => "gone")]));
+  for (const deadline = Date.now() + 30000; Date.now() < deadline;) {
+    const now = await stillThere();
     if (now === "gone") break;
-    if (now === "HELD") break;
-    if (now === "DELAYED" && !(group.family === "direct" && group.column === "delay")) {
-      // Watched a while, so that a retirement that only passes through DELAYED is not ended early.
+    const settles = now === "HELD" || (now === "DELAYED" && !(group.family === "direct" && group.column === "delay"));
+    if (settles && group.column !== "browser-killed") {
       await sleep(DELAYED_WATCH_MS);
-      if ((await Promise.race([state(), exited.then(() => "gone")])) !== "DELAYED") continue;
-      break;
+      if ((await stillThere()) === now) break;
     }
-    if (Date.now() > deadline) break;
     await sleep(100);
   }
+  // The pipe can end before the parent hears of the exit.
+  await Promise.race([c.client.exited, sleep(gone ? 0 : 3000)]);
   await collect(group.column === "browser-killed" ? 3000 : 500);
   const left = profilesOf(tmp, c.client.child.pid!);
   if (c.client.child.exitCode === null && c.client.child.signalCode === null) {

@@ -5,7 +5,8 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const outfile = join(root, "node_modules", ".cache", "kestrune-faults", "main.mjs");
+// In the checkout itself (dist-* is ignored), so that it finds the packages and touches no shared cache.
+const outfile = join(root, "dist-faults", "main.mjs");
 await build({
   entryPoints: [join(root, "test", "faults", "main.ts")],
   outfile,

@@ -25,7 +25,9 @@ export type PageExpectation =
   /** A failure of the HTTP client itself, whose wording is the implementer's. */
   | { readonly kind: "transport" }
   /** Nothing reaches the page while it lives. */
-  | { readonly kind: "unsettled" };
+  | { readonly kind: "unsettled" }
+  /** The client ends the exchange itself as it quits: its own failure, or nothing when the page is gone first. */
+  | { readonly kind: "ended" };
 
 /** How the client ends once it is asked to quit (or once its browser is gone). */
 export type EndExpectation =
@@ -176,7 +178,7 @@ export function expected(row: Row, column: ColumnId): Expected {
         return { page: { kind: "unsettled" }, end: { kind: "browser-lost", exitCode: 3 } };
       case "handoff-closed":
         // Retirement does not wait for a meeting request; its connection is ended as the client quits.
-        return { page: { kind: "unsettled" }, end: finished() };
+        return { page: { kind: "ended" }, end: finished() };
     }
   }
   switch (column) {
@@ -232,6 +234,8 @@ export function pageMatches(want: PageExpectation, got: Record<string, unknown>)
         && got.message !== "Native direct meeting request was not accepted." && got.withdrawn !== true;
     case "unsettled":
       return "lost" in got || "pending" in got;
+    case "ended":
+      return pageMatches({ kind: "unsettled" }, got) || pageMatches({ kind: "transport" }, got);
   }
 }
 
@@ -259,6 +263,7 @@ export function pageText(want: PageExpectation): string {
     case "withdrawn": return "withdrawn";
     case "transport": return "transport failure";
     case "unsettled": return "no answer";
+    case "ended": return "client's own failure, or no answer";
   }
 }
 

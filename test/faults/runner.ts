@@ -136,16 +136,25 @@ async function launchControlled(built: Built, service: AccountService, tmp: stri
     if (waiter) { waiters.splice(waiters.indexOf(waiter), 1); waiter[1](event); } else events.push(event);
   });
   lines.on("close", () => ended(null));
+  // A client that ends mid-write closes the pipe: that is its end, not the runner's failure.
+  lines.on("error", () => ended(null));
   const matches = (name: string, id?: number) => (e: Record<string, unknown>) => e.event === name && (id === undefined || e.id === id);
   const next = (name: string, id?: number) => new Promise<Record<string, unknown>>((resolve) => {
     const found = events.find(matches(name, id));
     if (found) { events.splice(events.indexOf(found), 1); resolve(found); } else waiters.push([matches(name, id), resolve]);
   });
-  const send = (command: Record<string, unknown>) => { if (pipe.writable) pipe.write(`${JSON.stringify(command)}\n`); };
+  const send = (command: Record<string, unknown>) => { if (pipe.writable && !pipe.destroyed) pipe.write(`${JSON.stringify(command)}\n`); };
   return { client, token, stderr, next, send, lastWord };
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits for the promise, at most `ms`; the timer goes with it, so that none outlives the run. */
+async function within(promise: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([promise, new Promise((resolve) => { timer = setTimeout(resolve, ms); })]);
+  clearTimeout(timer);
+}
 
 async function until<T>(read: () => T | Promise<T>, done: (value: T) => boolean, timeoutMs: number, what: string): Promise<T> {
   const end = Date.now() + timeoutMs;
@@ -252,7 +261,7 @@ async function driveGroup(c: Controlled, service: AccountService, group: Group, 
     && !(group.family === "direct" && group.column === "delay");
   const seen = new Map<string, Record<string, unknown>>();
   const collect = async (waitMs: number) => {
-    await Promise.race([Promise.all([...outcomes].map(async ([action, p]) => { seen.set(action, await p); })), sleep(waitMs)]);
+    await within(Promise.all([...outcomes].map(async ([action, p]) => { seen.set(action, await p); })), waitMs);
   };
   if (settledBeforeQuit) await collect(20000);
   // Meeting requests that the service never answers end with their own time-out before the quit.
@@ -286,7 +295,7 @@ async function driveGroup(c: Controlled, service: AccountService, group: Group, 
     await sleep(100);
   }
   // The pipe can end before the parent hears of the exit.
-  await Promise.race([c.client.exited, sleep(gone ? 0 : 3000)]);
+  await within(c.client.exited, gone ? 0 : 3000);
   await collect(group.column === "browser-killed" ? 3000 : 500);
   const left = profilesOf(tmp, c.client.child.pid!);
   if (c.client.child.exitCode === null && c.client.child.signalCode === null) {

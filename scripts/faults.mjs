@@ -8,7 +8,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 // In the checkout itself (dist-* is ignored), so that it finds the packages and touches no shared cache.
 const outfile = join(root, "dist-faults", "main.mjs");
 await build({
-  entryPoints: [join(root, "test", "faults", "main.ts")],
+  entryPoints: [join(root, "test", "support", "faults", "main.ts")],
   outfile,
   bundle: true,
   platform: "node",

@@ -28,6 +28,11 @@ function shortPage(text: string): string {
   return text.startsWith('"') ? "transport" : text.slice(0, 10);
 }
 
+const NOTICE_NAMES: Readonly<Record<string, string>> = {
+  "Choose an authorized company to host, or join with a meeting code. Camera and microphone remain off until you explicitly enable them.": "ON",
+  "This meeting workspace could not be confirmed. Keep it open while its original cleanup is observed. Do not repeat an uncertain action or force-close the application.": "FAILURE",
+};
+
 const pad = (text: string, width: number) => text + " ".repeat(Math.max(0, width - text.length));
 
 export function shortCell(cell: CellResult): string {
@@ -65,8 +70,18 @@ export function printMatrix(run: MatrixRun): string {
       lines.push(`  ${pad(`${family}/${column.id}`, 24)} ${pad(column.title, 42)} page ${pad(pageText(want.page), 62)} end ${pad(endText(want.end), 24)} [${served}]`);
     }
   }
+  lines.push("", "Whole clients, one per group (retirement states seen after the quit, end, profile, browser):");
+  for (const name of [...new Set(run.cells.map((c) => c.group))].sort()) {
+    const o = run.cells.find((c) => c.group === name)!.observed;
+    const size = run.cells.filter((c) => c.group === name).length;
+    lines.push(`  ${pad(name, 26)} ${pad(`${size} cells`, 9)} states ${pad(o.states.join(">") || "-", 36)} ${pad(o.exit, 8)} profile ${pad(o.profile, 8)} browser ${o.browserGone ? "gone" : "LEFT"}`
+      + (o.noticeAtEnd === null ? "" : `  notice ${NOTICE_NAMES[o.noticeAtEnd] ?? JSON.stringify(o.noticeAtEnd)}`));
+  }
   const notices = [...new Set(run.cells.map((c) => c.observed.notice ?? "(none)"))];
-  lines.push("", `Workspace notices seen before the quit: ${notices.map((n) => JSON.stringify(n)).join(" | ")}`);
+  lines.push("", `Workspace notices seen before the quit: ${notices.map((n) => NOTICE_NAMES[n] ?? JSON.stringify(n)).join(" | ")}`);
+  for (const [text, name] of Object.entries(NOTICE_NAMES)) lines.push(`  ${name}: ${JSON.stringify(text)}`);
+  lines.push(run.leftovers.length === 0 ? "No process of the run's clients or browsers is left."
+    : `LEFT BEHIND: ${run.leftovers.map((p) => `${p.pid} ${p.command.slice(0, 80)}`).join("; ")}`);
   const transports = [...new Set(run.cells.filter((c) => c.expected.page.kind === "transport").map((c) => observedPageText(c.observed.page)))];
   if (transports.length > 0) lines.push(`Transport failures the page saw: ${transports.join(" | ")}`);
   const diffs = run.cells.filter((c) => !cellMatches(c.expected, c.observed));

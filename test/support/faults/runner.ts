@@ -9,8 +9,8 @@ import { createInterface } from "node:readline";
 import type { Readable, Writable } from "node:stream";
 import { pathToFileURL } from "node:url";
 import { build } from "esbuild";
-import { launchClient, type LaunchedClient } from "../../parent/launch";
-import { startAccountService, type AccountService } from "../../service/index";
+import { launchClient, type LaunchedClient } from "../../../parent/launch";
+import { startAccountService, type AccountService } from "../../../service/index";
 import { COLUMNS, expected, ROWS, TIMING, type ColumnId, type Expected, type Observed, type Row } from "./matrix";
 
 /** Requests the page's direct opening holds pending at once, at most. */
@@ -202,6 +202,20 @@ function groupRunning(group: number): boolean {
   });
 }
 
+/** Processes whose command line names one of the runner's folders: a browser left behind would. */
+export function leftovers(folders: readonly string[]): { pid: number; command: string }[] {
+  return readdirSync("/proc").filter((name) => /^[0-9]+$/.test(name)).flatMap((name) => {
+    try {
+      const command = readFileSync(`/proc/${name}/cmdline`, "utf8").replaceAll("\0", " ");
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const zombie = stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z");
+      return !zombie && folders.some((f) => command.includes(f)) ? [{ pid: Number(name), command }] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
 const profilesOf = (tmp: string, pid: number) =>
   readdirSync(tmp).filter((name) => name.startsWith(`kestrune-meetings-profile-${pid}-`));
 
@@ -210,6 +224,8 @@ interface GroupRun {
   readonly states: string[];
   readonly exit: string;
   readonly notice: string | null;
+  /** The page's notice while the test ended a held or delayed client, else null. */
+  readonly noticeAtEnd: string | null;
   /** Profiles a killed client left, for the next start to sweep. */
   readonly left: string[];
   readonly browserGone: boolean;
@@ -298,7 +314,11 @@ async function driveGroup(c: Controlled, service: AccountService, group: Group, 
   await within(c.client.exited, gone ? 0 : 3000);
   await collect(group.column === "browser-killed" ? 3000 : 500);
   const left = profilesOf(tmp, c.client.child.pid!);
+  let noticeAtEnd: string | null = null;
   if (c.client.child.exitCode === null && c.client.child.signalCode === null) {
+    // A held or delayed window stays open with what the page shows; the test reads it before ending the client.
+    c.send({ do: "notice", id: -3 });
+    await within(c.next("notice", -3).then((e) => { noticeAtEnd = e.text as string | null; }), 5000);
     killed = true;
     c.client.stop("SIGKILL");
   }
@@ -310,7 +330,7 @@ async function driveGroup(c: Controlled, service: AccountService, group: Group, 
   const stillLeft = profilesOf(tmp, c.client.child.pid!);
   const results = new Map<string, Record<string, unknown>>();
   for (const row of group.rows) results.set(row.action, seen.get(row.action) ?? { pending: true });
-  return { outcomes: results, states, exit: exitText, notice, left: killed ? left.filter((p) => stillLeft.includes(p)) : stillLeft, browserGone };
+  return { outcomes: results, states, exit: exitText, notice, noticeAtEnd, left: killed ? left.filter((p) => stillLeft.includes(p)) : stillLeft, browserGone };
 }
 
 /** Starts one client and retires it, so that its start sweeps the profiles of killed clients. */
@@ -333,6 +353,8 @@ export interface RunOptions {
 
 export interface MatrixRun {
   readonly cells: CellResult[];
+  /** Processes left after the run that name its build or its temporary folders (none is promised). */
+  readonly leftovers: { pid: number; command: string }[];
   readonly millis: number;
   readonly pool: number;
 }
@@ -373,6 +395,7 @@ export async function runMatrix(options: RunOptions): Promise<MatrixRun> {
             profile: run.left.length === 0 ? "removed" : "left",
             browserGone: run.browserGone,
             notice: run.notice,
+            noticeAtEnd: run.noticeAtEnd,
           },
         }));
         if (run.exit === "SIGKILL" && run.left.length > 0) unswept = { profiles: run.left, results };
@@ -385,7 +408,7 @@ export async function runMatrix(options: RunOptions): Promise<MatrixRun> {
       }
     };
     await Promise.all(Array.from({ length: pool }, worker));
-    return { cells, millis: Date.now() - began, pool };
+    return { cells, leftovers: leftovers([...made, built.entry.slice(0, built.entry.indexOf("/dist/"))]), millis: Date.now() - began, pool };
   } finally {
     await service.close();
     for (const folder of made) rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });

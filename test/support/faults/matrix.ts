@@ -2,9 +2,9 @@
 // 17 meeting actions and the 27 direct actions), one column per fault of the account service or of
 // the client's surroundings, and in each cell the outcome the client promises: what the page is
 // answered, how retirement after a quit ends, the exit status, and what is left behind.
-import { meetingActions } from "../../app/bridge-policy";
-import { DIRECT_ACTIONS63 } from "../../app/direct-native-main63";
-import type { Fault } from "../../service/faults";
+import { meetingActions } from "../../../app/bridge-policy";
+import { DIRECT_ACTIONS63 } from "../../../app/direct-native-main63";
+import type { Fault } from "../../../service/faults";
 
 export type Family = "meeting" | "direct";
 
@@ -217,6 +217,8 @@ export interface Observed {
   readonly browserGone: boolean;
   /** The page's notice just before the quit. */
   readonly notice: string | null;
+  /** The notice a held or delayed window still shows when the test ends it; null when the window is gone. */
+  readonly noticeAtEnd: string | null;
 }
 
 /** Whether the page's outcome is the promised one. */

@@ -20,4 +20,4 @@ const run = await runMatrix({
   onGroup: (name, millis) => process.stderr.write(`  ${name} done in ${(millis / 1000).toFixed(1)} s\n`),
 });
 process.stdout.write(`${printMatrix(run)}\n`);
-process.exitCode = run.cells.every((c) => cellMatches(c.expected, c.observed)) ? 0 : 1;
+process.exitCode = run.cells.every((c) => cellMatches(c.expected, c.observed)) && run.leftovers.length === 0 ? 0 : 1;

@@ -102,5 +102,27 @@ createInterface({ input: control }).on("line", (line) => {
     void page.textContent("#directNativeNotice").then((text) => answer({ event: "notice", text }), () => answer({ event: "notice", text: null }));
   }
   if (command.do === "close") void h.requestClose().then(() => answer({ event: "close-requested" }));
-  if (command.do === "state") answer({ event: "state", state: main.retirementState() });
+  if (command.do === "state") {
+    const failures = main.retirementFailures();
+    const text = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
+    answer({
+      event: "state",
+      state: main.retirementState(),
+      retained: failures.present ? [text(failures.first), ...failures.later.map(text)] : [],
+    });
+  }
+  // The page's own direct retirement, as its opening reports it: it settles only when every cell
+  // of the page's custody has settled. A second call answers the same result.
+  if (command.do === "custody") {
+    if (!page) return answer({ event: "custody", custody: null });
+    void page.evaluate(async () => {
+      const g = globalThis as any;
+      const account = await g.KestruneDirectNativeOpening63.openDirectNativeAccount63(g.KestruneDirectNativeRelease63);
+      const retiring: Promise<unknown> = account.retire();
+      return Promise.race([
+        retiring.then(() => "settled", (error: any) => `failed: ${String(error?.message)}`),
+        new Promise<string>((resolve) => setTimeout(() => resolve("pending"), 500)),
+      ]);
+    }).then((custody) => answer({ event: "custody", custody }), () => answer({ event: "custody", custody: null }));
+  }
 });

@@ -219,6 +219,10 @@ export interface Observed {
   readonly notice: string | null;
   /** The notice a held or delayed window still shows when the test ends it; null when the window is gone. */
   readonly noticeAtEnd: string | null;
+  /** The page's direct retirement when the test ended the client: "pending", "failed: ..." or null (window gone). */
+  readonly custody: string | null;
+  /** The failures the main side's retirement retained, as last seen while the client ran. */
+  readonly retained: readonly string[];
 }
 
 /** Whether the page's outcome is the promised one. */

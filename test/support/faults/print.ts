@@ -75,7 +75,9 @@ export function printMatrix(run: MatrixRun): string {
     const o = run.cells.find((c) => c.group === name)!.observed;
     const size = run.cells.filter((c) => c.group === name).length;
     lines.push(`  ${pad(name, 26)} ${pad(`${size} cells`, 9)} states ${pad(o.states.join(">") || "-", 36)} ${pad(o.exit, 8)} profile ${pad(o.profile, 8)} browser ${o.browserGone ? "gone" : "LEFT"}`
-      + (o.noticeAtEnd === null ? "" : `  notice ${NOTICE_NAMES[o.noticeAtEnd] ?? JSON.stringify(o.noticeAtEnd)}`));
+      + (o.noticeAtEnd === null ? "" : `  notice ${NOTICE_NAMES[o.noticeAtEnd] ?? JSON.stringify(o.noticeAtEnd)}`)
+      + (o.custody === null ? "" : `  page custody ${o.custody}`)
+      + (o.retained.length === 0 ? "" : `  retained ${o.retained.map((r) => JSON.stringify(r)).join(", ")}`));
   }
   const notices = [...new Set(run.cells.map((c) => c.observed.notice ?? "(none)"))];
   lines.push("", `Workspace notices seen before the quit: ${notices.map((n) => NOTICE_NAMES[n] ?? JSON.stringify(n)).join(" | ")}`);

@@ -135,9 +135,10 @@ async function launchControlled(built: Built, service: AccountService, tmp: stri
     const waiter = waiters.find((w) => w[0](event));
     if (waiter) { waiters.splice(waiters.indexOf(waiter), 1); waiter[1](event); } else events.push(event);
   });
-  lines.on("close", () => ended(null));
-  // A client that ends mid-write closes the pipe: that is its end, not the runner's failure.
-  lines.on("error", () => ended(null));
+  // A client that ends mid-write breaks the pipe: that is its end, not the runner's failure. Its
+  // last word may still be on the way, so only the pipe's close (after every line) ends the wait.
+  lines.on("error", () => undefined);
+  pipe.on("close", () => setImmediate(() => ended(null)));
   const matches = (name: string, id?: number) => (e: Record<string, unknown>) => e.event === name && (id === undefined || e.id === id);
   const next = (name: string, id?: number) => new Promise<Record<string, unknown>>((resolve) => {
     const found = events.find(matches(name, id));
@@ -226,6 +227,10 @@ interface GroupRun {
   readonly notice: string | null;
   /** The page's notice while the test ended a held or delayed client, else null. */
   readonly noticeAtEnd: string | null;
+  /** The page's direct retirement while the test ended the client: pending, or failed with its first failure. */
+  readonly custody: string | null;
+  /** The failures the main process's retirement retained, first first, as last seen. */
+  readonly retained: string[];
   /** Profiles a killed client left, for the next start to sweep. */
   readonly left: string[];
   readonly browserGone: boolean;
@@ -245,10 +250,13 @@ async function runGroup(built: Built, service: AccountService, group: Group, tmp
 async function driveGroup(c: Controlled, service: AccountService, group: Group, tmp: string): Promise<GroupRun> {
   const column = COLUMNS.find((col) => col.id === group.column)!;
   const states: string[] = [];
+  let retained: string[] = [];
   const state = async () => {
     c.send({ do: "state", id: 0 });
-    const got = (await Promise.race([c.next("state", 0), c.lastWord.then(() => null)]))?.state as string | undefined;
+    const event = await Promise.race([c.next("state", 0), c.lastWord.then(() => null)]);
+    const got = event?.state as string | undefined;
     if (got && got !== states[states.length - 1]) states.push(got);
+    if (event) retained = event.retained as string[];
     return got ?? "gone";
   };
   await c.client.shown;
@@ -315,10 +323,14 @@ async function driveGroup(c: Controlled, service: AccountService, group: Group, 
   await collect(group.column === "browser-killed" ? 3000 : 500);
   const left = profilesOf(tmp, c.client.child.pid!);
   let noticeAtEnd: string | null = null;
+  let custody: string | null = null;
   if (c.client.child.exitCode === null && c.client.child.signalCode === null) {
     // A held or delayed window stays open with what the page shows; the test reads it before ending the client.
     c.send({ do: "notice", id: -3 });
     await within(c.next("notice", -3).then((e) => { noticeAtEnd = e.text as string | null; }), 5000);
+    c.send({ do: "custody", id: -4 });
+    await within(c.next("custody", -4).then((e) => { custody = e.custody as string | null; }), 5000);
+    await state();
     killed = true;
     c.client.stop("SIGKILL");
   }
@@ -330,7 +342,7 @@ async function driveGroup(c: Controlled, service: AccountService, group: Group, 
   const stillLeft = profilesOf(tmp, c.client.child.pid!);
   const results = new Map<string, Record<string, unknown>>();
   for (const row of group.rows) results.set(row.action, seen.get(row.action) ?? { pending: true });
-  return { outcomes: results, states, exit: exitText, notice, noticeAtEnd, left: killed ? left.filter((p) => stillLeft.includes(p)) : stillLeft, browserGone };
+  return { outcomes: results, states, exit: exitText, notice, noticeAtEnd, custody, retained, left: killed ? left.filter((p) => stillLeft.includes(p)) : stillLeft, browserGone };
 }
 
 /** Starts one client and retires it, so that its start sweeps the profiles of killed clients. */
@@ -396,6 +408,8 @@ export async function runMatrix(options: RunOptions): Promise<MatrixRun> {
             browserGone: run.browserGone,
             notice: run.notice,
             noticeAtEnd: run.noticeAtEnd,
+            custody: run.custody,
+            retained: run.retained,
           },
         }));
         if (run.exit === "SIGKILL" && run.left.length > 0) unswept = { profiles: run.left, results };

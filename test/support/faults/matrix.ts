@@ -281,8 +281,33 @@ export function observedPageText(got: Record<string, unknown>): string {
   return JSON.stringify(got.message);
 }
 
+export const DEADLINE_FAILURE = "Original meeting cleanup remains held after its deadline.";
+const NOTICE_ON = "Choose an authorized company to host, or join with a meeting code. Camera and microphone remain off until you explicitly enable them.";
+
+/**
+ * What a window the test must end still shows of its custody: the main side's first retained
+ * failure, the page's own direct retirement, and the notice the page last set. Null where the
+ * window ends by itself (a finished retirement has settled every cell of all three layers).
+ */
+export function custodyPromise(want: Expected, got: Observed): { retained: string; pageCustody: string; notice: string } | null {
+  switch (want.end.kind) {
+    case "held":
+      // The dropped exchange's cells stay failed in custody; its failure is every layer's first.
+      return { retained: String(got.page.message), pageCustody: `failed: ${String(got.page.message)}`, notice: NOTICE_ON };
+    case "delayed":
+      // The unanswered exchange keeps every layer's retirement waiting; only the deadline's failure is kept.
+      return { retained: DEADLINE_FAILURE, pageCustody: "pending", notice: NOTICE_ON };
+    default:
+      return null;
+  }
+}
+
 /** Whether the observation keeps every promise of the cell. */
 export function cellMatches(want: Expected, got: Observed): boolean {
   const leftNothing = got.profile !== "left" && got.browserGone;
-  return pageMatches(want.page, got.page) && observedEndText(got) === endText(want.end) && leftNothing;
+  const custody = custodyPromise(want, got);
+  const custodyKept = custody === null
+    ? want.end.kind !== "finished" || !want.end.delayedFirst || got.retained[0] === DEADLINE_FAILURE
+    : got.retained[0] === custody.retained && got.custody === custody.pageCustody && got.noticeAtEnd === custody.notice;
+  return pageMatches(want.page, got.page) && observedEndText(got) === endText(want.end) && leftNothing && custodyKept;
 }

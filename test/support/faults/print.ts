@@ -2,7 +2,7 @@
 // in short (page · end) with "ok" where it is the promised one and "DIFF" where it is not; then
 // the promised outcome of each column in full, and every difference in full.
 import {
-  cellMatches, COLUMNS, endText, expected, observedEndText, observedPageText, pageText, ROWS,
+  cellMatches, COLUMNS, DEADLINE_FAILURE, type Expected, endText, expected, observedEndText, observedPageText, pageText, ROWS,
   type ColumnId, type Family,
 } from "./matrix";
 import type { CellResult, MatrixRun } from "./runner";
@@ -34,6 +34,22 @@ const NOTICE_NAMES: Readonly<Record<string, string>> = {
 };
 
 const pad = (text: string, width: number) => text + " ".repeat(Math.max(0, width - text.length));
+
+/** The custody part of a promise, in words. */
+function custodyText(want: Expected): string {
+  switch (want.end.kind) {
+    case "finished":
+      return want.end.delayedFirst
+        ? `the late answer settles every cell of the three layers; the deadline's failure stays retained (${JSON.stringify(DEADLINE_FAILURE)})`
+        : "every cell of the three layers settled before the window closed; nothing retained";
+    case "held":
+      return "the dropped exchange's cells stay failed; its failure is the first retained, the page's direct retirement fails with it; notice ON stays";
+    case "delayed":
+      return `the unanswered exchange's cells stay pending; only ${JSON.stringify(DEADLINE_FAILURE)} is retained; the page's direct retirement pending; notice ON stays`;
+    case "browser-lost":
+      return "the page and its custody went with the browser; the main side lets go of its connections and exits";
+  }
+}
 
 export function shortCell(cell: CellResult): string {
   const ok = cellMatches(cell.expected, cell.observed);
@@ -68,6 +84,7 @@ export function printMatrix(run: MatrixRun): string {
       const want = expected(cells[0].row, column.id as ColumnId);
       const served = [...new Set(cells.map((c) => c.group))].join(", ");
       lines.push(`  ${pad(`${family}/${column.id}`, 24)} ${pad(column.title, 42)} page ${pad(pageText(want.page), 62)} end ${pad(endText(want.end), 24)} [${served}]`);
+      lines.push(`  ${" ".repeat(24)} custody: ${custodyText(want)}`);
     }
   }
   lines.push("", "Whole clients, one per group (retirement states seen after the quit, end, profile, browser):");
@@ -90,7 +107,8 @@ export function printMatrix(run: MatrixRun): string {
   lines.push("", `${run.cells.length} cells, ${run.cells.length - diffs.length} as promised, ${diffs.length} differing; pool of ${run.pool}, ${(run.millis / 1000).toFixed(1)} s.`);
   for (const d of diffs) {
     lines.push(`  DIFF ${d.row.family}/${d.row.action} × ${d.column}: page ${observedPageText(d.observed.page)} (promised ${pageText(d.expected.page)}); `
-      + `end ${observedEndText(d.observed)} (promised ${endText(d.expected.end)}); states ${d.observed.states.join(">")}; profile ${d.observed.profile}; browser gone ${d.observed.browserGone}`);
+      + `end ${observedEndText(d.observed)} (promised ${endText(d.expected.end)}); states ${d.observed.states.join(">")}; profile ${d.observed.profile}; browser gone ${d.observed.browserGone}; `
+      + `retained ${JSON.stringify(d.observed.retained)}; page custody ${d.observed.custody}; notice ${NOTICE_NAMES[d.observed.noticeAtEnd ?? ""] ?? d.observed.noticeAtEnd}`);
   }
   return lines.join("\n");
 }

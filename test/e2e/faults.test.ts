@@ -4,7 +4,7 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { beforeAll, describe, expect, it } from "vitest";
-import { cellMatches, COLUMNS, endText, observedEndText, observedPageText, pageText } from "../support/faults/matrix";
+import { cellMatches, columnsOf, endText, observedEndText, observedPageText, pageText } from "../support/faults/matrix";
 import { groups, representatives, runMatrix, type MatrixRun } from "../support/faults/runner";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -19,7 +19,9 @@ beforeAll(async () => {
 describe("whole clients meeting the service's faults", () => {
   it("covers every column for both families, one cell each", () => {
     const cells = run.cells.map((c) => `${c.row.family}/${c.column}`).sort();
-    expect(cells).toEqual(COLUMNS.flatMap((c) => [`meeting/${c.id}`, `direct/${c.id}`]).sort());
+    const families = ["meeting", "direct", "in-meeting"] as const;
+    expect(cells).toEqual(families.flatMap((f) => columnsOf(f).map((c) => `${f}/${c.id}`)).sort());
+    expect(cells).toHaveLength(18);
   });
 
   it.each(chosen.map((g) => [g.name.replace(/#\d+$/, ""), g.rows[0].action] as const))("%s (%s) keeps its promise", (name) => {

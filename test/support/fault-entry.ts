@@ -42,7 +42,8 @@ main.started.then(() => tell({ event: "started", url: h.page()?.url() ?? null })
 process.on("exit", (code) => {
   if (code === 0) process.exitCode = main.exitCode();
   try {
-    writeSync(3, `${JSON.stringify({ event: "exit", state: main.retirementState(), held: main.retirementFailures().present })}\n`);
+    // On a line of its own: an answer still being written when the process ends is cut short.
+    writeSync(3, `\n${JSON.stringify({ event: "exit", state: main.retirementState(), held: main.retirementFailures().present })}\n`);
   } catch {
     // The test has stopped listening.
   }
@@ -100,6 +101,20 @@ createInterface({ input: control }).on("line", (line) => {
   if (command.do === "notice") {
     if (!page) return answer({ event: "notice", text: null });
     void page.textContent("#directNativeNotice").then((text) => answer({ event: "notice", text }), () => answer({ event: "notice", text: null }));
+  }
+  // The meeting panel, as a person uses it: a button by its name, a choice by its label, its notice.
+  if (command.do === "click" && page) {
+    void page.getByRole("button", { name: command.action!, exact: true }).click()
+      .then(() => answer({ event: "clicked", ok: true }), (error: unknown) => answer({ event: "clicked", ok: false, message: String(error) }));
+  }
+  if (command.do === "select" && page) {
+    void page.getByLabel(command.action!).selectOption(String(command.body))
+      .then(() => answer({ event: "selected", ok: true }), (error: unknown) => answer({ event: "selected", ok: false, message: String(error) }));
+  }
+  if (command.do === "panel") {
+    if (!page) return answer({ event: "panel", text: null });
+    void page.locator(".panel-notice").textContent({ timeout: 5000 })
+      .then((text) => answer({ event: "panel", text }), () => answer({ event: "panel", text: null }));
   }
   if (command.do === "close") void h.requestClose().then(() => answer({ event: "close-requested" }));
   if (command.do === "state") {

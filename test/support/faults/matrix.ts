@@ -6,7 +6,8 @@ import { meetingActions } from "../../../app/bridge-policy";
 import { DIRECT_ACTIONS63 } from "../../../app/direct-native-main63";
 import type { Fault } from "../../../service/faults";
 
-export type Family = "meeting" | "direct";
+/** Meeting actions, direct actions, and a client in a meeting (hosting, its key registered). */
+export type Family = "meeting" | "direct" | "in-meeting";
 
 export interface Row {
   readonly family: Family;
@@ -60,23 +61,21 @@ const OVERSIZED_BYTES = 200_000;
 export interface Column {
   readonly id: ColumnId;
   readonly title: string;
-  /** The service's fault, or null where the fault is in the client's surroundings (the request is then held unanswered). */
+  /** The service's fault; where the fault is in the client's surroundings, the action's request is held unanswered meanwhile. */
   readonly fault: Fault;
-  /** Whether the cell quits the client while the request is still in flight at the service. */
-  readonly quitInFlight: boolean;
 }
 
 export const COLUMNS: readonly Column[] = Object.freeze([
-  { id: "delay", title: "delay past its deadline", quitInFlight: false,
+  { id: "delay", title: "delay past its deadline",
     fault: { kind: "slow", delayMs: 0, headerDelayMs: TIMING.lateAnswerMs, chunks: ['{"protocol":1}'] } },
-  { id: "status", title: `refusal ${REFUSAL.status} ${REFUSAL.error}`, quitInFlight: false,
+  { id: "status", title: `refusal ${REFUSAL.status} ${REFUSAL.error}`,
     fault: { kind: "status", status: REFUSAL.status, message: REFUSAL.message, error: REFUSAL.error } },
-  { id: "malformed", title: "malformed answer", quitInFlight: false, fault: { kind: "malformed" } },
-  { id: "oversized", title: `oversized answer (${OVERSIZED_BYTES} B)`, quitInFlight: false, fault: { kind: "oversized", bytes: OVERSIZED_BYTES } },
-  { id: "drop", title: "dropped connection", quitInFlight: false, fault: { kind: "drop" } },
-  { id: "silent", title: "no answer at all", quitInFlight: false, fault: { kind: "silent" } },
-  { id: "browser-killed", title: "Chromium killed (request in flight)", quitInFlight: true, fault: { kind: "silent" } },
-  { id: "handoff-closed", title: "handoff socket closed (request in flight)", quitInFlight: true, fault: { kind: "silent" } },
+  { id: "malformed", title: "malformed answer", fault: { kind: "malformed" } },
+  { id: "oversized", title: `oversized answer (${OVERSIZED_BYTES} B)`, fault: { kind: "oversized", bytes: OVERSIZED_BYTES } },
+  { id: "drop", title: "dropped connection", fault: { kind: "drop" } },
+  { id: "silent", title: "no answer at all", fault: { kind: "silent" } },
+  { id: "browser-killed", title: "Chromium killed under the client", fault: { kind: "silent" } },
+  { id: "handoff-closed", title: "handoff socket closed by the parent", fault: { kind: "silent" } },
 ] satisfies Column[]);
 
 const CODE = "123456789";
@@ -147,11 +146,34 @@ function rowsOf(family: Family, actions: readonly string[], bodies: Readonly<Rec
   return actions.map((action) => Object.freeze({ family, action, body: bodies[action] }));
 }
 
+/** The row of a client in a meeting: it hosts one, created and registered by clicking its panel. */
+export const IN_MEETING = "hosting, registered";
+
+/**
+ * Whether the test waits for the page's answers before it ends the client (a quit, the browser
+ * killed, the handoff closed), or ends it with the requests still in flight at the service. A
+ * meeting request answers with its own time-out; a direct request has none.
+ */
+export function answersBeforeTheEnd(family: Family, column: ColumnId): boolean {
+  if (column === "browser-killed" || column === "handoff-closed") return false;
+  if (family === "direct") return column !== "delay" && column !== "silent";
+  return true;
+}
+
 /** The client's own tables decide the rows, so a new action cannot miss its row. */
 export const ROWS: readonly Row[] = Object.freeze([
   ...rowsOf("meeting", Object.keys(meetingActions), MEETING_BODIES),
   ...rowsOf("direct", DIRECT_ACTIONS63, DIRECT_BODIES),
+  Object.freeze({ family: "in-meeting" as const, action: IN_MEETING, body: {} }),
 ]);
+
+/** The columns that apply to a family: a client in a meeting meets the faults of its surroundings. */
+export const columnsOf = (family: Family): readonly Column[] =>
+  family === "in-meeting" ? COLUMNS.filter((c) => c.id === "browser-killed" || c.id === "handoff-closed") : COLUMNS;
+
+/** What the panel says once the client is registered in its meeting. */
+export const REGISTERED_NOTICE =
+  "This original meeting client is registered. Refresh participants or incoming connections. Camera and microphone are off.";
 
 const finished = (exitCode: 0 | 2 = 0, delayedFirst = false): EndExpectation => ({ kind: "finished", exitCode, delayedFirst });
 
@@ -161,6 +183,13 @@ const finished = (exitCode: 0 | 2 = 0, delayedFirst = false): EndExpectation => 
  * have no time-out, and a transport failure is a first failure that holds the window.
  */
 export function expected(row: Row, column: ColumnId): Expected {
+  if (row.family === "in-meeting") {
+    // The page's part is the panel's notice when the fault strikes: the client is in its meeting.
+    const page = { kind: "text", text: REGISTERED_NOTICE } as const;
+    if (column === "browser-killed") return { page, end: { kind: "browser-lost", exitCode: 3 } };
+    if (column === "handoff-closed") return { page, end: finished() };
+    throw new Error(`A client in a meeting has no ${column} cell.`);
+  }
   if (row.family === "meeting") {
     switch (column) {
       case "delay":

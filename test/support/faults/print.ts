@@ -24,6 +24,7 @@ function shortPage(text: string): string {
   if (http) return `HTTP${http[1]}`;
   const refused = /^refused (\d+)/.exec(text);
   if (refused) return `ref ${refused[1]}`;
+  if (text.startsWith('"This original meeting client is registered.')) return "in meeting";
   if (text === "no answer" || text === "withdrawn") return text === "no answer" ? "none" : "wdrawn";
   return text.startsWith('"') ? "transport" : text.slice(0, 10);
 }
@@ -31,6 +32,12 @@ function shortPage(text: string): string {
 const NOTICE_NAMES: Readonly<Record<string, string>> = {
   "Choose an authorized company to host, or join with a meeting code. Camera and microphone remain off until you explicitly enable them.": "ON",
   "This meeting workspace could not be confirmed. Keep it open while its original cleanup is observed. Do not repeat an uncertain action or force-close the application.": "FAILURE",
+};
+
+const FAMILY_TITLES: Readonly<Record<Family, string>> = {
+  meeting: "Meeting actions (kestruneMeetings.api, as the page sends them)",
+  direct: "Direct actions (request of the page's direct opening, as the meeting engine sends them)",
+  "in-meeting": "A client in a meeting (hosting through the panel, its key registered)",
 };
 
 const pad = (text: string, width: number) => text + " ".repeat(Math.max(0, width - text.length));
@@ -62,12 +69,12 @@ export function shortCell(cell: CellResult): string {
 export function printMatrix(run: MatrixRun): string {
   const lines: string[] = [];
   const byKey = new Map(run.cells.map((c) => [`${c.row.family}:${c.row.action}:${c.column}`, c]));
-  const width = 20;
+  const width = 22;
   const header = pad("action", 26) + COLUMNS.map((c) => pad(c.id, width)).join("");
-  for (const family of ["meeting", "direct"] as Family[]) {
+  for (const family of ["meeting", "direct", "in-meeting"] as Family[]) {
     const rows = ROWS.filter((r) => r.family === family && COLUMNS.some((c) => byKey.has(`${family}:${r.action}:${c.id}`)));
     if (rows.length === 0) continue;
-    lines.push("", `${family === "meeting" ? "Meeting actions (kestruneMeetings.api)" : "Direct actions (request of the page's direct opening)"}`);
+    lines.push("", FAMILY_TITLES[family]);
     lines.push(header, "-".repeat(header.length));
     for (const row of rows) {
       lines.push(pad(row.action, 26) + COLUMNS.map((c) => {
@@ -77,7 +84,7 @@ export function printMatrix(run: MatrixRun): string {
     }
   }
   lines.push("", "Promised per column (page answer; end after the quit), and the groups that served it:");
-  for (const family of ["meeting", "direct"] as Family[]) {
+  for (const family of ["meeting", "direct", "in-meeting"] as Family[]) {
     for (const column of COLUMNS) {
       const cells = run.cells.filter((c) => c.row.family === family && c.column === column.id);
       if (cells.length === 0) continue;

@@ -11,7 +11,10 @@ import { pathToFileURL } from "node:url";
 import { build } from "esbuild";
 import { launchClient, type LaunchedClient } from "../../../parent/launch";
 import { startAccountService, type AccountService } from "../../../service/index";
-import { COLUMNS, expected, ROWS, TIMING, type ColumnId, type Expected, type Observed, type Row } from "./matrix";
+import { answersBeforeTheEnd, COLUMNS, columnsOf, expected, REGISTERED_NOTICE, ROWS, TIMING, type ColumnId, type Expected, type Observed, type Row } from "./matrix";
+
+/** The company a client in a meeting hosts for. */
+const COMPANY = Object.freeze({ companyId: "c0ffee00-0000-4000-8000-0000000000f6", name: "Kestrune Fault Drills", policyRevision: 1 });
 
 /** Requests the page's direct opening holds pending at once, at most. */
 const PAGE_PENDING_LIMIT = 16;
@@ -40,7 +43,8 @@ export interface CellResult {
 export function groups(rows: readonly Row[] = ROWS): Group[] {
   const out: Group[] = [];
   for (const column of COLUMNS) {
-    for (const family of ["meeting", "direct"] as const) {
+    for (const family of ["meeting", "direct", "in-meeting"] as const) {
+      if (!columnsOf(family).includes(column)) continue;
       const of = rows.filter((row) => row.family === family);
       if (of.length === 0) continue;
       const size = family === "direct" ? PAGE_PENDING_LIMIT - 2 : of.length;
@@ -101,9 +105,9 @@ interface Controlled {
   readonly lastWord: Promise<Record<string, unknown> | null>;
 }
 
-async function launchControlled(built: Built, service: AccountService, tmp: string): Promise<Controlled> {
+async function launchControlled(built: Built, service: AccountService, tmp: string, host = false): Promise<Controlled> {
   const token = `tok_${randomBytes(24).toString("base64url")}`;
-  service.addAccount({ token, name: "Fault Drill" });
+  service.addAccount({ token, name: "Fault Drill", companies: host ? [COMPANY] : [] });
   const stderr: string[] = [];
   const client = await launchClient({
     entry: built.entry,
@@ -238,7 +242,7 @@ interface GroupRun {
 
 /** One whole client serves one group: it sends the group's requests, meets the faults, and ends. */
 async function runGroup(built: Built, service: AccountService, group: Group, tmp: string): Promise<GroupRun> {
-  const c = await launchControlled(built, service, tmp);
+  const c = await launchControlled(built, service, tmp, group.family === "in-meeting");
   try {
     return await driveGroup(c, service, group, tmp);
   } finally {
@@ -270,26 +274,27 @@ async function driveGroup(c: Controlled, service: AccountService, group: Group, 
     return (await c.next("notice", 0)).text as string | null;
   }, (text) => typeof text === "string" && text.startsWith("Choose an authorized company"), 20000, `${group.name}: the workspace notice`);
 
-  const prefix = group.family === "meeting" ? "meetings" : "meeting-direct63";
-  for (const row of group.rows) service.faults.setFor(c.token, `${prefix}/${row.action}`, column.fault, 1);
   const outcomes = new Map<string, Promise<Record<string, unknown>>>();
-  group.rows.forEach((row, i) => {
-    const id = i + 1;
-    outcomes.set(row.action, c.next("outcome", id).then((e) => e.outcome as Record<string, unknown>));
-    c.send({ do: group.family === "meeting" ? "api" : "direct", id, action: row.action, body: row.body });
-  });
-  // Every request has met its fault at the service before anything else happens.
-  await until(() => service.faults.takenFor(c.token), (n) => n === group.rows.length, 20000, `${group.name}: the faults taken`);
+  if (group.family === "in-meeting") {
+    outcomes.set(group.rows[0].action, inMeeting(c, group.name));
+    await outcomes.get(group.rows[0].action);
+  } else {
+    const prefix = group.family === "meeting" ? "meetings" : "meeting-direct63";
+    for (const row of group.rows) service.faults.setFor(c.token, `${prefix}/${row.action}`, column.fault, 1);
+    group.rows.forEach((row, i) => {
+      const id = i + 1;
+      outcomes.set(row.action, c.next("outcome", id).then((e) => e.outcome as Record<string, unknown>));
+      c.send({ do: group.family === "meeting" ? "api" : "direct", id, action: row.action, body: row.body });
+    });
+    // Every request has met its fault at the service before anything else happens.
+    await until(() => service.faults.takenFor(c.token), (n) => n === group.rows.length, 20000, `${group.name}: the faults taken`);
+  }
 
-  const settledBeforeQuit = group.column !== "silent" && group.column !== "browser-killed" && group.column !== "handoff-closed"
-    && !(group.family === "direct" && group.column === "delay");
   const seen = new Map<string, Record<string, unknown>>();
   const collect = async (waitMs: number) => {
     await within(Promise.all([...outcomes].map(async ([action, p]) => { seen.set(action, await p); })), waitMs);
   };
-  if (settledBeforeQuit) await collect(20000);
-  // Meeting requests that the service never answers end with their own time-out before the quit.
-  if (group.family === "meeting" && group.column === "silent") await collect(20000);
+  if (answersBeforeTheEnd(group.family, group.column)) await collect(20000);
   c.send({ do: "notice", id: -1 });
   const notice = (await c.next("notice", -1)).text as string | null;
 
@@ -343,6 +348,31 @@ async function driveGroup(c: Controlled, service: AccountService, group: Group, 
   const results = new Map<string, Record<string, unknown>>();
   for (const row of group.rows) results.set(row.action, seen.get(row.action) ?? { pending: true });
   return { outcomes: results, states, exit: exitText, notice, noticeAtEnd, custody, retained, left: killed ? left.filter((p) => stillLeft.includes(p)) : stillLeft, browserGone };
+}
+
+/** Hosts a meeting through the panel as a person would, up to a registered key; answers the panel's notice. */
+async function inMeeting(c: Controlled, name: string): Promise<Record<string, unknown>> {
+  let step = 100;
+  const act = async (command: Record<string, unknown>, event: string) => {
+    const id = (step += 1);
+    c.send({ ...command, id });
+    const done = await c.next(event, id);
+    if (done.ok !== true) throw new Error(`${name}: ${JSON.stringify(command)} failed: ${String(done.message)}`);
+  };
+  const notice = async () => {
+    const id = (step += 1);
+    c.send({ do: "panel", id });
+    return (await c.next("panel", id)).text as string | null;
+  };
+  const reaches = (text: string) => until(notice, (t) => t === text, 20000, `${name}: the panel saying ${JSON.stringify(text)}`);
+  await act({ do: "click", action: "Refresh hosting companies" }, "clicked");
+  await reaches("Select the company you are authorized to host for.");
+  await act({ do: "select", action: "Hosting company", body: "0" }, "selected");
+  await act({ do: "click", action: "Create meeting" }, "clicked");
+  await reaches("Admitted. Register this meeting client before connecting to participants. Camera and microphone are still off.");
+  await act({ do: "click", action: "Register meeting client" }, "clicked");
+  await reaches(REGISTERED_NOTICE);
+  return { message: await notice() };
 }
 
 /** Starts one client and retires it, so that its start sweeps the profiles of killed clients. */

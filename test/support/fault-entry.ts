@@ -2,7 +2,7 @@
 // reachable over a control pipe on file descriptor 3, the meeting request time-out and the
 // retirement deadline are shortened, and the test sends meeting and direct requests from the
 // page exactly as the page and its meeting engine send them.
-import { writeSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { Socket } from "node:net";
 import { createInterface } from "node:readline";
 import { createMain } from "../../app/main";
@@ -38,14 +38,18 @@ const main = createMain({ env: process.env, stdout: process.stdout, shell, appFo
 main.started.then(() => tell({ event: "started", url: h.page()?.url() ?? null }),
   (error: unknown) => tell({ event: "failed", message: String(error) }));
 
-// Written synchronously, so the last word reaches the test even as the process ends.
+// The last word goes to a file of the test's choosing, written synchronously as the process ends:
+// a pipe the test is still writing into can break and lose what is left unread in it.
+const exitFile = process.env.KESTRUNE_FAULT_EXIT_FILE;
+delete process.env.KESTRUNE_FAULT_EXIT_FILE;
 process.on("exit", (code) => {
   if (code === 0) process.exitCode = main.exitCode();
+  const failures = main.retirementFailures();
+  const word = { event: "exit", state: main.retirementState(), held: failures.present };
   try {
-    // On a line of its own: an answer still being written when the process ends is cut short.
-    writeSync(3, `\n${JSON.stringify({ event: "exit", state: main.retirementState(), held: main.retirementFailures().present })}\n`);
+    if (exitFile) writeFileSync(exitFile, JSON.stringify(word), { flag: "wx" });
   } catch {
-    // The test has stopped listening.
+    // The test's folder is gone.
   }
 });
 

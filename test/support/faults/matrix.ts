@@ -50,8 +50,12 @@ export interface Expected {
 export const TIMING = Object.freeze({
   meetingTimeoutMs: 1500,
   retirementDeadlineMs: 2500,
-  /** Past either deadline, with room for a loaded machine. */
-  lateAnswerMs: 6000,
+  /**
+   * The service holds a late answer this long, as far as the column says; the runner keeps it
+   * held until the client has passed its deadline, then lets it go, so that "late" holds on a
+   * machine under any load.
+   */
+  heldAnswerMs: 3_600_000,
 });
 
 const REFUSAL = Object.freeze({ status: 409, message: "The meeting changed meanwhile.", error: "fault_meeting_changed" });
@@ -67,7 +71,7 @@ export interface Column {
 
 export const COLUMNS: readonly Column[] = Object.freeze([
   { id: "delay", title: "delay past its deadline",
-    fault: { kind: "slow", delayMs: 0, headerDelayMs: TIMING.lateAnswerMs, chunks: ['{"protocol":1}'] } },
+    fault: { kind: "slow", delayMs: 0, headerDelayMs: TIMING.heldAnswerMs, chunks: ['{"protocol":1}'] } },
   { id: "status", title: `refusal ${REFUSAL.status} ${REFUSAL.error}`,
     fault: { kind: "status", status: REFUSAL.status, message: REFUSAL.message, error: REFUSAL.error } },
   { id: "malformed", title: "malformed answer", fault: { kind: "malformed" } },
@@ -256,6 +260,7 @@ export interface Observed {
 
 /** Whether the page's outcome is the promised one. */
 export function pageMatches(want: PageExpectation, got: Record<string, unknown>): boolean {
+  if ("runnerError" in got) return false;
   switch (want.kind) {
     case "text":
       return got.message === want.text;
@@ -303,6 +308,7 @@ export function pageText(want: PageExpectation): string {
 }
 
 export function observedPageText(got: Record<string, unknown>): string {
+  if ("runnerError" in got) return `runner error: ${String(got.runnerError)}`;
   if ("lost" in got || "pending" in got) return "no answer";
   if (got.withdrawn === true) return "withdrawn";
   if (got.message === "Native direct meeting request was not accepted.") return `refused ${String(got.status)}${got.code ? ` ${String(got.code)}` : ""}`;

@@ -70,6 +70,8 @@ export function representatives(all: readonly Group[] = groups()): Group[] {
 }
 
 export interface Built {
+  /** The build's own folder, removed after the run. */
+  readonly folder: string;
   readonly entry: string;
   readonly page: string;
 }
@@ -92,7 +94,7 @@ export async function buildFaultClient(root: string, service: AccountService): P
     bundle: true, platform: "node", format: "esm", target: "node20", packages: "external", logLevel: "warning",
     alias: { "#settings": settingsFile },
   });
-  return { entry, page: join(dist, "page") };
+  return { folder, entry, page: join(dist, "page") };
 }
 
 interface Controlled {
@@ -101,14 +103,17 @@ interface Controlled {
   readonly stderr: string[];
   next(name: string, id?: number): Promise<Record<string, unknown>>;
   send(command: Record<string, unknown>): void;
-  /** The client's exit event (its last word on the pipe), or null when it was killed. */
+  /** Settles when the control pipe has closed. */
   readonly lastWord: Promise<Record<string, unknown> | null>;
+  /** The client's last word (its state as it ended), or null when it was killed first. */
+  exitWord(): Record<string, unknown> | null;
 }
 
 async function launchControlled(built: Built, service: AccountService, tmp: string, host = false): Promise<Controlled> {
   const token = `tok_${randomBytes(24).toString("base64url")}`;
   service.addAccount({ token, name: "Fault Drill", companies: host ? [COMPANY] : [] });
   const stderr: string[] = [];
+  const exitFile = join(tmp, `exit-${randomBytes(8).toString("hex")}.json`);
   const client = await launchClient({
     entry: built.entry,
     args: [built.page],
@@ -117,6 +122,7 @@ async function launchControlled(built: Built, service: AccountService, tmp: stri
       TMPDIR: tmp,
       KESTRUNE_FAULT_MEETING_TIMEOUT_MS: String(TIMING.meetingTimeoutMs),
       KESTRUNE_FAULT_DEADLINE_MS: String(TIMING.retirementDeadlineMs),
+      KESTRUNE_FAULT_EXIT_FILE: exitFile,
     },
     controlPipe: true,
     onStderr: (chunk) => stderr.push(chunk),
@@ -135,7 +141,6 @@ async function launchControlled(built: Built, service: AccountService, tmp: stri
     } catch {
       return;
     }
-    if (event.event === "exit") ended(event);
     const waiter = waiters.find((w) => w[0](event));
     if (waiter) { waiters.splice(waiters.indexOf(waiter), 1); waiter[1](event); } else events.push(event);
   });
@@ -149,7 +154,16 @@ async function launchControlled(built: Built, service: AccountService, tmp: stri
     if (found) { events.splice(events.indexOf(found), 1); resolve(found); } else waiters.push([matches(name, id), resolve]);
   });
   const send = (command: Record<string, unknown>) => { if (pipe.writable && !pipe.destroyed) pipe.write(`${JSON.stringify(command)}\n`); };
-  return { client, token, stderr, next, send, lastWord };
+  const exitWord = () => {
+    try {
+      const word = JSON.parse(readFileSync(exitFile, "utf8")) as Record<string, unknown>;
+      rmSync(exitFile, { force: true });
+      return word;
+    } catch {
+      return null;
+    }
+  };
+  return { client, token, stderr, next, send, lastWord, exitWord };
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -241,18 +255,22 @@ interface GroupRun {
 }
 
 /** One whole client serves one group: it sends the group's requests, meets the faults, and ends. */
-async function runGroup(built: Built, service: AccountService, group: Group, tmp: string): Promise<GroupRun> {
+async function runGroup(built: Built, service: AccountService, holds: Holds, group: Group, number: number, tmp: string): Promise<GroupRun> {
   const c = await launchControlled(built, service, tmp, group.family === "in-meeting");
   try {
-    return await driveGroup(c, service, group, tmp);
+    return await driveGroup(c, service, holds, group, number, tmp);
   } finally {
     // Whatever went wrong, no client of the matrix outlives its group.
     if (c.client.child.exitCode === null && c.client.child.signalCode === null) c.client.stop("SIGKILL");
   }
 }
 
-async function driveGroup(c: Controlled, service: AccountService, group: Group, tmp: string): Promise<GroupRun> {
+async function driveGroup(c: Controlled, service: AccountService, holds: Holds, group: Group, number: number, tmp: string): Promise<GroupRun> {
   const column = COLUMNS.find((col) => col.id === group.column)!;
+  // A held answer waits under this group's own length, so that only this group lets it go.
+  const heldMs = TIMING.heldAnswerMs + number;
+  const fault = column.fault.kind === "slow" && column.fault.headerDelayMs === TIMING.heldAnswerMs
+    ? { ...column.fault, headerDelayMs: heldMs } : column.fault;
   const states: string[] = [];
   let retained: string[] = [];
   const state = async () => {
@@ -280,7 +298,7 @@ async function driveGroup(c: Controlled, service: AccountService, group: Group, 
     await outcomes.get(group.rows[0].action);
   } else {
     const prefix = group.family === "meeting" ? "meetings" : "meeting-direct63";
-    for (const row of group.rows) service.faults.setFor(c.token, `${prefix}/${row.action}`, column.fault, 1);
+    for (const row of group.rows) service.faults.setFor(c.token, `${prefix}/${row.action}`, fault, 1);
     group.rows.forEach((row, i) => {
       const id = i + 1;
       outcomes.set(row.action, c.next("outcome", id).then((e) => e.outcome as Record<string, unknown>));
@@ -295,6 +313,8 @@ async function driveGroup(c: Controlled, service: AccountService, group: Group, 
     await within(Promise.all([...outcomes].map(async ([action, p]) => { seen.set(action, await p); })), waitMs);
   };
   if (answersBeforeTheEnd(group.family, group.column)) await collect(20000);
+  // The late answers go only once the page has given up on them (its own time-out).
+  if (group.family === "meeting") holds.release(heldMs);
   c.send({ do: "notice", id: -1 });
   const notice = (await c.next("notice", -1)).text as string | null;
 
@@ -316,6 +336,8 @@ async function driveGroup(c: Controlled, service: AccountService, group: Group, 
   for (const deadline = Date.now() + 30000; Date.now() < deadline;) {
     const now = await stillThere();
     if (now === "gone") break;
+    // Past its deadline, a delayed retirement gets its late answers.
+    if (now === "DELAYED" && holds.count(heldMs) > 0) holds.release(heldMs);
     const settles = now === "HELD" || (now === "DELAYED" && !(group.family === "direct" && group.column === "delay"));
     if (settles && group.column !== "browser-killed") {
       await sleep(DELAYED_WATCH_MS);
@@ -340,7 +362,7 @@ async function driveGroup(c: Controlled, service: AccountService, group: Group, 
     c.client.stop("SIGKILL");
   }
   const exit = await c.client.exited;
-  const last = await c.lastWord;
+  const last = c.exitWord();
   if (last && typeof last.state === "string" && last.state !== states[states.length - 1]) states.push(last.state);
   const browserGone = await until(() => !groupRunning(browser), (gone) => gone, 15000, `${group.name}: the browser's end`).catch(() => false);
   const exitText = killed ? "SIGKILL" : exit.signal ? `signal ${exit.signal}` : `exit ${exit.code}`;
@@ -402,13 +424,49 @@ export interface MatrixRun {
 }
 
 /** Runs the groups in a pool; each worker has a temporary folder of its own, so its profiles are its own. */
+/**
+ * The service's timers, with each late answer held under a wait of its own group's (the held
+ * answer's length plus the group's number), until that group's test lets it go.
+ */
+interface Hold { readonly ms: number; readonly run: () => void }
+const isHold = (timer: unknown): timer is Hold => typeof timer === "object" && timer !== null && "run" in timer && "ms" in timer;
+
+function heldAnswers() {
+  const held = new Map<number, Set<() => void>>();
+  return {
+    setTimer: (run: () => void, ms: number): unknown => {
+      if (ms < TIMING.heldAnswerMs) return setTimeout(run, ms);
+      let runs = held.get(ms);
+      if (!runs) held.set(ms, runs = new Set());
+      runs.add(run);
+      return { ms, run } satisfies Hold;
+    },
+    clearTimer: (timer: unknown): void => {
+      if (isHold(timer)) held.get(timer.ms)?.delete(timer.run);
+      else clearTimeout(timer as ReturnType<typeof setTimeout>);
+    },
+    /** Lets the group's held answers go; answers how many there were. */
+    release: (ms: number): number => {
+      const runs = [...(held.get(ms) ?? [])];
+      held.delete(ms);
+      for (const run of runs) run();
+      return runs.length;
+    },
+    count: (ms: number): number => held.get(ms)?.size ?? 0,
+  };
+}
+
+type Holds = ReturnType<typeof heldAnswers>;
+
 export async function runMatrix(options: RunOptions): Promise<MatrixRun> {
   const began = Date.now();
-  const service = await startAccountService();
+  const holds = heldAnswers();
+  const service = await startAccountService({ setTimer: holds.setTimer, clearTimer: holds.clearTimer });
   const made: string[] = [];
   try {
     const built = await buildFaultClient(options.root, service);
-    const queue = [...(options.groups ?? groups())];
+    made.push(built.folder);
+    const queue = [...(options.groups ?? groups())].map((group, number) => ({ group, number }));
     const pool = Math.max(1, Math.min(options.pool ?? 2, queue.length));
     const cells: CellResult[] = [];
     const worker = async () => {
@@ -423,13 +481,18 @@ export async function runMatrix(options: RunOptions): Promise<MatrixRun> {
         for (const cell of unswept.results) (cell.observed as { profile: string }).profile = swept ? "swept" : "left";
         unswept = null;
       };
-      for (let group = queue.shift(); group; group = queue.shift()) {
+      for (let next = queue.shift(); next; next = queue.shift()) {
+        const { group, number } = next;
         const t0 = Date.now();
-        const run = await runGroup(built, service, group, tmp);
+        // A group the runner could not drive to its end still fills its cells, as differences.
+        const run = await runGroup(built, service, holds, group, number, tmp).catch((error: unknown): GroupRun => ({
+          outcomes: new Map(group.rows.map((row) => [row.action, { runnerError: String(error instanceof Error ? error.message : error) }])),
+          states: [], exit: "runner error", notice: null, noticeAtEnd: null, custody: null, retained: [], left: [], browserGone: false,
+        }));
         // This start has swept the folder of the killed client before it.
         settleSweep();
         const results = group.rows.map((row): CellResult => ({
-          row, column: group!.column, group: group!.name, expected: expected(row, group!.column),
+          row, column: group.column, group: group.name, expected: expected(row, group.column),
           observed: {
             page: run.outcomes.get(row.action)!,
             states: run.states,
@@ -452,7 +515,7 @@ export async function runMatrix(options: RunOptions): Promise<MatrixRun> {
       }
     };
     await Promise.all(Array.from({ length: pool }, worker));
-    return { cells, leftovers: leftovers([...made, built.entry.slice(0, built.entry.indexOf("/dist/"))]), millis: Date.now() - began, pool };
+    return { cells, leftovers: leftovers(made), millis: Date.now() - began, pool };
   } finally {
     await service.close();
     for (const folder of made) rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });

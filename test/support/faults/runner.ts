@@ -101,7 +101,7 @@ interface Controlled {
   readonly client: LaunchedClient;
   readonly token: string;
   readonly stderr: string[];
-  next(name: string, id?: number): Promise<Record<string, unknown>>;
+  next(name: string, id?: number, timeoutMs?: number): Promise<Record<string, unknown>>;
   send(command: Record<string, unknown>): void;
   /** Settles when the control pipe has closed. */
   readonly lastWord: Promise<Record<string, unknown> | null>;
@@ -149,9 +149,17 @@ async function launchControlled(built: Built, service: AccountService, tmp: stri
   lines.on("error", () => undefined);
   pipe.on("close", () => setImmediate(() => ended(null)));
   const matches = (name: string, id?: number) => (e: Record<string, unknown>) => e.event === name && (id === undefined || e.id === id);
-  const next = (name: string, id?: number) => new Promise<Record<string, unknown>>((resolve) => {
+  // A client that stops answering fails the group after a generous wait, instead of hanging the run.
+  const next = (name: string, id?: number, timeoutMs = 30000) => new Promise<Record<string, unknown>>((resolve, reject) => {
     const found = events.find(matches(name, id));
-    if (found) { events.splice(events.indexOf(found), 1); resolve(found); } else waiters.push([matches(name, id), resolve]);
+    if (found) { events.splice(events.indexOf(found), 1); resolve(found); return; }
+    const waiter: (typeof waiters)[number] = [matches(name, id), (e) => { clearTimeout(timer); resolve(e); }];
+    const timer = setTimeout(() => {
+      waiters.splice(waiters.indexOf(waiter) >>> 0, 1);
+      reject(new Error(`The client sent no ${name} event within ${timeoutMs} ms.`));
+    }, timeoutMs);
+    timer.unref();
+    waiters.push(waiter);
   });
   const send = (command: Record<string, unknown>) => { if (pipe.writable && !pipe.destroyed) pipe.write(`${JSON.stringify(command)}\n`); };
   const exitWord = () => {
@@ -275,7 +283,8 @@ async function driveGroup(c: Controlled, service: AccountService, holds: Holds, 
   let retained: string[] = [];
   const state = async () => {
     c.send({ do: "state", id: 0 });
-    const event = await Promise.race([c.next("state", 0), c.lastWord.then(() => null)]);
+    const event = await Promise.race([c.next("state", 0, 10000).catch(() => "unanswered" as const), c.lastWord.then(() => null)]);
+    if (event === "unanswered") return "unanswered";
     const got = event?.state as string | undefined;
     if (got && got !== states[states.length - 1]) states.push(got);
     if (event) retained = event.retained as string[];
@@ -301,7 +310,8 @@ async function driveGroup(c: Controlled, service: AccountService, holds: Holds, 
     for (const row of group.rows) service.faults.setFor(c.token, `${prefix}/${row.action}`, fault, 1);
     group.rows.forEach((row, i) => {
       const id = i + 1;
-      outcomes.set(row.action, c.next("outcome", id).then((e) => e.outcome as Record<string, unknown>));
+      // Held requests may never settle: their wait ends with the group, not the run.
+      outcomes.set(row.action, c.next("outcome", id, 120000).then((e) => e.outcome as Record<string, unknown>, () => ({ pending: true })));
       c.send({ do: group.family === "meeting" ? "api" : "direct", id, action: row.action, body: row.body });
     });
     // Every request has met its fault at the service before anything else happens.
@@ -354,9 +364,9 @@ async function driveGroup(c: Controlled, service: AccountService, holds: Holds, 
   if (c.client.child.exitCode === null && c.client.child.signalCode === null) {
     // A held or delayed window stays open with what the page shows; the test reads it before ending the client.
     c.send({ do: "notice", id: -3 });
-    await within(c.next("notice", -3).then((e) => { noticeAtEnd = e.text as string | null; }), 5000);
+    await within(c.next("notice", -3).then((e) => { noticeAtEnd = e.text as string | null; }, () => undefined), 5000);
     c.send({ do: "custody", id: -4 });
-    await within(c.next("custody", -4).then((e) => { custody = e.custody as string | null; }), 5000);
+    await within(c.next("custody", -4).then((e) => { custody = e.custody as string | null; }, () => undefined), 5000);
     await state();
     killed = true;
     c.client.stop("SIGKILL");

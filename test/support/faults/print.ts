@@ -43,9 +43,10 @@ const FAMILY_TITLES: Readonly<Record<Family, string>> = {
 const pad = (text: string, width: number) => text + " ".repeat(Math.max(0, width - text.length));
 
 /** The custody part of a promise, in words. */
-function custodyText(want: Expected): string {
+function custodyText(want: Expected, family: Family): string {
   switch (want.end.kind) {
     case "finished":
+      if (family === "meeting") return "meeting requests are in no custody cell and retirement does not wait for them; nothing retained";
       return want.end.delayedFirst
         ? `the late answer settles every cell of the three layers; the deadline's failure stays retained (${JSON.stringify(DEADLINE_FAILURE)})`
         : "every cell of the three layers settled before the window closed; nothing retained";
@@ -54,7 +55,7 @@ function custodyText(want: Expected): string {
     case "delayed":
       return `the unanswered exchange's cells stay pending; only ${JSON.stringify(DEADLINE_FAILURE)} is retained; the page's direct retirement pending; notice ON stays`;
     case "browser-lost":
-      return "the page and its custody went with the browser; the main side lets go of its connections and exits";
+      return "the page and its custody went with the browser; the main side lets go of its connections and exits with 3";
   }
 }
 
@@ -69,7 +70,7 @@ export function shortCell(cell: CellResult): string {
 export function printMatrix(run: MatrixRun): string {
   const lines: string[] = [];
   const byKey = new Map(run.cells.map((c) => [`${c.row.family}:${c.row.action}:${c.column}`, c]));
-  const width = 22;
+  const width = 23;
   const header = pad("action", 26) + COLUMNS.map((c) => pad(c.id, width)).join("");
   for (const family of ["meeting", "direct", "in-meeting"] as Family[]) {
     const rows = ROWS.filter((r) => r.family === family && COLUMNS.some((c) => byKey.has(`${family}:${r.action}:${c.id}`)));
@@ -91,7 +92,7 @@ export function printMatrix(run: MatrixRun): string {
       const want = expected(cells[0].row, column.id as ColumnId);
       const served = [...new Set(cells.map((c) => c.group))].join(", ");
       lines.push(`  ${pad(`${family}/${column.id}`, 24)} ${pad(column.title, 42)} page ${pad(pageText(want.page), 62)} end ${pad(endText(want.end), 24)} [${served}]`);
-      lines.push(`  ${" ".repeat(24)} custody: ${custodyText(want)}`);
+      lines.push(`  ${" ".repeat(24)} custody: ${custodyText(want, family)}`);
     }
   }
   lines.push("", "Whole clients, one per group (retirement states seen after the quit, end, profile, browser):");

@@ -37,17 +37,27 @@ export interface FaultControl {
   readonly set: (action: string, fault: Fault, times?: number) => void;
   /** Drops every fault, or those of one action. */
   readonly clear: (action?: string) => void;
+  /**
+   * Like `set`, for the requests of one account only (by its bearer token), so that clients of
+   * several accounts can share one service without taking each other's faults.
+   */
+  readonly setFor: (token: string, action: string, fault: Fault, times?: number) => void;
+  /** How many faults set with `setFor` the account's requests have taken so far. */
+  readonly takenFor: (token: string) => number;
 }
 
 export interface FaultTable {
   readonly control: FaultControl;
-  /** Takes the fault for one request, if any. */
-  readonly take: (action: string) => Fault | undefined;
+  /** Takes the fault for one request, if any; `token` is the request's bearer token, when it has one. */
+  readonly take: (action: string, token?: string) => Fault | undefined;
 }
 
 export function createFaultTable(): FaultTable {
   const queue: Fault[] = [];
   const byAction = new Map<string, { fault: Fault; left: number }>();
+  // Keyed by token, then action; the token never leaves this table.
+  const byAccount = new Map<string, Map<string, { fault: Fault; left: number }>>();
+  const takenByAccount = new Map<string, number>();
   const control: FaultControl = Object.freeze({
     next: (fault: Fault) => { queue.push(fault); },
     set: (action: string, fault: Fault, times = Infinity) => {
@@ -55,17 +65,36 @@ export function createFaultTable(): FaultTable {
       byAction.set(action, { fault, left: times });
     },
     clear: (action?: string) => {
-      if (action === undefined) { queue.length = 0; byAction.clear(); } else byAction.delete(action);
+      if (action === undefined) {
+        queue.length = 0;
+        byAction.clear();
+        byAccount.clear();
+      } else {
+        byAction.delete(action);
+        for (const faults of byAccount.values()) faults.delete(action);
+      }
     },
+    setFor: (token: string, action: string, fault: Fault, times = Infinity) => {
+      if (!(times > 0)) throw new RangeError("times must be positive");
+      let faults = byAccount.get(token);
+      if (!faults) byAccount.set(token, faults = new Map());
+      faults.set(action, { fault, left: times });
+    },
+    takenFor: (token: string) => takenByAccount.get(token) ?? 0,
   });
-  const take = (action: string): Fault | undefined => {
-    const queued = queue.shift();
-    if (queued) return queued;
-    const entry = byAction.get(action);
+  const takeFrom = (table: Map<string, { fault: Fault; left: number }> | undefined, action: string): Fault | undefined => {
+    const entry = table?.get(action);
     if (!entry) return undefined;
     entry.left -= 1;
-    if (entry.left <= 0) byAction.delete(action);
+    if (entry.left <= 0) table!.delete(action);
     return entry.fault;
+  };
+  const take = (action: string, token?: string): Fault | undefined => {
+    const queued = queue.shift();
+    if (queued) return queued;
+    const own = token === undefined ? undefined : takeFrom(byAccount.get(token), action);
+    if (own) takenByAccount.set(token!, (takenByAccount.get(token!) ?? 0) + 1);
+    return own ?? takeFrom(byAction, action);
   };
   return Object.freeze({ control, take });
 }

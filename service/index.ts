@@ -203,7 +203,8 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
 
     if (!route) return sendAnswer(res, refusal(404, "not_found", "Not found."));
     if (!action) return sendAnswer(res, refusal(404, "unknown_action", "Unknown action."));
-    const fault = faults.take(`${route.name}/${name}`);
+    const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? "")?.[1];
+    const fault = faults.take(`${route.name}/${name}`, bearer);
     if (fault && !needsAnswer(fault)) return applyFault(req, res, fault, null);
 
     let answer: Answer;

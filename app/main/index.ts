@@ -150,8 +150,10 @@ export function createMain(options: MainOptions): MainProcess {
   shell.onLost(() => {
     browserLost = true;
     retirement.beginNativeRetirement();
-    // Nothing is left to hand off; the open connection must not keep the process alive.
+    // Nothing is left to hand off, and no page is left to see an answer or send a close: neither
+    // the open handoff nor a request the service never answers may keep the process alive.
     windowHandoff?.close();
+    fetch.close?.();
   });
   shell.onAllWindowsClosed(() => {
     const state = retirement.state();

@@ -184,4 +184,15 @@ describe("exit codes of whole start-ups and ends", () => {
     expect(client.main.retirementState()).toBe("HELD");
     expect(client.main.exitCode()).toBe(3);
   });
+
+  it("lets go of the HTTP client's connections when the browser is lost, and not before", async () => {
+    // A direct request has no time-out: its open connection alone would keep the process alive.
+    let closed = 0;
+    const fetch = Object.assign(() => new Promise<Response>(() => undefined), { close: () => { closed += 1; } });
+    const client = await started({ fetch });
+    expect(closed).toBe(0);
+    client.memory.lose();
+    expect(closed).toBe(1);
+    expect(client.main.exitCode()).toBe(3);
+  });
 });

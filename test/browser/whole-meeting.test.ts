@@ -1,0 +1,163 @@
+// A whole meeting between two profile-on clients, each on its own Chromium shell with fake devices,
+// against the local account service and its coturn relay: every step is a click on the panel the
+// page's own workspace mounted, the capture prompts are answered Allow in the shell's dialog, and
+// what each page received is read from its peer connection's statistics.
+import { randomUUID } from "node:crypto";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { COMPANY, startParticipants, type Participants } from "../support/direct-meeting";
+import { buildDirectClient, startDirectClient, type DirectBuild, type DirectClient } from "../support/direct-client";
+import { FAKE_DEVICES } from "../support/pair-pages";
+
+const N = {
+  companies: "Select the company you are authorized to host for.",
+  admitted: "Admitted. Register this meeting client before connecting to participants. Camera and microphone are still off.",
+  waiting: "Waiting for the host to admit you. Refresh admission after the host approves.",
+  participantAdmitted: "Participant admitted. They must refresh their admission and register their own client.",
+  registered:
+    "This original meeting client is registered. Refresh participants or incoming connections. Camera and microphone are off.",
+  offered: "Connection offered. The participant must accept its incoming connection.",
+  answered: "Answer sent. The sender must complete the connection before you activate media permission.",
+  leased: "This connection has current media permission. Camera and microphone remain off until you explicitly enable them.",
+  microphone: "Microphone requested for current authorized connections.",
+  camera: "Camera requested for current authorized connections.",
+  left: "Meeting left after local media cleanup.",
+  ended: "Meeting ended after local media cleanup.",
+};
+
+let p: Participants;
+let built: DirectBuild;
+const clients: DirectClient[] = [];
+
+beforeAll(async () => {
+  p = await startParticipants({ turn: "auto", relay: undefined });
+  // Without the entry script: the test calls the workspace's own mount once it has wrapped the page's peer connection.
+  if (!p.service.turn) throw new Error("coturn did not start for the local service.");
+  built = await buildDirectClient(p.service);
+}, 120000);
+
+afterAll(async () => {
+  for (const client of clients) await client.end();
+  p?.service.close();
+});
+
+async function client(name: string, companies: boolean) {
+  const token = `token-${randomUUID()}`;
+  p.service.addAccount({ token, name, companies: companies ? [COMPANY] : [] });
+  const started = await startDirectClient(built, p.service, { token, chromiumFlags: FAKE_DEVICES });
+  clients.push(started);
+  const page = started.page();
+  // Every peer connection the page's meeting session makes is kept, to read its statistics.
+  const ready = await page.evaluate(() => {
+    const g = globalThis as any;
+    const Native = g.RTCPeerConnection as typeof RTCPeerConnection;
+    const kept: RTCPeerConnection[] = [];
+    g.keptPeers = kept;
+    g.RTCPeerConnection = class extends Native {
+      constructor(configuration?: RTCConfiguration) { super(configuration); kept.push(this); }
+    };
+    return g.KestruneDirectNativeWorkspace63.mountOriginalNativeWorkspace63().ready.then(() => "ready", (e: Error) => e.message);
+  });
+  expect(ready).toBe("ready");
+  expect(await page.locator("#directNativeWorkspace > section h2").textContent()).toBe("Video meetings");
+  return started;
+}
+
+const notice = (page: Page) => page.locator(".panel-notice").textContent();
+const click = (page: Page, name: string) => page.getByRole("button", { name, exact: true }).click();
+async function step(page: Page, name: string, expected: string) {
+  await click(page, name);
+  await expect.poll(() => notice(page), { timeout: 20000 }).toBe(expected);
+}
+
+/** Clicks a capture button and answers the shell's prompt with its second choice, Allow. */
+async function allow(c: DirectClient, name: string, expected: string) {
+  await click(c.page(), name);
+  const dialog = await c.harness.nextDialog();
+  expect(dialog.buttons.length).toBe(2);
+  await dialog.choose(1);
+  await expect.poll(() => notice(c.page()), { timeout: 20000 }).toBe(expected);
+}
+
+/** What the page's peer connections received: decoded video frames and audio packets. */
+function received(page: Page) {
+  return page.evaluate(async () => {
+    let framesDecoded = 0;
+    let audioPackets = 0;
+    for (const peer of (globalThis as any).keptPeers as RTCPeerConnection[]) {
+      if (peer.connectionState === "closed") continue;
+      (await peer.getStats()).forEach((entry: any) => {
+        if (entry.type === "inbound-rtp" && entry.kind === "video") framesDecoded += entry.framesDecoded ?? 0;
+        if (entry.type === "inbound-rtp" && entry.kind === "audio") audioPackets += entry.packetsReceived ?? 0;
+      });
+    }
+    return { framesDecoded, audioPackets, videos: document.querySelectorAll("video.panel-remote-video").length };
+  });
+}
+
+describe("a whole meeting between two profile-on clients", () => {
+  it("is held by clicks from company to end, each side decoding the other, and retires clean", async () => {
+    const host = await client("Hana Host", true);
+    const guest = await client("Gil Guest", false);
+    const hp = host.page();
+    const gp = guest.page();
+
+    await step(hp, "Refresh hosting companies", N.companies);
+    await hp.getByLabel("Hosting company").selectOption("0");
+    await step(hp, "Create meeting", N.admitted);
+    const invitation = (await hp.locator(".panel-invitation").textContent())!;
+    const [, code, passcode] = /^Meeting code: ([0-9]{9}) · Passcode: ([0-9]{6})$/.exec(invitation)!;
+
+    await gp.getByLabel("Meeting code").fill(code!);
+    await gp.getByLabel("Meeting passcode").fill(passcode!);
+    await step(gp, "Join meeting", N.waiting);
+    expect(await gp.getByLabel("Meeting passcode").inputValue()).toBe("");
+
+    await click(hp, "Refresh waiting room");
+    await step(hp, "Admit participant", N.participantAdmitted);
+    await step(gp, "Refresh admission", N.admitted);
+    await step(hp, "Register meeting client", N.registered);
+    await step(gp, "Register meeting client", N.registered);
+
+    await click(hp, "Refresh registered participants");
+    await step(hp, "Connect to participant", N.offered);
+    await click(gp, "Refresh incoming connections");
+    await step(gp, "Accept incoming connection", N.answered);
+    await step(hp, "Complete answered connection", N.leased);
+    await step(gp, "Activate admitted connection", N.leased);
+
+    await allow(host, "Enable microphone", N.microphone);
+    await allow(host, "Enable camera", N.camera);
+    await allow(guest, "Enable microphone", N.microphone);
+    await allow(guest, "Enable camera", N.camera);
+
+    for (const page of [hp, gp]) {
+      await expect.poll(() => received(page), { timeout: 30000 }).toMatchObject({
+        framesDecoded: expect.toSatisfy((n: number) => n > 10), audioPackets: expect.toSatisfy((n: number) => n > 10), videos: 1,
+      });
+    }
+
+    await step(gp, "Leave meeting", N.left);
+    await step(hp, "End meeting for everyone", N.ended);
+
+    for (const c of [guest, host]) {
+      await c.harness.requestClose();
+      await expect.poll(() => c.main.retirementState(), { timeout: 20000 }).toBe("FINISHED");
+      expect(c.main.retirementFailures().present).toBe(false);
+      await expect.poll(() => c.page().isClosed(), { timeout: 10000 }).toBe(true);
+    }
+
+    // The service: the meeting ended, both attendances left, and the one pair's offer, answer and
+    // media lease closed by both registrations.
+    const meeting = JSON.parse(p.service.direct.snapshot()).meetings.find((m: { code: string }) => m.code === code);
+    expect(meeting.ended).toBe(true);
+    expect(meeting.attendances.map(([, state]: string[]) => state)).toEqual(["LEFT", "LEFT"]);
+    const registrations = meeting.registrations.map(([id]: string[]) => id).sort();
+    expect(registrations).toHaveLength(2);
+    expect(meeting.pairs).toHaveLength(1);
+    const [pair] = meeting.pairs;
+    expect([pair.offer, pair.answer].every((digest: unknown) => typeof digest === "string")).toBe(true);
+    expect(pair.closes.map(([id]: string[]) => id).sort()).toEqual(registrations);
+    expect([...pair.lease.closes].sort()).toEqual(registrations);
+  }, 180000);
+});

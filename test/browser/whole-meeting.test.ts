@@ -84,14 +84,17 @@ function received(page: Page) {
   return page.evaluate(async () => {
     let framesDecoded = 0;
     let audioPackets = 0;
-    for (const peer of (globalThis as any).keptPeers as RTCPeerConnection[]) {
+    const peers = (globalThis as any).keptPeers as RTCPeerConnection[];
+    const relayOffered = peers.some((peer) => (peer.getConfiguration().iceServers ?? []).some((server) =>
+      ([] as string[]).concat(server.urls).some((url) => url.startsWith("turn:"))));
+    for (const peer of peers) {
       if (peer.connectionState === "closed") continue;
       (await peer.getStats()).forEach((entry: any) => {
         if (entry.type === "inbound-rtp" && entry.kind === "video") framesDecoded += entry.framesDecoded ?? 0;
         if (entry.type === "inbound-rtp" && entry.kind === "audio") audioPackets += entry.packetsReceived ?? 0;
       });
     }
-    return { framesDecoded, audioPackets, videos: document.querySelectorAll("video.panel-remote-video").length };
+    return { relayOffered, framesDecoded, audioPackets, videos: document.querySelectorAll("video.panel-remote-video").length };
   });
 }
 
@@ -133,7 +136,7 @@ describe("a whole meeting between two profile-on clients", () => {
 
     for (const page of [hp, gp]) {
       await expect.poll(() => received(page), { timeout: 30000 }).toMatchObject({
-        framesDecoded: expect.toSatisfy((n: number) => n > 10), audioPackets: expect.toSatisfy((n: number) => n > 10), videos: 1,
+        relayOffered: true, framesDecoded: expect.toSatisfy((n: number) => n > 10), audioPackets: expect.toSatisfy((n: number) => n > 10), videos: 1,
       });
     }
 

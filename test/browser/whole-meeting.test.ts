@@ -98,69 +98,103 @@ function received(page: Page) {
   });
 }
 
+/** Both clients walked by clicks from the host's company to media decoded on each side. */
+async function inMeeting() {
+  const host = await client("Hana Host", true);
+  const guest = await client("Gil Guest", false);
+  const hp = host.page();
+  const gp = guest.page();
+
+  await step(hp, "Refresh hosting companies", N.companies);
+  await hp.getByLabel("Hosting company").selectOption("0");
+  await step(hp, "Create meeting", N.admitted);
+  const invitation = (await hp.locator(".panel-invitation").textContent())!;
+  const [, code, passcode] = /^Meeting code: ([0-9]{9}) · Passcode: ([0-9]{6})$/.exec(invitation)!;
+
+  await gp.getByLabel("Meeting code").fill(code!);
+  await gp.getByLabel("Meeting passcode").fill(passcode!);
+  await step(gp, "Join meeting", N.waiting);
+  expect(await gp.getByLabel("Meeting passcode").inputValue()).toBe("");
+
+  await click(hp, "Refresh waiting room");
+  await step(hp, "Admit participant", N.participantAdmitted);
+  await step(gp, "Refresh admission", N.admitted);
+  await step(hp, "Register meeting client", N.registered);
+  await step(gp, "Register meeting client", N.registered);
+
+  await click(hp, "Refresh registered participants");
+  await step(hp, "Connect to participant", N.offered);
+  await click(gp, "Refresh incoming connections");
+  await step(gp, "Accept incoming connection", N.answered);
+  await step(hp, "Complete answered connection", N.leased);
+  await step(gp, "Activate admitted connection", N.leased);
+
+  await allow(host, "Enable microphone", N.microphone);
+  await allow(host, "Enable camera", N.camera);
+  await allow(guest, "Enable microphone", N.microphone);
+  await allow(guest, "Enable camera", N.camera);
+
+  for (const page of [hp, gp]) {
+    await expect.poll(() => received(page), { timeout: 30000 }).toMatchObject({
+      relayOffered: true, framesDecoded: expect.toSatisfy((n: number) => n > 10), audioPackets: expect.toSatisfy((n: number) => n > 10), videos: 1,
+    });
+  }
+
+  return { host, guest, code: code! };
+}
+
+/** Clicks the window's close as a person would, and waits for a clean retirement and a closed window. */
+async function closeWindow(c: DirectClient) {
+  await c.harness.requestClose();
+  await expect.poll(() => c.main.retirementState(), { timeout: 20000 }).toBe("FINISHED");
+  expect(c.main.retirementFailures().present).toBe(false);
+  await expect.poll(() => c.page().isClosed(), { timeout: 10000 }).toBe(true);
+}
+
+const serviceMeeting = (code: string) => JSON.parse(p.service.direct.snapshot()).meetings.find((m: { code: string }) => m.code === code);
+
+/**
+ * The service after the meeting: ended, and the one pair's offer, answer and media lease closed
+ * by both registrations. Answers the meeting as the service holds it.
+ */
+function expectClosed(code: string) {
+  const meeting = serviceMeeting(code);
+  expect(meeting.ended).toBe(true);
+  const registrations = meeting.registrations.map(([id]: string[]) => id).sort();
+  expect(registrations).toHaveLength(2);
+  expect(meeting.pairs).toHaveLength(1);
+  const [pair] = meeting.pairs;
+  expect([pair.offer, pair.answer].every((digest: unknown) => typeof digest === "string")).toBe(true);
+  expect(pair.closes.map(([id]: string[]) => id).sort()).toEqual(registrations);
+  expect([...pair.lease.closes].sort()).toEqual(registrations);
+  return meeting;
+}
+
 describe("a whole meeting between two profile-on clients", () => {
   it("is held by clicks from company to end, each side decoding the other, and retires clean", async () => {
-    const host = await client("Hana Host", true);
-    const guest = await client("Gil Guest", false);
-    const hp = host.page();
-    const gp = guest.page();
-
-    await step(hp, "Refresh hosting companies", N.companies);
-    await hp.getByLabel("Hosting company").selectOption("0");
-    await step(hp, "Create meeting", N.admitted);
-    const invitation = (await hp.locator(".panel-invitation").textContent())!;
-    const [, code, passcode] = /^Meeting code: ([0-9]{9}) · Passcode: ([0-9]{6})$/.exec(invitation)!;
-
-    await gp.getByLabel("Meeting code").fill(code!);
-    await gp.getByLabel("Meeting passcode").fill(passcode!);
-    await step(gp, "Join meeting", N.waiting);
-    expect(await gp.getByLabel("Meeting passcode").inputValue()).toBe("");
-
-    await click(hp, "Refresh waiting room");
-    await step(hp, "Admit participant", N.participantAdmitted);
-    await step(gp, "Refresh admission", N.admitted);
-    await step(hp, "Register meeting client", N.registered);
-    await step(gp, "Register meeting client", N.registered);
-
-    await click(hp, "Refresh registered participants");
-    await step(hp, "Connect to participant", N.offered);
-    await click(gp, "Refresh incoming connections");
-    await step(gp, "Accept incoming connection", N.answered);
-    await step(hp, "Complete answered connection", N.leased);
-    await step(gp, "Activate admitted connection", N.leased);
-
-    await allow(host, "Enable microphone", N.microphone);
-    await allow(host, "Enable camera", N.camera);
-    await allow(guest, "Enable microphone", N.microphone);
-    await allow(guest, "Enable camera", N.camera);
-
-    for (const page of [hp, gp]) {
-      await expect.poll(() => received(page), { timeout: 30000 }).toMatchObject({
-        relayOffered: true, framesDecoded: expect.toSatisfy((n: number) => n > 10), audioPackets: expect.toSatisfy((n: number) => n > 10), videos: 1,
-      });
-    }
-
-    await step(gp, "Leave meeting", N.left);
-    await step(hp, "End meeting for everyone", N.ended);
-
-    for (const c of [guest, host]) {
-      await c.harness.requestClose();
-      await expect.poll(() => c.main.retirementState(), { timeout: 20000 }).toBe("FINISHED");
-      expect(c.main.retirementFailures().present).toBe(false);
-      await expect.poll(() => c.page().isClosed(), { timeout: 10000 }).toBe(true);
-    }
-
-    // The service: the meeting ended, both attendances left, and the one pair's offer, answer and
-    // media lease closed by both registrations.
-    const meeting = JSON.parse(p.service.direct.snapshot()).meetings.find((m: { code: string }) => m.code === code);
-    expect(meeting.ended).toBe(true);
+    const { host, guest, code } = await inMeeting();
+    await step(guest.page(), "Leave meeting", N.left);
+    await step(host.page(), "End meeting for everyone", N.ended);
+    for (const c of [guest, host]) await closeWindow(c);
+    const meeting = expectClosed(code);
     expect(meeting.attendances.map(([, state]: string[]) => state)).toEqual(["LEFT", "LEFT"]);
-    const registrations = meeting.registrations.map(([id]: string[]) => id).sort();
-    expect(registrations).toHaveLength(2);
-    expect(meeting.pairs).toHaveLength(1);
-    const [pair] = meeting.pairs;
-    expect([pair.offer, pair.answer].every((digest: unknown) => typeof digest === "string")).toBe(true);
-    expect(pair.closes.map(([id]: string[]) => id).sort()).toEqual(registrations);
-    expect([...pair.lease.closes].sort()).toEqual(registrations);
+  }, 180000);
+
+  it("survives the guest's window closed mid-meeting: the host sees no failure and still ends cleanly", async () => {
+    const { host, guest, code } = await inMeeting();
+    const before = await notice(host.page());
+    await closeWindow(guest);
+    // The guest's retirement closed its side of the pair's signaling and its media lease.
+    const mid = serviceMeeting(code);
+    expect(mid.ended).toBe(false);
+    const [pair] = mid.pairs;
+    expect(pair.closes).toHaveLength(1);
+    expect(pair.lease.closes).toEqual([pair.closes[0][0]]);
+    expect(await notice(host.page())).toBe(before);
+
+    await step(host.page(), "End meeting for everyone", N.ended);
+    await closeWindow(host);
+    const meeting = expectClosed(code);
+    expect(meeting.attendances[0][1]).toBe("LEFT");
   }, 180000);
 });

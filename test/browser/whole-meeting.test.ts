@@ -1,4 +1,4 @@
-// A whole meeting between two profile-on clients, each on its own Chromium shell with fake devices,
+// Whole meetings between profile-on clients, each on its own Chromium shell with fake devices,
 // against the local account service and its coturn relay: every step is a click on the panel the
 // page's own workspace mounted, the capture prompts are answered Allow in the shell's dialog, and
 // what each page received is read from its peer connection's statistics.
@@ -170,7 +170,35 @@ function expectClosed(code: string) {
   return meeting;
 }
 
-describe("a whole meeting between two profile-on clients", () => {
+/** Clicks one button of a row and waits for the panel to settle on the expected notice. */
+async function press(page: Page, button: ReturnType<Page["getByRole"]>, expected: string) {
+  await button.click();
+  await expect.poll(() => page.locator("#directNativeWorkspace > section").getAttribute("aria-busy"), { timeout: 20000 }).toBeNull();
+  expect(await notice(page)).toBe(expected);
+}
+const rowButton = (page: Page, rows: string, label: string, name: string) =>
+  page.locator(`${rows} .panel-row`).filter({ has: page.locator(".panel-row-label", { hasText: label }) })
+    .getByRole("button", { name, exact: true });
+
+/** What each of the page's live peer connections decoded: one figure per connection. */
+function perPeer(page: Page) {
+  return page.evaluate(async () => {
+    const figures: string[] = [];
+    for (const peer of (globalThis as any).keptPeers as RTCPeerConnection[]) {
+      if (peer.connectionState === "closed") continue;
+      let frames = 0;
+      let packets = 0;
+      (await peer.getStats()).forEach((entry: any) => {
+        if (entry.type === "inbound-rtp" && entry.kind === "video") frames += entry.framesDecoded ?? 0;
+        if (entry.type === "inbound-rtp" && entry.kind === "audio") packets += entry.packetsReceived ?? 0;
+      });
+      figures.push(frames > 10 && packets > 10 ? "decoding" : `frames ${frames} packets ${packets}`);
+    }
+    return { figures, videos: document.querySelectorAll("video.panel-remote-video").length };
+  });
+}
+
+describe("a whole meeting between profile-on clients", () => {
   it("is held by clicks from company to end, each side decoding the other, and retires clean", async () => {
     const { host, guest, code } = await inMeeting();
     await step(guest.page(), "Leave meeting", N.left);
@@ -197,4 +225,72 @@ describe("a whole meeting between two profile-on clients", () => {
     const meeting = expectClosed(code);
     expect(meeting.attendances[0][1]).toBe("LEFT");
   }, 180000);
+
+  it("holds three clients in a full mesh, each decoding both others, and retires clean", async () => {
+    const host = await client("Hana Host", true);
+    const bea = await client("Bea Guest", false);
+    const cal = await client("Cal Guest", false);
+    const [hp, bp, cp] = [host, bea, cal].map((c) => c.page());
+
+    await step(hp, "Refresh hosting companies", N.companies);
+    await hp.getByLabel("Hosting company").selectOption("0");
+    await step(hp, "Create meeting", N.admitted);
+    const invitation = (await hp.locator(".panel-invitation").textContent())!;
+    const [, code, passcode] = /^Meeting code: ([0-9]{9}) · Passcode: ([0-9]{6})$/.exec(invitation)!;
+    for (const page of [bp, cp]) {
+      await page.getByLabel("Meeting code").fill(code!);
+      await page.getByLabel("Meeting passcode").fill(passcode!);
+      await step(page, "Join meeting", N.waiting);
+    }
+    await click(hp, "Refresh waiting room");
+    for (const name of ["Bea Guest", "Cal Guest"]) {
+      await press(hp, rowButton(hp, ".panel-directory", name, "Admit participant"), N.participantAdmitted);
+    }
+    for (const page of [bp, cp]) await step(page, "Refresh admission", N.admitted);
+    for (const page of [hp, bp, cp]) await step(page, "Register meeting client", N.registered);
+
+    // The host connects to both guests, and Bea to Cal.
+    await click(hp, "Refresh registered participants");
+    for (const name of ["Bea Guest", "Cal Guest"]) {
+      await press(hp, rowButton(hp, ".panel-directory", name, "Connect to participant"), N.offered);
+    }
+    await click(bp, "Refresh registered participants");
+    await press(bp, rowButton(bp, ".panel-directory", "Cal Guest", "Connect to participant"), N.offered);
+    for (const [page, count] of [[bp, 1], [cp, 2]] as const) {
+      await click(page, "Refresh incoming connections");
+      await expect.poll(() => page.locator(".panel-incoming .panel-row").count(), { timeout: 20000 }).toBe(count);
+      for (let i = 0; i < count; i++) {
+        await press(page, page.locator(".panel-incoming").getByRole("button", { name: "Accept incoming connection" }).first(), N.answered);
+      }
+    }
+    for (const page of [hp, bp]) {
+      const complete = page.getByRole("button", { name: "Complete answered connection", exact: true });
+      for (let i = 0; i < (await complete.count()); i++) await press(page, complete.nth(i), N.leased);
+    }
+    for (const page of [bp, cp]) {
+      const activate = page.getByRole("button", { name: "Activate admitted connection", exact: true });
+      for (let i = 0; i < (await activate.count()); i++) await press(page, activate.nth(i), N.leased);
+    }
+
+    for (const c of [host, bea, cal]) {
+      await allow(c, "Enable microphone", N.microphone);
+      await allow(c, "Enable camera", N.camera);
+    }
+    for (const page of [hp, bp, cp]) {
+      await expect.poll(() => perPeer(page), { timeout: 30000 }).toEqual({ figures: ["decoding", "decoding"], videos: 2 });
+    }
+
+    for (const page of [bp, cp]) await step(page, "Leave meeting", N.left);
+    await step(hp, "End meeting for everyone", N.ended);
+    for (const c of [bea, cal, host]) await closeWindow(c);
+
+    const meeting = serviceMeeting(code!);
+    expect(meeting.ended).toBe(true);
+    expect(meeting.attendances.map(([, state]: string[]) => state)).toEqual(["LEFT", "LEFT", "LEFT"]);
+    expect(meeting.pairs).toHaveLength(3);
+    for (const pair of meeting.pairs) {
+      expect(pair.closes).toHaveLength(2);
+      expect([...pair.lease.closes].sort()).toEqual(pair.closes.map(([id]: string[]) => id).sort());
+    }
+  }, 240000);
 });

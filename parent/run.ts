@@ -6,7 +6,8 @@
 //   npm start                the demo
 //   npm start -- --release   the delivered build (profile off) in one window
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { startAccountService, type AccountService } from "../service";
 import { addDemoAccounts, bootstrapText } from "../service/dev-settings";
@@ -81,16 +82,24 @@ async function runDemo(service: AccountService): Promise<number> {
     stopping = true;
     for (const p of windows) p.client.stop("SIGTERM");
   });
-  for (const [account, x] of [[demo.host, 40], [demo.guest, 700]] as const) {
-    const p = await launchParticipant({
-      build: join(root, "dist-dev"), name: account.name, fakeMedia,
-      bootstrap: JSON.parse(bootstrapText(service, account)) as Record<string, unknown>,
-      bounds: { x, y: 40, width: 640, height: 900 },
-      onStderr: (chunk) => process.stderr.write(`${account.name}: ${chunk}`),
-      onNavigation: (destination) => say(`${account.name}: KRNAV1:${destination}`),
-    });
-    windows.push(p);
-    if (stopping) p.client.stop("SIGTERM");
+  // Side by side, each at the meeting window's smallest size.
+  for (const [account, x] of [[demo.host, 0], [demo.guest, 880]] as const) {
+    try {
+      const p = await launchParticipant({
+        build: join(root, "dist-dev"), name: account.name, fakeMedia,
+        bootstrap: JSON.parse(bootstrapText(service, account)) as Record<string, unknown>,
+        bounds: { x, y: 0, width: 860, height: 900 },
+        onStderr: (chunk) => process.stderr.write(`${account.name}: ${chunk}`),
+        onNavigation: (destination) => say(`${account.name}: KRNAV1:${destination}`),
+      });
+      windows.push(p);
+      if (stopping) p.client.stop("SIGTERM");
+    } catch (error) {
+      say(`${account.name}'s window did not open: ${error instanceof Error ? error.message : String(error)}`);
+      for (const p of windows) p.client.stop("SIGTERM");
+      for (const p of windows) await retired(p);
+      return 1;
+    }
   }
   const [host, guest] = windows as [Participant, Participant];
 
@@ -99,9 +108,7 @@ async function runDemo(service: AccountService): Promise<number> {
     say("in the Demo Guest window enter the code and passcode it shows and join; admit, register, connect and enable the devices.");
     say("Close the windows, or press Ctrl+C, to retire them.");
   } else if (!stopping) {
-    const shots = join(work, "screenshots");
-    rmSync(shots, { recursive: true, force: true });
-    mkdirSync(shots, { recursive: true });
+    const shots = mkdtempSync(join(tmpdir(), "kestrune-demo-screenshots-"));
     try {
       await walkIntoMeeting(host, [guest], (line) => say(`  ${line}`));
       await allReceiving([host, guest]);

@@ -247,7 +247,9 @@ export function mountControl(options: ControlOptions): Control {
     },
     peers: (_, page) => peers(needPage(page)),
     screenshot: async (command, page) => {
-      await needPage(page).screenshot({ path: text(command.path, "a path") });
+      // From the top of the page, as the window first shows it, unless the whole page is asked for.
+      if (command.fullPage !== true) await needPage(page).evaluate("window.scrollTo(0, 0)");
+      await needPage(page).screenshot({ path: text(command.path, "a path"), fullPage: command.fullPage === true });
       return null;
     },
     close: async () => { await harness.requestClose(); return null; },

@@ -158,7 +158,7 @@ async function target(page: Page, command: Readonly<Record<string, unknown>>) {
  * maintenance runs every five seconds) did nothing, so it is clicked again once the panel is
  * idle; the reply comes when the click's own action has finished.
  */
-async function click(page: Page, command: Readonly<Record<string, unknown>>) {
+export async function clickInPanel(page: Page, command: Readonly<Record<string, unknown>>) {
   // Outside the panel (the back button of any build) a click is only a click.
   if (command.selector !== undefined) {
     await page.locator(text(command.selector, "a selector")).click({ timeout: WAIT_MS });
@@ -224,7 +224,7 @@ export function mountControl(options: ControlOptions): Control {
     return page;
   };
   const commands: Record<string, ControlCommand> = {
-    click: (command, page) => click(needPage(page), command),
+    click: (command, page) => clickInPanel(needPage(page), command),
     count: async (command, page) => needPage(page).getByRole("button", { name: text(command.name, "the button's name"), exact: true }).count(),
     fill: async (command, page) => {
       await needPage(page).getByLabel(text(command.label, "a label"), { exact: true }).fill(String(command.value ?? ""));

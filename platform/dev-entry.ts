@@ -1,15 +1,28 @@
-// The entry of dev builds, bound to the local account service: the delivered entry, plus a
-// screenshot of the window after each show when asked for one, so a person running headless
-// can see the window.
+// The entry of dev builds, bound to the local account service: the delivered entry, plus what a
+// launching parent of demos and tests may ask for in the environment (each read once and deleted):
+//   KESTRUNE_DEV_CONTROL=3     the control of this window on file descriptor 3 (platform/control.ts)
+//   KESTRUNE_DEV_FAKE_MEDIA=1  Chromium's fake camera and microphone instead of the machine's
+//   KESTRUNE_DEV_HEADLESS=1    a headless window even where a display is present
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createMain } from "../app/main";
 import { createChromiumShell } from "./chromium";
+import { mountControl } from "./control";
 import { createHttpClient } from "./http-client";
 import { settings } from "../app/internal/settings";
 
-const screenshot = process.env.KESTRUNE_DEV_SCREENSHOT;
-delete process.env.KESTRUNE_DEV_SCREENSHOT;
+const take = (name: string) => {
+  const value = process.env[name];
+  delete process.env[name];
+  return value;
+};
+const control = take("KESTRUNE_DEV_CONTROL");
+const fakeMedia = take("KESTRUNE_DEV_FAKE_MEDIA") === "1";
+const headless = take("KESTRUNE_DEV_HEADLESS") === "1";
+if (control !== undefined && control !== "3") {
+  process.stderr.write("KESTRUNE_DEV_CONTROL names the control's file descriptor, which is 3.\n");
+  process.exit(1);
+}
 
 // The settings of this build decide whether a local account service stands in for the vendor's.
 const http = createHttpClient({
@@ -17,14 +30,18 @@ const http = createHttpClient({
   extraCertificateAuthority: settings.extraCertificateAuthority,
 });
 const appFolder = join(dirname(fileURLToPath(import.meta.url)), "..", "page");
-const { shell, harness } = createChromiumShell({ harness: Boolean(screenshot) });
-
-// A short pause after the show lets the page paint its notice first.
-harness?.onShown(() => {
-  setTimeout(() => { void harness.page()?.screenshot({ path: screenshot }).catch(() => undefined); }, 800).unref();
+const { shell, harness } = createChromiumShell({
+  harness: control !== undefined,
+  ...(headless ? { headless: true } : {}),
+  chromiumFlags: fakeMedia ? ["--use-fake-device-for-media-stream"] : [],
 });
 
 const main = createMain({ env: process.env, stdout: process.stdout, shell, appFolder, fetch: http });
+if (harness) {
+  const controlled = mountControl({ harness, client: main });
+  main.started.then(() => controlled.tell({ event: "started", url: harness.page()?.url() ?? null }),
+    (error: unknown) => controlled.tell({ event: "failed", message: String(error) }));
+}
 main.started.catch((error: unknown) => {
   process.stderr.write(`Kestrune Meetings could not start: ${error instanceof Error ? error.message : String(error)}\n`);
   shell.quit();

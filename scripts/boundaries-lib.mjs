@@ -15,6 +15,9 @@ const NAME = { page: "page", bridge: "page-bridge", pure: "pure", main: "main-pr
 const PORTS = new Set(["platform/shell.ts", "platform/http-client.ts"]);
 /** Where platform/ hands the main process its concrete shell and HTTP client. */
 const ENTRIES = new Set(["platform/entry.ts", "platform/dev-entry.ts"]);
+/** The dev and test control of a window, which only the dev entry may mount (tests build their own entry). */
+const CONTROL = "platform/control.ts";
+const CONTROL_MOUNT = "platform/dev-entry.ts";
 /** The one reader of the build settings file, which checks what it holds. */
 const SETTINGS_READER = "app/internal/settings.ts";
 
@@ -97,6 +100,9 @@ function judge(file, from, to, typeOnly) {
   }
   if (under(file, "platform") && under(to.path, "app") && !typeOnly && !ENTRIES.has(file)) {
     broken.push("platform/ imports app/ code only in its entries (platform/entry.ts, platform/dev-entry.ts)");
+  }
+  if (to.path === CONTROL && file !== CONTROL_MOUNT && !(typeOnly && under(file, "parent"))) {
+    broken.push(`only ${CONTROL_MOUNT} mounts the control of ${CONTROL}`);
   }
   // The client reads its build settings in one place; the local service composes dev settings from the delivered ones.
   const client = under(file, "app") || under(file, "platform");

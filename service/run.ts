@@ -5,11 +5,10 @@
 // private file (mode 0600); no token is printed. With --json, standard output is one line:
 //   {"settings": {...}, "bootstrapFiles": {"host": PATH, "guest": PATH}}
 // It serves until SIGTERM or SIGINT, then stops the relay, removes the files and exits 0.
-import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { bootstrapText } from "./dev-settings";
+import { addDemoAccounts, bootstrapText, type DemoAccount } from "./dev-settings";
 import { startAccountService } from "./index";
 
 const args = process.argv.slice(2);
@@ -28,17 +27,9 @@ const folder = mkdtempSync(join(tmpdir(), "kestrune-service-"));
 // The bootstraps hold bearer tokens: they go when the service goes, however it ends.
 process.once("exit", () => rmSync(folder, { recursive: true, force: true }));
 
-// The demo host may host for two companies; the demo guest only joins.
-const DEMO_COMPANIES = Object.freeze([
-  Object.freeze({ companyId: "6d2b5c1e-4a8f-4c3d-9e71-2f0a8b6c4d10", name: "Kestrune Demo", policyRevision: 1 }),
-  Object.freeze({ companyId: "9a4e7b20-1c6d-4f58-8b3a-5e9d0c2f7a61", name: "Kestrune Labs", policyRevision: 2 }),
-]);
-
-function demoAccount(role: "host" | "guest", name: string): string {
-  const token = randomBytes(32).toString("base64url");
-  service.addAccount({ token, name, companies: role === "host" ? DEMO_COMPANIES : [] });
+function demoBootstrap(role: "host" | "guest", account: DemoAccount): string {
   const file = join(folder, `${role}-bootstrap.json`);
-  writeFileSync(file, bootstrapText(service, { token, name }), { mode: 0o600, flag: "wx" });
+  writeFileSync(file, bootstrapText(service, account), { mode: 0o600, flag: "wx" });
   return file;
 }
 // Before the line is written: a parent may signal as soon as it has read it.
@@ -50,7 +41,8 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
     void service.close().then(() => process.exit(0), () => process.exit(1));
   });
 }
-const bootstrapFiles = { host: demoAccount("host", "Demo Host"), guest: demoAccount("guest", "Demo Guest") };
+const demo = addDemoAccounts(service);
+const bootstrapFiles = { host: demoBootstrap("host", demo.host), guest: demoBootstrap("guest", demo.guest) };
 const settings = service.profileSettings;
 
 if (!service.turn) {

@@ -109,6 +109,7 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
       capture.startRetirement(latest);
       return true;
     },
+    isUnfinishedSuccessor: (cell) => rollover.handoffs().some((handoff) => handoff.next === cell && handoff.phase !== "COMMITTED"),
   });
 
   const facility = mediaDevices as { getUserMedia(choice: unknown): Promise<unknown> };

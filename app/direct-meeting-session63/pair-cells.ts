@@ -47,6 +47,8 @@ export interface PairCellInputs {
   readonly roomToken: Error;
   /** Begins the retirement of the shared capture if one is open; says whether it did. */
   readonly retireCapture: () => boolean;
+  /** Whether the cell is the successor of a handoff that has not committed. */
+  readonly isUnfinishedSuccessor: (cell: PairCell63) => boolean;
 }
 
 export function createPairCells(inputs: PairCellInputs) {
@@ -155,7 +157,7 @@ export function createPairCells(inputs: PairCellInputs) {
       completion.reject(error);
       return cell.stopOriginal;
     }
-    completion.resolve(Promise.resolve(returned).then((summary) => {
+    const stopped = (summary: StopSummary63) => {
       if (summary?.peerClosed !== true || summary.transportStopAcknowledged !== false) throw new Error(CLOSURE_UNCONFIRMED);
       cell.history = Object.freeze({
         pairId: cell.pairId, registrationId: ownRegistration.get(cell)!,
@@ -164,6 +166,13 @@ export function createPairCells(inputs: PairCellInputs) {
       children.delete(cell);
       cell.api = null;
       return summary;
+    };
+    completion.resolve(Promise.resolve(returned).then(stopped, (error: unknown) => {
+      // A successor that failed while a handoff was setting it up holds that handoff only: once
+      // every close it owed has returned, it leaves like a pair stopped normally.
+      const clean = api!.privateCleanStop(error);
+      if (clean && inputs.isUnfinishedSuccessor(cell)) return stopped(clean);
+      throw error;
     }).catch((error: unknown) => fail(cell, error)));
     return cell.stopOriginal;
   }

@@ -69,9 +69,13 @@ export function createPairClose(inputs: CloseInputs) {
   };
   let cleanup: Promise<LocalWithdrawal63> | null = null;
   let stopping: Promise<StopSummary63> | null = null;
+  let settled: StopSummary63 | null = null;
+  // A step of the withdrawal or the stop failed: something it owed may not have returned.
+  let stepFailed = false;
+  const failStep = (error: unknown) => { stepFailed = true; retain(error); };
 
   const peerClosed = () => state.peer === null || state.peer.signalingState === "closed";
-  const attempt = (step: () => void) => { try { step(); } catch (error) { retain(error); } };
+  const attempt = (step: () => void) => { try { step(); } catch (error) { failStep(error); } };
 
   function closeMedia(): Promise<LocalWithdrawal63> {
     if (cleanup) return cleanup;
@@ -93,8 +97,8 @@ export function createPairClose(inputs: CloseInputs) {
       await null;
       while (inputs.pending.size > 0) await Promise.all([...inputs.pending].map((cell) => cell.done));
       inputs.tracks().stopTracks();
-      if (state.ice?.constructorEntered && !state.ice.constructorReturned) retain(new Error(CONSTRUCTION_UNCONFIRMED));
-      if (!peerClosed()) retain(new Error(PEER_CLOSE_UNCONFIRMED));
+      if (state.ice?.constructorEntered && !state.ice.constructorReturned) failStep(new Error(CONSTRUCTION_UNCONFIRMED));
+      if (!peerClosed()) failStep(new Error(PEER_CLOSE_UNCONFIRMED));
       if (failure.present()) throw failure.failure();
       return Object.freeze({ peerClosed: peerClosed(), transportStopAcknowledged: false as const });
     })());
@@ -174,7 +178,7 @@ export function createPairClose(inputs: CloseInputs) {
       try {
         return begin();
       } catch (error) {
-        retain(error);
+        failStep(error);
         return Promise.resolve(null);
       }
     };
@@ -185,14 +189,15 @@ export function createPairClose(inputs: CloseInputs) {
       await null;
       let closed = false;
       const [local, leased] = await Promise.allSettled([withdrawal, leaseStop]);
-      if (local.status === "rejected") retain(local.reason);
+      // The withdrawal rethrows the first failure; anything else it threw is a failed step.
+      if (local.status === "rejected") (failure.present() && failure.failure() === local.reason ? retain : failStep)(local.reason);
       else closed = local.value?.peerClosed ?? false;
-      if (leased.status === "rejected") retain(leased.reason);
+      if (leased.status === "rejected") failStep(leased.reason);
       if (lease) {
         try {
           cell.media = await lease.closeOriginal();
         } catch (error) {
-          retain(error);
+          failStep(error);
         }
       }
       try {
@@ -201,8 +206,12 @@ export function createPairClose(inputs: CloseInputs) {
       } catch (error) {
         const owner = state.signalingClose?.owner;
         if (owner && isOperation(owner.fail)) attempt(() => { owner.fail(error); });
-        retain(error);
+        failStep(error);
       }
+      // What the stop observed, kept even when it rejects for a failure retained before it began.
+      settled = Object.freeze({
+        peerClosed: closed || peerClosed(), mediaClose: cell.media, logicalPairClose: cell.signal, transportStopAcknowledged: false as const,
+      });
       if (failure.present()) throw failure.failure();
       return Object.freeze({
         peerClosed: closed, mediaClose: cell.media, logicalPairClose: cell.signal, transportStopAcknowledged: false as const,
@@ -211,5 +220,5 @@ export function createPairClose(inputs: CloseInputs) {
     return stopping;
   }
 
-  return Object.freeze({ closeMedia, stop });
+  return Object.freeze({ closeMedia, stop, settled: () => settled, stepFailed: () => stepFailed });
 }

@@ -187,6 +187,16 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
   });
   const stop = () => closing.stop();
 
+  /**
+   * The stop's summary when it rejected with `error` as the first failure while every step of
+   * its own (withdrawal, lease stop, media close, logical close) returned; null otherwise.
+   */
+  function privateCleanStop(error: unknown) {
+    const summary = closing.settled();
+    if (!summary || closing.stepFailed() || !failure.present() || failure.failure() !== error || summary.peerClosed !== true) return null;
+    return summary;
+  }
+
   async function applyAnswer() {
     await negotiation.installAnswer();
     return pairMedia.activate();
@@ -288,6 +298,7 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     privateRolloverState,
     privateAnswerAvailable: exclusive(negotiation.privateAnswerAvailable),
     privateMediaLeaseCurrent: pairMedia.privateMediaLeaseCurrent,
+    privateCleanStop,
     leave: () => logical("leave"),
     end: () => logical("end"),
     connected,

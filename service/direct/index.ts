@@ -9,7 +9,7 @@ import { createMedia } from "./media";
 import { createRegistrations } from "./registrations";
 import { createRooms } from "./rooms";
 import { createSignaling } from "./signaling";
-import { DEFAULT_DURATIONS, snapshot, type DirectDurations, type DirectState } from "./state";
+import { DEFAULT_DURATIONS, openNegatives, snapshot, type DirectDurations, type DirectState } from "./state";
 import { hasExactly, invalid, PROFILE } from "./wire";
 
 export type { IceRelay } from "./ice";
@@ -26,6 +26,8 @@ export interface DirectControl {
   readonly clear: (action?: string) => void;
   /** Everything the direct actions keep, as one text: equal texts mean no request changed anything. */
   readonly snapshot: () => string;
+  /** What a client opened and has not closed yet: offers, answers and media leases, one line each. */
+  readonly open: () => readonly string[];
 }
 
 export interface DirectApiOptions {
@@ -93,6 +95,7 @@ export function createDirectApi(options: DirectApiOptions): DirectApi {
       if (action === undefined) scripts.clear(); else scripts.delete(action);
     },
     snapshot: () => snapshot(state),
+    open: () => openNegatives(state),
   });
 
   function run(action: DirectActionName, context: ActionContext): Answer {

@@ -196,6 +196,26 @@ export function ownPair(m: DirectMeeting, r: Registration, pairId: unknown): Pai
 export const freshRequestId = (state: DirectState, requestId: string): Refusal | null =>
   state.usedRequestIds.has(requestId) ? refuse(409, "direct_request_replayed") : null;
 
+/**
+ * Everything clients opened that is still open: an offer its source has not closed, an answer its
+ * target has not closed, a media lease that a registration it was handed has not closed. Each line
+ * ends with the registration that still owes the close.
+ */
+export function openNegatives(state: DirectState): readonly string[] {
+  const open: string[] = [];
+  for (const m of state.meetings.values()) {
+    for (const p of m.pairs.values()) {
+      const { source, target } = p;
+      if (p.offer && !p.closes.has(source.registrationId)) open.push(`meeting ${m.code}: the offer of pair ${p.pairId}, by ${source.registrationId}`);
+      if (p.answer && !p.closes.has(target.registrationId)) open.push(`meeting ${m.code}: the answer of pair ${p.pairId}, by ${target.registrationId}`);
+      for (const registrationId of p.lease?.delivered.keys() ?? []) {
+        if (!p.lease!.closes.has(registrationId)) open.push(`meeting ${m.code}: lease ${p.lease!.leaseId} of pair ${p.pairId}, by ${registrationId}`);
+      }
+    }
+  }
+  return Object.freeze(open);
+}
+
 /** Everything a request could change, as one text: equal texts mean nothing changed. */
 export function snapshot(state: DirectState): string {
   const meetings = [...state.meetings.values()].map((m) => ({

@@ -3,10 +3,9 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
-import type { Readable, Writable } from "node:stream";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { controlOf } from "../../parent/control";
 import { describeExit, launchClient, type LaunchedClient, type LaunchOptions } from "../../parent/launch";
 import { buildForTest } from "../support/client-build";
 
@@ -79,24 +78,10 @@ function groupRunning(group: number): boolean {
   });
 }
 
-/** The harness entry: the same client, with its window reachable through a control pipe. */
+/** The harness entry: the same client, with its window reachable through its control pipe. */
 async function launchWithHarness(tmp: string) {
   const client = await launch(tmp, { entry: join(dist, "main", "harness-entry.js"), args: [join(dist, "page")], controlPipe: true });
-  const pipe = client.child.stdio[3] as Readable & Writable;
-  const events: Record<string, unknown>[] = [];
-  const waiters: [string, (e: Record<string, unknown>) => void][] = [];
-  createInterface({ input: pipe }).on("line", (line) => {
-    // Each event is taken once, by the first waiter for it or by a later one.
-    const event = JSON.parse(line) as Record<string, unknown>;
-    const waiter = waiters.find((w) => w[0] === event.event);
-    if (waiter) { waiters.splice(waiters.indexOf(waiter), 1); waiter[1](event); } else events.push(event);
-  });
-  const next = (name: string) => new Promise<Record<string, unknown>>((resolve) => {
-    const found = events.find((e) => e.event === name);
-    if (found) { events.splice(events.indexOf(found), 1); resolve(found); } else waiters.push([name, resolve]);
-  });
-  const send = (command: Record<string, unknown>) => pipe.write(`${JSON.stringify(command)}\n`);
-  return { client, next, send };
+  return { client, control: controlOf(client) };
 }
 
 describe("the exit status a launching parent sees", () => {
@@ -177,17 +162,13 @@ describe("the profiles a client leaves", () => {
     // A held client outlives a failed case unless it is killed: it refuses every quit.
     onTestFinished(() => { held.client.stop("SIGKILL"); });
     await held.client.shown;
-    held.send({ do: "break-cleanup" });
-    await held.next("cleanup-broken");
-    held.send({ do: "close" });
-    await expect.poll(async () => {
-      held.send({ do: "state" });
-      return (await held.next("state")).state;
-    }, { timeout: 10000 }).toBe("HELD");
+    await held.control.call("break-cleanup");
+    await held.control.call("close");
+    await expect.poll(async () => (await held.control.call<{ state: string }>("state")).state, { timeout: 10000 }).toBe("HELD");
     held.client.stop("SIGTERM");
-    expect(await held.next("signal")).toMatchObject({ signal: "SIGTERM", state: "HELD" });
+    expect(await held.control.next("signal")).toMatchObject({ signal: "SIGTERM", state: "HELD" });
     held.client.stop("SIGINT");
-    expect(await held.next("signal")).toMatchObject({ signal: "SIGINT", state: "HELD" });
+    expect(await held.control.next("signal")).toMatchObject({ signal: "SIGINT", state: "HELD" });
     const left = profileOf(tmp, held.client);
     expect(left).toHaveLength(1);
     // The killed client's browser ends on its own once its pipe closes; until then it may still

@@ -1,11 +1,10 @@
 // Whole clients as the launching parent runs them: the built entry as a child process, the
 // Chromium shell, the real handoff over loopback TCP and navigation on standard output.
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
-import type { Readable, Writable } from "node:stream";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { controlOf } from "../../parent/control";
 import { launchClient, type LaunchOptions } from "../../parent/launch";
 import { buildForTest } from "../support/client-build";
 import { HOLD_MS, holdingTimers } from "../support/direct-client";
@@ -43,24 +42,14 @@ function launch(extra: Partial<LaunchOptions> = {}) {
   return { client, lines, navigation };
 }
 
-/** The harness entry: the same client, with its window reachable through a control pipe. */
+/** The harness entry: the same client, with its window reachable through its control pipe. */
 async function launchWithHarness(extra: Partial<LaunchOptions> = {}, from = () => dist) {
   const launched = launch({ entry: join(from(), "main", "harness-entry.js"), args: [join(from(), "page")], controlPipe: true, ...extra });
   const client = await launched.client;
-  const pipe = client.child.stdio[3] as Readable & Writable;
-  const events: Record<string, unknown>[] = [];
-  const waiters: [(e: Record<string, unknown>) => boolean, (e: Record<string, unknown>) => void][] = [];
-  createInterface({ input: pipe }).on("line", (line) => {
-    const event = JSON.parse(line) as Record<string, unknown>;
-    events.push(event);
-    for (const waiter of [...waiters]) if (waiter[0](event)) { waiters.splice(waiters.indexOf(waiter), 1); waiter[1](event); }
-  });
-  const next = (name: string) => new Promise<Record<string, unknown>>((resolve) => {
-    const found = events.find((e) => e.event === name);
-    if (found) resolve(found); else waiters.push([(e) => e.event === name, resolve]);
-  });
-  const send = (command: Record<string, unknown>) => pipe.write(`${JSON.stringify(command)}\n`);
-  return { ...launched, client, events, next, send };
+  const control = controlOf(client);
+  // A close request may be answered only by the exit it starts.
+  const close = () => { control.call("close").catch(() => undefined); };
+  return { ...launched, client, control, close, events: control.events, next: control.next };
 }
 
 describe("the client under its launching parent", () => {
@@ -77,20 +66,20 @@ describe("the client under its launching parent", () => {
   });
 
   it("sends the back button's line to the parent, and retires when the window is closed", async () => {
-    const { client, navigation, next, send } = await launchWithHarness();
+    const { client, navigation, next, control, close } = await launchWithHarness();
     await client.shown;
-    send({ do: "click", selector: "#directNativeBack" });
+    await control.call("click", { selector: "#directNativeBack" });
     await expect.poll(() => navigation, { timeout: 10000 }).toEqual(["control"]);
-    send({ do: "close" });
+    close();
     expect(await client.exited).toEqual({ code: 0, signal: null });
     expect((await next("started")).url).toMatch(/^file:\/\/.*\/page\/index\.html$/);
     expect(await next("exit")).toMatchObject({ state: "FINISHED", held: false });
   });
 
   it("retires in order when the window is closed before the user ever touched the page", async () => {
-    const { client, next, send } = await launchWithHarness();
+    const { client, next, close } = await launchWithHarness();
     await client.shown;
-    send({ do: "close" });
+    close();
     expect(await client.exited).toEqual({ code: 0, signal: null });
     expect(await next("exit")).toMatchObject({ state: "FINISHED", held: false });
   });
@@ -117,6 +106,12 @@ describe("the client under its launching parent", () => {
     expect(await next("exit")).toMatchObject({ state: "FINISHED", held: false });
   }, 30000);
 
+  it("is the delivered build: no dev entry, and nothing of the dev control in its entry", () => {
+    expect(readdirSync(join(dist, "main")).filter((name) => name.endsWith(".js")).sort()).toEqual(["entry.js", "harness-entry.js"]);
+    const entry = readFileSync(join(dist, "main", "entry.js"), "utf8");
+    for (const mark of ["KESTRUNE_DEV_CONTROL", "kestrune.control", "mountControl"]) expect(entry).not.toContain(mark);
+  });
+
   it("exits on a bad bootstrap with a handoff configuration, without a message box or the page", async () => {
     const { client, events, next } = await launchWithHarness({ bootstrap: { ...bootstrap, token: "short" } });
     expect(await client.exited).toEqual({ code: 1, signal: null });
@@ -140,12 +135,11 @@ describe("the client bound to an account service", () => {
 
   it("exits once retired while the service still holds a meeting request, with no time-out left to end it", async () => {
     service.faults.set("meetings/list", { kind: "slow", delayMs: 0, headerDelayMs: HOLD_MS }, 1);
-    const { client, next, send } = await launchWithHarness({ env: { KESTRUNE_HARNESS_HELD_DELAY_MS: "15000" } }, () => bound);
+    const { client, next, control, close } = await launchWithHarness({ env: { KESTRUNE_HARNESS_HELD_DELAY_MS: "15000" } }, () => bound);
     await client.shown;
-    send({ do: "api", action: "list" });
-    await next("api-sent");
+    await control.call("api", { action: "list" });
     await expect.poll(() => held.length, { timeout: 10000 }).toBe(1);
-    send({ do: "close" });
+    close();
     expect(await client.exited).toEqual({ code: 0, signal: null });
     expect(await next("exit")).toMatchObject({ state: "FINISHED", held: false });
     // The service never answered: the client ended the connection itself.

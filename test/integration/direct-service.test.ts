@@ -120,6 +120,27 @@ describe("a whole meeting through the service", () => {
       .toMatchObject({ status: 409, body: { error: "direct_meeting_ended" } });
   });
 
+  it("names what each registration opened and has not closed: the offer, the answer and each one's view of the lease", async () => {
+    const a = await answeredPair(p, p.walker("Host", true), p.walker("Guest"));
+    const open = () => p.service.direct.open().filter((line) => line.startsWith(`meeting ${a.host.code}: `))
+      .map((line) => line.slice(`meeting ${a.host.code}: `.length));
+    const pair = a.context.pairId;
+    expect(open()).toEqual([`the offer of pair ${pair}, by ${a.host.registrationId}`, `the answer of pair ${pair}, by ${a.guest.registrationId}`]);
+    const issued = await a.host.lease("media/issue", a.hostBinding, null);
+    const read = await a.guest.lease("media/read", a.guestBinding, null);
+    const lease = (by: string) => `lease ${issued.leaseId} of pair ${pair}, by ${by}`;
+    expect(open()).toEqual([
+      `the offer of pair ${pair}, by ${a.host.registrationId}`, `the answer of pair ${pair}, by ${a.guest.registrationId}`,
+      lease(a.host.registrationId), lease(a.guest.registrationId),
+    ]);
+    await a.guest.closeLease(a.guestBinding, read);
+    await a.guest.closeSignal(a.context, a.offerDigest);
+    expect(open()).toEqual([`the offer of pair ${pair}, by ${a.host.registrationId}`, lease(a.host.registrationId)]);
+    await a.host.closeLease(a.hostBinding, issued);
+    await a.host.closeSignal(a.context, a.offerDigest);
+    expect(open()).toEqual([]);
+  });
+
   it("starts the lease at the answerer's first read when the offerer has not issued yet, and hands the offerer that lease", async () => {
     const a = await answeredPair(p, p.walker("Host", true), p.walker("Guest"));
     const read = await a.guest.lease("media/read", a.guestBinding, null);

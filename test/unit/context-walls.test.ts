@@ -69,6 +69,7 @@ describe("the import boundaries", () => {
       'platform/chromium/page/reaches-main.ts:1: page-bridge code imports main-process code ("../../shell")',
       'platform/chromium/page/reaches-node.ts:1: page-bridge code reaches a Node built-in ("fs")',
       'platform/chromium/page/reaches-node.ts:2: page-bridge code reaches a Node built-in ("node:path")',
+      'platform/reaches-control.ts:1: only platform/dev-entry.ts mounts the control of platform/control.ts ("./control")',
       'platform/reads-settings.ts:1: platform/ imports app/ code only in its entries (platform/entry.ts, platform/dev-entry.ts) ("../app/internal/settings")',
     ]);
   });

@@ -423,6 +423,36 @@ describe("meeting shared capture", () => {
     expect(await mesh.meeting.stop()).toEqual(STOP);
   });
 
+  /** The service's answer once a participant has left: it no longer pairs with that registration. */
+  const peerGone = () => Object.assign(new Error("Native direct meeting request was not accepted."), { status: 404, code: "direct_peer_not_found" });
+
+  it("holds a handoff whose successor the service refuses (the participant left); the meeting still stops cleanly and leaves", async () => {
+    const mesh = await capturing();
+    await mesh.meeting.capture({ audio: true, video: true });
+    const refused = peerGone();
+    mesh.service.table["signaling/context"] = () => { throw refused; };
+    expect(await mesh.meeting.maintainPairs()).toEqual({ committed: [], held: [mesh.ids[0]], pending: false, physicalStopClaimed: false });
+    // The successor asked for its context and, refused, opened nothing that a close would owe.
+    const asked = mesh.service.sent.filter((entry) => entry.action === "signaling/context" && !mesh.ids.includes(entry.body.pairId as string));
+    expect(asked).toHaveLength(1);
+    expect(mesh.service.sent.filter((entry) => entry.body.pairId === asked[0]!.body.pairId)).toHaveLength(1);
+    // Later runs list the held pair again and try nothing more for it.
+    const count = mesh.service.sent.length;
+    expect((await mesh.meeting.maintainPairs()).held).toEqual([mesh.ids[0]]);
+    expect(mesh.service.sent.slice(count).map((entry) => entry.action)).not.toContain("signaling/context");
+    expect(await mesh.meeting.leave()).toEqual({ left: true, localPeerClosed: true, transportStopAcknowledged: false });
+    expect(mesh.service.actions().at(-1)).toBe("leave");
+  });
+
+  it("still takes a pair the user started and the service refused as the meeting's failure: no exit is sent", async () => {
+    const mesh = await meshHost(1);
+    const refused = peerGone();
+    mesh.service.table["signaling/context"] = () => { throw refused; };
+    expect(await outcome(mesh.meeting.createPair(mesh.target(0)))).toEqual({ error: refused.message });
+    expect(await outcome(mesh.meeting.leave())).toEqual({ error: refused.message });
+    expect(mesh.service.actions()).not.toContain("leave");
+  });
+
   it("has the stop wait for a capture request still open and end the tracks it returns late", async () => {
     const mesh = await capturing();
     const gate = mesh.media.hold();

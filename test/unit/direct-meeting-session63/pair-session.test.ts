@@ -65,7 +65,7 @@ describe("pair session construction", () => {
       "create", "join", "admit", "status", "attendees", "registeredPeers", "incoming", "register", "renewRegistration",
       "registrationRenewalStatus", "createPair", "offer", "answer", "applyAnswer", "startMedia", "refreshMedia", "disable", "stop",
       "privateAttachSharedCapture", "privateAttachedSharedKinds", "privateRolloverState", "privateAnswerAvailable",
-      "privateMediaLeaseCurrent", "leave", "end", "connected", "registrationSummary",
+      "privateMediaLeaseCurrent", "privateCleanStop", "leave", "end", "connected", "registrationSummary",
     ]);
   });
 

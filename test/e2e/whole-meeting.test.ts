@@ -1,0 +1,134 @@
+// Whole meetings between whole clients: the dev build with the release profile on, bound to the
+// local account service and its coturn relay, each client a child process of the local launching
+// parent on its own Chromium with fake devices, driven through its control pipe as a person at
+// the window would drive it (parent/walk.ts, the same walk as `npm start` without a display).
+// What each window received is read from its peer connections' statistics.
+import { randomUUID } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  NOTICES, allReceiving, closeWindow, endMeeting, launchParticipant, leaveMeeting, walkIntoMeeting,
+  type PanelView, type Participant,
+} from "../../parent/walk";
+import { startAccountService, type AccountService } from "../../service/index";
+import { buildForTest } from "../support/client-build";
+import { requireCoturn } from "../support/coturn";
+import { COMPANY } from "../support/direct-meeting";
+
+let service: AccountService;
+let build: string;
+const launched: Participant[] = [];
+
+beforeAll(async () => {
+  requireCoturn();
+  service = await startAccountService({ turn: "auto" });
+  if (!service.turn) throw new Error("coturn did not start for the local service.");
+  build = await buildForTest(service.profileSettings);
+}, 120000);
+
+afterAll(async () => {
+  // A client that a failed case left running is ended from outside.
+  for (const p of launched) if (p.client.child.exitCode === null) p.client.stop("SIGKILL");
+  await service?.close();
+});
+
+async function participant(name: string, host: boolean): Promise<Participant> {
+  const token = `token-${randomUUID()}`;
+  service.addAccount({ token, name, companies: host ? [COMPANY] : [] });
+  let stderr = "";
+  const p = await launchParticipant({
+    build, name, fakeMedia: true,
+    bootstrap: { token, api: `${service.origin}/`, name, language: "en" },
+    onStderr: (chunk) => { stderr += chunk; },
+  });
+  launched.push(p);
+  void p.client.exited.then((exit) => { if (exit.code !== 0 && stderr) process.stderr.write(`${name}: ${stderr}`); });
+  return p;
+}
+
+const meetingOf = (code: string) => JSON.parse(service.direct.snapshot()).meetings.find((m: { code: string }) => m.code === code);
+/** The registrations that still owe a close of something they opened. */
+const owing = () => [...new Set(service.direct.open().map((line) => /, by ([0-9a-f-]{36})$/.exec(line)![1]))];
+const panel = (p: Participant) => p.control.call<PanelView>("panel");
+
+/** Waits for the given number of maintenance runs of the one client still in the meeting: each reads its incoming page. */
+async function maintenanceRuns(count: number) {
+  const mark = service.requests().at(-1);
+  const runs = () => { const all = service.requests(); return all.slice(all.indexOf(mark!) + 1).filter((r) => r.action?.endsWith("/signaling/incoming")).length; };
+  await expect.poll(runs, { timeout: 30000, interval: 250 }).toBeGreaterThanOrEqual(count);
+}
+
+/** Each window has every other's video decoded and its audio received, by statistics. */
+async function receivingFromEachOther(everyone: Participant[]) {
+  const figures = await allReceiving(everyone);
+  expect(figures).toHaveLength(everyone.length * (everyone.length - 1));
+  for (const r of figures) {
+    expect(r.framesDecoded, `${r.to} decodes ${r.from}`).toBeGreaterThan(10);
+    expect(r.audioPackets, `${r.to} hears ${r.from}`).toBeGreaterThan(10);
+  }
+}
+
+async function retiredClean(p: Participant, retiring: Promise<{ code: number | null; state: unknown; held: unknown }>) {
+  expect(await retiring, p.name).toMatchObject({ code: 0, state: "FINISHED", held: false });
+}
+
+/** The meeting as the service holds it: ended, everyone left, nothing open. */
+function expectEndedAndClosed(code: string, attendees: number) {
+  const meeting = meetingOf(code);
+  expect(meeting.ended).toBe(true);
+  expect(meeting.attendances.map(([, state]: string[]) => state)).toEqual(Array(attendees).fill("LEFT"));
+  expect(service.direct.open()).toEqual([]);
+}
+
+describe("a whole meeting between whole clients under the local parent", () => {
+  it("is held by clicks from company to end, each window decoding the other, and both retire FINISHED with exit 0", async () => {
+    const host = await participant("Hana Host", true);
+    const guest = await participant("Gil Guest", false);
+    const code = await walkIntoMeeting(host, [guest]);
+    await receivingFromEachOther([host, guest]);
+    expect((await panel(host)).playingVideos).toBeGreaterThanOrEqual(1);
+
+    await leaveMeeting(guest);
+    // The host ends only after its maintenance has run twice without the guest.
+    await maintenanceRuns(2);
+    expect((await panel(host)).notice).not.toBe(NOTICES.failure);
+    await endMeeting(host);
+    for (const p of [guest, host]) await retiredClean(p, closeWindow(p));
+    expectEndedAndClosed(code, 2);
+  }, 240000);
+
+  it("survives the guest's window closed mid-meeting: its closes reach the service, the host sees no failure and still ends", async () => {
+    const host = await participant("Hana Host", true);
+    const guest = await participant("Gil Guest", false);
+    const code = await walkIntoMeeting(host, [guest]);
+    await receivingFromEachOther([host, guest]);
+
+    expect(owing()).toHaveLength(2);
+    await retiredClean(guest, closeWindow(guest));
+    // The guest's retirement closed its side of every pair it held: only the host still owes closes.
+    expect(owing()).toHaveLength(1);
+    expect(meetingOf(code).ended).toBe(false);
+
+    await maintenanceRuns(2);
+    expect((await panel(host)).notice).not.toBe(NOTICES.failure);
+    await endMeeting(host);
+    await retiredClean(host, closeWindow(host));
+    const meeting = meetingOf(code);
+    expect(meeting.ended).toBe(true);
+    expect(service.direct.open()).toEqual([]);
+  }, 240000);
+
+  it("holds three windows in a full mesh, each decoding both others, and all retire FINISHED with exit 0", async () => {
+    const host = await participant("Hana Host", true);
+    const bea = await participant("Bea Guest", false);
+    const cal = await participant("Cal Guest", false);
+    const code = await walkIntoMeeting(host, [bea, cal]);
+    await receivingFromEachOther([host, bea, cal]);
+
+    for (const guest of [bea, cal]) await leaveMeeting(guest);
+    await maintenanceRuns(2);
+    expect((await panel(host)).notice).not.toBe(NOTICES.failure);
+    await endMeeting(host);
+    for (const p of [bea, cal, host]) await retiredClean(p, closeWindow(p));
+    expectEndedAndClosed(code, 3);
+  }, 300000);
+});

@@ -11,6 +11,7 @@ import { pathToFileURL } from "node:url";
 import { build } from "esbuild";
 import { launchClient, type LaunchedClient } from "../../../parent/launch";
 import { startAccountService, type AccountService } from "../../../service/index";
+import { descendants, groupRunning } from "../processes";
 import { answersBeforeTheEnd, COLUMNS, columnsOf, expected, REGISTERED_NOTICE, ROWS, TIMING, type ColumnId, type Expected, type Observed, type Row } from "./matrix";
 
 /** The company a client in a meeting hosts for. */
@@ -193,41 +194,6 @@ async function until<T>(read: () => T | Promise<T>, done: (value: T) => boolean,
   }
 }
 
-/** Every process below the given one, with its command line. */
-function descendants(root: number): { pid: number; command: string }[] {
-  const table = readdirSync("/proc").filter((name) => /^[0-9]+$/.test(name)).flatMap((name) => {
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      return [{ pid: Number(name), parent, command: readFileSync(`/proc/${name}/cmdline`, "utf8").replaceAll("\0", " ") }];
-    } catch {
-      return [];
-    }
-  });
-  const found: { pid: number; command: string }[] = [];
-  const queue = [root];
-  while (queue.length > 0) {
-    const pid = queue.shift()!;
-    for (const row of table.filter((r) => r.parent === pid)) {
-      found.push({ pid: row.pid, command: row.command });
-      queue.push(row.pid);
-    }
-  }
-  return found;
-}
-
-/** Whether any live process (not a zombie) is left in the process group this browser leads. */
-function groupRunning(group: number): boolean {
-  return readdirSync("/proc").filter((name) => /^[0-9]+$/.test(name)).some((name) => {
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const [state, , pgrp] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      return Number(pgrp) === group && state !== "Z";
-    } catch {
-      return false;
-    }
-  });
-}
 
 /** Processes whose command line names one of the runner's folders: a browser left behind would. */
 export function leftovers(folders: readonly string[]): { pid: number; command: string }[] {

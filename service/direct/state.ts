@@ -24,8 +24,8 @@ export interface DirectDurations {
 }
 
 export const DEFAULT_DURATIONS: DirectDurations = Object.freeze({
-  pairContextMillis: 90_000,
-  registrationWindowMillis: 120_000,
+  pairContextMillis: 300_000,
+  registrationWindowMillis: 300_000,
   leaseTermMillis: 14_000,
   iceReceiptMillis: 60_000,
   challengeMillis: 60_000,

@@ -288,6 +288,7 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     privateRolloverState,
     privateAnswerAvailable: exclusive(negotiation.privateAnswerAvailable),
     privateMediaLeaseCurrent: pairMedia.privateMediaLeaseCurrent,
+    privateLeaseSettled: pairMedia.privateLeaseSettled,
     leave: () => logical("leave"),
     end: () => logical("end"),
     connected,

@@ -235,6 +235,10 @@ export function createRollover(inputs: RolloverInputs) {
     if (!still || !still.connected) throw new Error(NO_LONGER_CURRENT);
     sameLineage(handoff.context, still.context);
     move(handoff, "commit-proceeds");
+    // A renewal still open on the old pair would leave its lease's close unconfirmed and fail its
+    // stop; the old pair is stopped in the same turn in which none is open.
+    const settled = handoff.old.api?.privateLeaseSettled;
+    if (typeof settled === "function") await settled();
     const summary = await inputs.stopCell(handoff.old);
     handoff.oldResult = summary;
     if (summary?.peerClosed !== true || summary.transportStopAcknowledged !== false) throw new Error(CLOSURE_UNCONFIRMED);

@@ -127,6 +127,8 @@ describe("a full mesh of three meeting sessions", () => {
   });
 
   it("stops then leaves (guests) and stops then ends (host): every pair closed at the service, the device released, nothing sent after", async () => {
+    // A status refresh mid-meeting (the panel's "Refresh admission") leaves every pair able to close.
+    for (const client of [a, b, c]) expect(await ok(client, "status")).toMatchObject({ code, state: "ADMITTED" });
     const pairsOf = (client: MeetingPage) => (client === a ? [ab, ac] : client === b ? [ab, bc] : [ac, bc]);
     const exits = [[b, "leave", { left: true }], [c, "leave", { left: true }], [a, "end", { ended: true }]] as const;
     for (const [client, action, confirmed] of exits) {

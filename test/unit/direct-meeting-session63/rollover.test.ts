@@ -192,6 +192,29 @@ describe("maintainPairs: outgoing handoffs", () => {
     expect(h.rollover.handoffs().map((record) => [record.old.pairId, record.phase, record.oldResult])).toEqual([["old", "COMMITTED", STOPPED]]);
   });
 
+  it("stops the old pair only once its lease has no exchange open", async () => {
+    const h = harness();
+    const old = h.add(offering("old", 1_000));
+    await h.rollover.maintainPairs();
+    h.pair("next-1").answerReady = true;
+    // The old pair's lease renewal is open when the commit gets to its stop.
+    let finish!: () => void;
+    const open = new Promise<void>((resolve) => { finish = resolve; });
+    let settledAsked = 0;
+    (old.api as unknown as Record<string, unknown>).privateLeaseSettled = () => { settledAsked += 1; h.log.push("settled? old"); return open; };
+    h.log.length = 0;
+    const run = h.rollover.maintainPairs();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(h.log).toEqual(["answerAvailable next-1", "applyAnswer next-1", "attach next-1", "settled? old"]);
+    expect(h.rollover.handoffs()[0]!.phase).toBe("OLD_RETIRING");
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(h.log).not.toContain("stop old");
+    finish();
+    expect((await run).committed).toHaveLength(1);
+    expect(settledAsked).toBe(1);
+    expect(h.log.at(-1)).toBe("stop old");
+  });
+
   it("keeps a leased successor that is not yet connected in NEW_LEASE and commits it in a later run", async () => {
     const h = harness();
     h.successor.connected = false;

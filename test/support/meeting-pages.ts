@@ -17,6 +17,9 @@ export interface MeetingPage {
   page(): Page;
 }
 
+/** A commit as the maintenance loop saw it: when (page and wall clock) and which pairs. */
+export interface Commit { at: number; wall: number; oldPairId: string; pairId: string; outgoing: boolean }
+
 export type Outcome = { value?: any; message?: string; normal?: boolean };
 
 /** A client whose page holds one meeting session under `meeting`. */
@@ -46,10 +49,23 @@ function install() {
     },
   };
   const received: { track: MediaStreamTrack; pairId: string; peer: RTCPeerConnection | undefined }[] = [];
+  // The opening's request function with its markers, keeping the end of every pair context it obtained.
+  const given = directEngine.request;
+  const contexts: Record<string, number> = {};
+  const request = Object.assign(async (action: string, body: unknown) => {
+    const value = await given(action, body);
+    const context = (value as { context?: { pairId?: unknown; expiresAt?: unknown } } | null)?.context;
+    if (action === "signaling/context" && typeof context?.pairId === "string") contexts[context.pairId] = context.expiresAt as number;
+    return value;
+  }, {
+    isNormallySettledRetirement: given.isNormallySettledRetirement,
+    isNormallyUnavailableIceBackup: given.isNormallyUnavailableIceBackup,
+    prepareOriginalNegativeClose63: given.prepareOriginalNegativeClose63,
+  });
   const session = g.KestruneDirectMeetingSession63.createDirectMeetingSession63({
     config: directEngine.release,
     principal: directEngine.principal,
-    request: directEngine.request,
+    request,
     mediaDevices,
     RTCPeerConnection: Kept,
     receiveTrack: (track: MediaStreamTrack, pair: { pairId: string }) => {
@@ -112,7 +128,7 @@ function install() {
 
   // Maintenance as the panel runs it: the next run after the previous one finished and a pause.
   const maintenance = {
-    on: false, every: 1000, results: [] as unknown[], commits: [] as { at: number; oldPairId: string; pairId: string; outgoing: boolean }[],
+    on: false, every: 1000, results: [] as unknown[], commits: [] as Commit[],
     failure: null as string | null, loop: null as Promise<void> | null,
   };
   const maintain = async () => {
@@ -120,7 +136,7 @@ function install() {
       try {
         const result = await session.maintainPairs();
         maintenance.results.push(JSON.parse(JSON.stringify(result)));
-        for (const commit of result.committed) maintenance.commits.push({ at: performance.now(), ...commit });
+        for (const commit of result.committed) maintenance.commits.push({ at: performance.now(), wall: Date.now(), ...commit });
       } catch (error: any) {
         maintenance.failure = error?.message ?? String(error);
         maintenance.on = false;
@@ -130,7 +146,7 @@ function install() {
     }
   };
 
-  g.meeting = { session, peers, received, calls, physical, raw, later, run, peerOf, counts, sampler, tick, maintenance, maintain };
+  g.meeting = { session, contexts, peers, received, calls, physical, raw, later, run, peerOf, counts, sampler, tick, maintenance, maintain };
 }
 
 /** Runs one meeting session operation in the page; its raw value or error is kept under `key`. */
@@ -187,6 +203,15 @@ export async function connectPair(source: MeetingPage, target: MeetingPage, ids:
   return pairId as string;
 }
 
+/** The end of each pair context the page obtained, by pair id. */
+export const contextEnds = (c: MeetingPage) => c.page().evaluate(() => ({ ...(globalThis as any).meeting.contexts })) as Promise<Record<string, number>>;
+
+/** The frames each pair's connection decoded, at its last reading by the sampler (closed ones included). */
+export const sampledFrames = (c: MeetingPage, pairIds: readonly string[]) => c.page().evaluate((ids) => {
+  const m = (globalThis as any).meeting;
+  return ids.map((id) => m.sampler.last.get(m.peerOf(id)) ?? 0) as number[];
+}, pairIds);
+
 /** Starts the page's frame sampler, or stops it and returns the frame times it kept. */
 export const startSampler = (c: MeetingPage) =>
   c.page().evaluate(() => { const m = (globalThis as any).meeting; m.sampler.on = true; m.sampler.times.length = 0; void m.tick(); });
@@ -210,7 +235,7 @@ export const stopMaintenance = (c: MeetingPage) =>
     await m.maintenance.loop;
     return { results: m.maintenance.results, commits: m.maintenance.commits, failure: m.maintenance.failure } as {
       results: { committed: unknown[]; held: string[]; pending: boolean }[];
-      commits: { at: number; oldPairId: string; pairId: string; outgoing: boolean }[];
+      commits: Commit[];
       failure: string | null;
     };
   });

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildDirectClient, type DirectBuild } from "../support/direct-client";
 import { startParticipants, type Participants } from "../support/direct-meeting";
 import {
-  allowCapture, connectPair, crossingCount, meetingPage, ok, pairCounts, registeredMeeting, run, sentBy, type MeetingPage,
+  allowCapture, connectPair, crossingCount, meetingPage, ok, pairCounts, registeredMeeting, run, runQuietly, sentBy, type MeetingPage,
 } from "../support/meeting-pages";
 
 // A short lease, so that a renewal that should no longer happen would show within the wait below.
@@ -133,7 +133,7 @@ describe("a full mesh of three meeting sessions", () => {
     const exits = [[b, "leave", { left: true }], [c, "leave", { left: true }], [a, "end", { ended: true }]] as const;
     for (const [client, action, confirmed] of exits) {
       const from = crossingCount(client);
-      expect(await run(client, "stop")).toEqual({ value: STOP });
+      expect(await runQuietly(client, "stop")).toEqual({ value: STOP });
       const stopped = sentBy(client, from);
       // Each of its two pairs sent its media close and its signaling close, through prepared close owners.
       expect(stopped.actions).toEqual([]);

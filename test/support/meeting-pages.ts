@@ -52,15 +52,31 @@ function install() {
   // The opening's request function with its markers, keeping the end of every pair context it obtained.
   const given = directEngine.request;
   const contexts: Record<string, number> = {};
+  // And when a lease exchange (its request, then the close prepared from its answer) was last open.
+  const exchanges = { open: 0, last: 0 };
+  const opened = () => { exchanges.open += 1; };
+  const closed = () => { exchanges.open -= 1; exchanges.last = performance.now(); };
   const request = Object.assign(async (action: string, body: unknown) => {
-    const value = await given(action, body);
+    const leased = action.startsWith("media/");
+    if (leased) opened();
+    let value: unknown;
+    try {
+      value = await given(action, body);
+    } finally {
+      if (leased) closed();
+    }
     const context = (value as { context?: { pairId?: unknown; expiresAt?: unknown } } | null)?.context;
     if (action === "signaling/context" && typeof context?.pairId === "string") contexts[context.pairId] = context.expiresAt as number;
     return value;
   }, {
     isNormallySettledRetirement: given.isNormallySettledRetirement,
     isNormallyUnavailableIceBackup: given.isNormallyUnavailableIceBackup,
-    prepareOriginalNegativeClose63: given.prepareOriginalNegativeClose63,
+    prepareOriginalNegativeClose63: (value: unknown, previous: unknown) => {
+      opened();
+      const prepared = given.prepareOriginalNegativeClose63(value, previous as never);
+      prepared.then(closed, closed);
+      return prepared;
+    },
   });
   const session = g.KestruneDirectMeetingSession63.createDirectMeetingSession63({
     config: directEngine.release,
@@ -146,12 +162,26 @@ function install() {
     }
   };
 
-  g.meeting = { session, contexts, peers, received, calls, physical, raw, later, run, peerOf, counts, sampler, tick, maintenance, maintain };
+  // Runs an operation in a turn in which no lease exchange is open nor just ended (its receipt may
+  // still be checked before its close is prepared).
+  const quietly = async (key: string, op: string, args: unknown[]) => {
+    while (exchanges.open > 0 || performance.now() - exchanges.last < 50) await new Promise((resolve) => setTimeout(resolve, 5));
+    return run(key, op, args);
+  };
+  g.meeting = { session, contexts, quietly, peers, received, calls, physical, raw, later, run, peerOf, counts, sampler, tick, maintenance, maintain };
 }
 
 /** Runs one meeting session operation in the page; its raw value or error is kept under `key`. */
 export const run = (c: MeetingPage, op: string, ...args: unknown[]): Promise<Outcome> =>
   c.page().evaluate(([o, a]) => (globalThis as any).meeting.run(o, o, a), [op, args] as const) as Promise<Outcome>;
+
+/**
+ * Runs an operation at a moment when no lease renewal is open in the page. A stop during one
+ * fails by design (a lease closes only from a state it knows), so a test that means a normal
+ * stop stops between renewals, as a person's click almost always does.
+ */
+export const runQuietly = (c: MeetingPage, op: string, ...args: unknown[]): Promise<Outcome> =>
+  c.page().evaluate(([o, a]) => (globalThis as any).meeting.quietly(o, o, a), [op, args] as const) as Promise<Outcome>;
 
 /** Runs an operation and throws unless it succeeded; its value. */
 export async function ok(c: MeetingPage, op: string, ...args: unknown[]): Promise<any> {

@@ -76,7 +76,7 @@ describe("maintenance between two meeting sessions", () => {
     for (const client of [a, b]) {
       await expect.poll(() => pairCounts(client, first).then((r) => r.frames > 0), { timeout: 20000, interval: 100 }).toBe(true);
     }
-    await Promise.all([startSampler(a), startSampler(b)]);
+    await Promise.all([startSampler(a.page()), startSampler(b.page())]);
     await Promise.all([startMaintenance(a, EVERY), startMaintenance(b, EVERY)]);
     const commits = (c: MeetingPage) => c.page().evaluate(() => (globalThis as any).meeting.maintenance.commits.length as number);
     const loops = Date.now();
@@ -85,7 +85,7 @@ describe("maintenance between two meeting sessions", () => {
     const seenA = await stopMaintenance(a);
     await expect.poll(() => commits(b), { timeout: 20000, interval: 50 }).toBe(seenA.commits.length);
     const seenB = await stopMaintenance(b);
-    const [timesA, timesB] = await Promise.all([stopSampler(a), stopSampler(b)]);
+    const [timesA, timesB] = await Promise.all([stopSampler(a.page()), stopSampler(b.page())]);
     expect([seenA.failure, seenB.failure]).toEqual([null, null]);
 
     // One lineage on both sides: the offerer offered every successor and the answerer answered it.

@@ -17,7 +17,7 @@ export interface MeetingPage {
   page(): Page;
 }
 
-/** A commit as the maintenance loop saw it: when (page and wall clock) and which pairs. */
+/** A commit as the maintenance loop saw it: when (the page's precise clock from its time origin, and the wall clock) and which pairs. */
 export interface Commit { at: number; wall: number; oldPairId: string; pairId: string; outgoing: boolean }
 
 export type Outcome = { value?: any; message?: string; normal?: boolean };
@@ -28,7 +28,45 @@ export async function meetingPage(p: Participants, built: DirectBuild, name: str
   p.service.addAccount({ token, name, companies: companies ? [COMPANY] : [] });
   const engine = await startEngineClient(built, p.service, { token, chromiumFlags: FAKE_DEVICES });
   await engine.page().evaluate(install);
+  await engine.page().evaluate(installFrameSampler);
   return Object.freeze({ engine, name, page: () => engine.page() });
+}
+
+/**
+ * In a page whose peer connections are listed in `samplerPeers`: decoded video frames summed over
+ * every connection, each closed one at its last reading, read every 10 ms; a frame time (from the
+ * page's time origin, so that pages compare) is kept whenever the sum grew, so that a gap shows
+ * however many connections took part. Shared by the engine's pages and the bare ones of a floor.
+ */
+export function installFrameSampler() {
+  const g = globalThis as any;
+  const sampler = { last: new Map<RTCPeerConnection, number>(), total: 0, times: [] as number[], on: false, every: 10 };
+  const frames = async (peer: RTCPeerConnection) => {
+    let decoded = 0;
+    (await peer.getStats()).forEach((entry: any) => { if (entry.type === "inbound-rtp" && entry.kind === "video") decoded += entry.framesDecoded ?? 0; });
+    return decoded;
+  };
+  const tick = async () => {
+    if (!sampler.on) return;
+    for (const peer of [...(g.samplerPeers as RTCPeerConnection[])]) {
+      if (peer.connectionState === "closed") continue;
+      try {
+        sampler.last.set(peer, Math.max(await frames(peer), sampler.last.get(peer) ?? 0));
+      } catch { /* closed while read: its last reading stands */ }
+    }
+    const total = [...sampler.last.values()].reduce((x, y) => x + y, 0);
+    if (total > sampler.total) {
+      sampler.total = total;
+      sampler.times.push(performance.timeOrigin + performance.now());
+    }
+    setTimeout(tick, sampler.every);
+  };
+  g.frameSampler = {
+    sampler,
+    start() { sampler.on = true; sampler.times.length = 0; void tick(); },
+    stop() { sampler.on = false; return [...sampler.times]; },
+    framesOf: (peer: RTCPeerConnection | undefined) => (peer ? sampler.last.get(peer) ?? 0 : 0),
+  };
 }
 
 function install() {
@@ -122,26 +160,6 @@ function install() {
     return { frames, audio, connection: peer?.connectionState ?? null };
   };
 
-  // Decoded frames summed over every connection, each closed one at its last reading; a frame
-  // time is kept whenever the sum grew, so that a gap shows however many connections took part.
-  const sampler = { last: new Map<RTCPeerConnection, number>(), total: 0, times: [] as number[], on: false, every: 10 };
-  const tick = async () => {
-    if (!sampler.on) return;
-    for (const peer of [...peers]) {
-      if (peer.connectionState === "closed") continue;
-      try {
-        const { frames } = await counts(peer);
-        sampler.last.set(peer, Math.max(frames, sampler.last.get(peer) ?? 0));
-      } catch { /* closed while read: its last reading stands */ }
-    }
-    const total = [...sampler.last.values()].reduce((a, b) => a + b, 0);
-    if (total > sampler.total) {
-      sampler.total = total;
-      sampler.times.push(performance.now());
-    }
-    setTimeout(tick, sampler.every);
-  };
-
   // Maintenance as the panel runs it: the next run after the previous one finished and a pause.
   const maintenance = {
     on: false, every: 1000, results: [] as unknown[], commits: [] as Commit[],
@@ -152,7 +170,7 @@ function install() {
       try {
         const result = await session.maintainPairs();
         maintenance.results.push(JSON.parse(JSON.stringify(result)));
-        for (const commit of result.committed) maintenance.commits.push({ at: performance.now(), wall: Date.now(), ...commit });
+        for (const commit of result.committed) maintenance.commits.push({ at: performance.timeOrigin + performance.now(), wall: Date.now(), ...commit });
       } catch (error: any) {
         maintenance.failure = error?.message ?? String(error);
         maintenance.on = false;
@@ -168,7 +186,8 @@ function install() {
     while (exchanges.open > 0 || performance.now() - exchanges.last < 50) await new Promise((resolve) => setTimeout(resolve, 5));
     return run(key, op, args);
   };
-  g.meeting = { session, contexts, quietly, peers, received, calls, physical, raw, later, run, peerOf, counts, sampler, tick, maintenance, maintain };
+  g.samplerPeers = peers;
+  g.meeting = { session, contexts, quietly, peers, received, calls, physical, raw, later, run, peerOf, counts, maintenance, maintain };
 }
 
 /** Runs one meeting session operation in the page; its raw value or error is kept under `key`. */
@@ -239,14 +258,12 @@ export const contextEnds = (c: MeetingPage) => c.page().evaluate(() => ({ ...(gl
 /** The frames each pair's connection decoded, at its last reading by the sampler (closed ones included). */
 export const sampledFrames = (c: MeetingPage, pairIds: readonly string[]) => c.page().evaluate((ids) => {
   const m = (globalThis as any).meeting;
-  return ids.map((id) => m.sampler.last.get(m.peerOf(id)) ?? 0) as number[];
+  return ids.map((id) => (globalThis as any).frameSampler.framesOf(m.peerOf(id))) as number[];
 }, pairIds);
 
 /** Starts the page's frame sampler, or stops it and returns the frame times it kept. */
-export const startSampler = (c: MeetingPage) =>
-  c.page().evaluate(() => { const m = (globalThis as any).meeting; m.sampler.on = true; m.sampler.times.length = 0; void m.tick(); });
-export const stopSampler = (c: MeetingPage) =>
-  c.page().evaluate(() => { const m = (globalThis as any).meeting; m.sampler.on = false; return [...m.sampler.times] as number[]; });
+export const startSampler = (page: Page) => page.evaluate(() => { (globalThis as any).frameSampler.start(); });
+export const stopSampler = (page: Page) => page.evaluate(() => (globalThis as any).frameSampler.stop() as number[]);
 
 /** Starts the page's maintenance loop, a run every `every` ms after the previous one finished. */
 export const startMaintenance = (c: MeetingPage, every: number) =>
@@ -270,10 +287,12 @@ export const stopMaintenance = (c: MeetingPage) =>
     };
   });
 
-/** The largest gap between consecutive frame times, over those at or after `from`. */
-export function largestGap(times: readonly number[], from = -Infinity): number {
+/** The largest gap between consecutive frame times that overlaps [from, to]. */
+export function largestGap(times: readonly number[], from = -Infinity, to = Infinity): number {
   let largest = 0;
-  for (let i = 1; i < times.length; i += 1) if (times[i - 1]! >= from) largest = Math.max(largest, times[i]! - times[i - 1]!);
+  for (let i = 1; i < times.length; i += 1) {
+    if (times[i]! >= from && times[i - 1]! <= to) largest = Math.max(largest, times[i]! - times[i - 1]!);
+  }
   return largest;
 }
 

@@ -2,7 +2,7 @@
 // WebRTC against the local account service, its pair contexts and registration window shortened:
 // each page runs maintenance as the panel does, pairs are handed to successors before their
 // contexts end while remote video keeps decoding, and the registrations renewed on the way keep
-// the meeting going beyond one window. Then a refused successor offer holds its handoff for good.
+// the meeting going beyond one window. A refused successor offer, or answer, holds its handoff for good.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildDirectClient, type DirectBuild } from "../support/direct-client";
 import { startParticipants, type Participants } from "../support/direct-meeting";
@@ -52,7 +52,7 @@ function chain(first: string, commits: readonly Commit[]): string[] {
   return ids;
 }
 
-describe("maintenance between two meeting sessions", () => {
+describe("maintenance between two meeting sessions, and a refused successor offer", () => {
   let a: MeetingPage, b: MeetingPage;
   let code = "";
   let ids: Map<MeetingPage, string>;
@@ -209,5 +209,59 @@ describe("maintenance between two meeting sessions", () => {
     // kept the refusal, and the answerer's old pair met the end of its context.
     expect(await run(a, "stop")).toMatchObject({ message: NOT_ACCEPTED, normal: false });
     expect(await run(b, "stop")).toMatchObject({ message: "Original pair expired.", normal: false });
+  });
+});
+
+describe("a refused successor answer", () => {
+  let a: MeetingPage, b: MeetingPage;
+  let ids: Map<MeetingPage, string>;
+  let code = "";
+  let old = "";
+
+  beforeAll(async () => {
+    [a, b] = await Promise.all([meetingPage(p, built, "Host Cy", true), meetingPage(p, built, "Guest Di", false)]);
+    ({ code, ids } = await registeredMeeting(a, [b]));
+    old = await connectPair(a, b, ids);
+  }, 90000);
+  afterAll(async () => { await Promise.all([a?.engine.end(), b?.engine.end()]); });
+
+  it("holds the answering side's handoff for good; the offering side never hands that pair off again", async () => {
+    const offered = await ok(a, "maintainPairs");
+    expect(offered).toEqual({ committed: [], held: [], pending: true, physicalStopClaimed: false });
+    const successor = (await ok(a, "pairSummaries")).at(-1).pairId as string;
+    expect(serviceMeeting(code).pairs.find((x) => x.pairId === successor)).toMatchObject({ offer: expect.any(String), answer: null });
+
+    const from = crossingCount(b);
+    p.service.faults.set("meeting-direct63/signaling/answer", { kind: "status", status: 409, error: "direct_refused_for_test" }, 1);
+    const held = await ok(b, "maintainPairs");
+    p.service.faults.clear();
+    expect(held).toEqual({ committed: [], held: [old], pending: false, physicalStopClaimed: false });
+    expect(sentBy(b, from).actions.filter((x) => x === "signaling/answer" || x.startsWith("media/"))).toEqual(["signaling/answer"]);
+    expect(serviceMeeting(code).pairs.find((x) => x.pairId === successor)).toMatchObject({ answer: null, lease: null });
+    // The answering side's successor is stopped and keeps the refusal.
+    expect((await ok(b, "pairSummaries")).find((s: { pairId: string }) => s.pairId === successor))
+      .toMatchObject({ mediaLeaseCurrent: false, originalLocalCallsReturned: false });
+
+    const laterA = crossingCount(a);
+    const laterB = crossingCount(b);
+    for (let i = 0; i < 3; i += 1) {
+      expect(await ok(b, "maintainPairs")).toEqual({ committed: [], held: [old], pending: false, physicalStopClaimed: false });
+      // The offering side waits on an answer that never comes; it makes no second successor.
+      expect(await ok(a, "maintainPairs")).toMatchObject({ committed: [], held: [], pending: true });
+    }
+    expect(await run(a, "connected", old)).toEqual({ value: true });
+    const positive = (actions: string[]) => actions.filter((x) => ["signaling/context", "ice/issue", "signaling/offer", "signaling/answer", "media/issue", "media/read"].includes(x));
+    expect(positive(sentBy(a, laterA).actions)).toEqual([]);
+    expect(positive(sentBy(b, laterB).actions)).toEqual([]);
+
+    // Once the successor's context has ended, the offering side holds its handoff too, rather than wait for good.
+    await expect.poll(() => ok(a, "maintainPairs").then((r) => JSON.stringify(r)), { timeout: CONTEXT + 10000, interval: 250 })
+      .toBe(JSON.stringify({ committed: [], held: [old], pending: false, physicalStopClaimed: false }));
+    // Nothing outlived its own context, and each side's stop reports the first failure it kept.
+    for (const side of [a, b]) {
+      for (const summary of await ok(side, "pairSummaries")) expect(summary).toMatchObject({ mediaLeaseCurrent: false, connected: false });
+    }
+    expect(await run(a, "stop")).toMatchObject({ message: "Original pair expired.", normal: false });
+    expect(await run(b, "stop")).toMatchObject({ message: NOT_ACCEPTED, normal: false });
   });
 });

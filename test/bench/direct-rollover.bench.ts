@@ -15,10 +15,12 @@ import {
 } from "../support/meeting-pages";
 import { FAKE_DEVICES } from "../support/pair-pages";
 
-// Contexts short enough for several handoffs a run, a registration window that bounds none of them.
-const CONTEXT = 5000;
-const EVERY = 250;
-const HANDOFFS = 6;
+// The maintenance period, shortened from the panel's 5000 ms unless ROLLOVER_EVERY_MS says
+// otherwise; contexts short enough for several handoffs a run yet long enough for a handoff's
+// runs; a registration window that bounds none of them.
+const EVERY = Number(process.env.ROLLOVER_EVERY_MS ?? 250);
+const CONTEXT = Math.max(5000, 4 * EVERY);
+const HANDOFFS = EVERY >= 1000 ? 3 : 6;
 
 const p = await startParticipants({ relay: undefined, direct: { pairContextMillis: CONTEXT, registrationWindowMillis: 120_000 } });
 const built = await buildDirectClient(p.service);
@@ -53,7 +55,7 @@ async function throughHandoffs() {
     const started = Date.now();
     await Promise.all([startMaintenance(a, EVERY), startMaintenance(b, EVERY)]);
     const commits = (c: typeof a) => c.page().evaluate(() => (globalThis as any).meeting.maintenance.commits.length as number);
-    await until(async () => (await commits(a)) >= HANDOFFS, 120000);
+    await until(async () => (await commits(a)) >= HANDOFFS, 60000 + HANDOFFS * 4 * EVERY);
     const seenA = await stopMaintenance(a);
     await until(async () => (await commits(b)) >= seenA.commits.length, 20000);
     const seenB = await stopMaintenance(b);

@@ -23,6 +23,8 @@ const HANDOFFS = 4;
 // Long enough for two registration windows and more than two pair contexts.
 const RUN = 2 * WINDOW + 1000;
 const NOT_ACCEPTED = "Native direct meeting request was not accepted.";
+// A pair at the end of its context stops with whichever check meets it first: its own, or its lease's.
+const CONTEXT_ENDED = ["Original pair expired.", "Direct media lease expired."];
 
 let p: Participants;
 let built: DirectBuild;
@@ -208,7 +210,9 @@ describe("maintenance between two meeting sessions, and a refused successor offe
     // What ended each side is its first failure, and each stop reports it: the offerer's successor
     // kept the refusal, and the answerer's old pair met the end of its context.
     expect(await run(a, "stop")).toMatchObject({ message: NOT_ACCEPTED, normal: false });
-    expect(await run(b, "stop")).toMatchObject({ message: "Original pair expired.", normal: false });
+    const stopped = await run(b, "stop");
+    expect(stopped.normal).toBe(false);
+    expect(CONTEXT_ENDED).toContain(stopped.message);
   });
 });
 
@@ -261,7 +265,9 @@ describe("a refused successor answer", () => {
     for (const side of [a, b]) {
       for (const summary of await ok(side, "pairSummaries")) expect(summary).toMatchObject({ mediaLeaseCurrent: false, connected: false });
     }
-    expect(await run(a, "stop")).toMatchObject({ message: "Original pair expired.", normal: false });
+    const stopped = await run(a, "stop");
+    expect(stopped.normal).toBe(false);
+    expect(CONTEXT_ENDED).toContain(stopped.message);
     expect(await run(b, "stop")).toMatchObject({ message: NOT_ACCEPTED, normal: false });
   });
 });

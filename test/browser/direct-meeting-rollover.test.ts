@@ -230,7 +230,12 @@ describe("a refused successor answer", () => {
   afterAll(async () => { await Promise.all([a?.engine.end(), b?.engine.end()]); });
 
   it("holds the answering side's handoff for good; the offering side never hands that pair off again", async () => {
-    const offered = await ok(a, "maintainPairs");
+    // A successor bound by the same registration term as the old pair is deferred until a renewal.
+    let offered = await ok(a, "maintainPairs");
+    for (const until = Date.now() + 15000; !offered.pending && Date.now() < until;) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      offered = await ok(a, "maintainPairs");
+    }
     expect(offered).toEqual({ committed: [], held: [], pending: true, physicalStopClaimed: false });
     const successor = (await ok(a, "pairSummaries")).at(-1).pairId as string;
     expect(serviceMeeting(code).pairs.find((x) => x.pairId === successor)).toMatchObject({ offer: expect.any(String), answer: null });
@@ -242,6 +247,8 @@ describe("a refused successor answer", () => {
     expect(held).toEqual({ committed: [], held: [old], pending: false, physicalStopClaimed: false });
     expect(sentBy(b, from).actions.filter((x) => x === "signaling/answer" || x.startsWith("media/"))).toEqual(["signaling/answer"]);
     expect(serviceMeeting(code).pairs.find((x) => x.pairId === successor)).toMatchObject({ answer: null, lease: null });
+    // The old pair goes on, on both sides.
+    for (const side of [a, b]) expect(await run(side, "connected", old)).toEqual({ value: true });
     // The answering side's successor is stopped and keeps the refusal.
     expect((await ok(b, "pairSummaries")).find((s: { pairId: string }) => s.pairId === successor))
       .toMatchObject({ mediaLeaseCurrent: false, originalLocalCallsReturned: false });
@@ -253,7 +260,6 @@ describe("a refused successor answer", () => {
       // The offering side waits on an answer that never comes; it makes no second successor.
       expect(await ok(a, "maintainPairs")).toMatchObject({ committed: [], held: [], pending: true });
     }
-    expect(await run(a, "connected", old)).toEqual({ value: true });
     const positive = (actions: string[]) => actions.filter((x) => ["signaling/context", "ice/issue", "signaling/offer", "signaling/answer", "media/issue", "media/read"].includes(x));
     expect(positive(sentBy(a, laterA).actions)).toEqual([]);
     expect(positive(sentBy(b, laterB).actions)).toEqual([]);

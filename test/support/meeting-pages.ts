@@ -111,7 +111,13 @@ function install() {
     isNormallyUnavailableIceBackup: given.isNormallyUnavailableIceBackup,
     prepareOriginalNegativeClose63: (value: unknown, previous: unknown) => {
       opened();
-      const prepared = given.prepareOriginalNegativeClose63(value, previous as never);
+      let prepared: Promise<unknown>;
+      try {
+        prepared = given.prepareOriginalNegativeClose63(value, previous as never);
+      } catch (error) {
+        closed();
+        throw error;
+      }
       prepared.then(closed, closed);
       return prepared;
     },
@@ -133,7 +139,6 @@ function install() {
     },
   });
   const raw: Record<string, unknown> = {};
-  const later: Record<string, Promise<unknown>> = {};
   const run = async (key: string, op: string, args: unknown[]) => {
     try {
       const value = await session[op](...args);
@@ -187,7 +192,7 @@ function install() {
     return run(key, op, args);
   };
   g.samplerPeers = peers;
-  g.meeting = { session, contexts, quietly, peers, received, calls, physical, raw, later, run, peerOf, counts, maintenance, maintain };
+  g.meeting = { session, contexts, quietly, peers, received, calls, physical, raw, run, peerOf, counts, maintenance, maintain };
 }
 
 /** Runs one meeting session operation in the page; its raw value or error is kept under `key`. */

@@ -72,6 +72,12 @@ export interface MediaLeaseInput63 {
   readonly crypto?: LeaseCrypto;
   readonly clock?: LeaseClock;
   readonly timers?: LeaseTimers;
+  /**
+   * Told of every exchange as it begins, with a promise that settles when it has settled: its
+   * owner can then stop the lease at a moment when no exchange is open, since a lease stopped
+   * during one can only end unconfirmed.
+   */
+  readonly observeExchange?: (settled: Promise<void>) => unknown;
 }
 
 export interface MediaRequestBody63 {
@@ -265,11 +271,13 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
     clock: options.clock === undefined ? platformClock() : options.clock,
     timers: options.timers === undefined ? platformTimers() : options.timers,
     prepare: options.prepareOriginalClose,
+    observeExchange: options.observeExchange,
   };
   // A close preparer that cannot be called would only be found after the service granted a lease.
   if (
     !isSource(given.source) || !isFunction(given.request) || !isFunction(given.stopMedia) || !isCrypto(given.crypto)
     || !isClock(given.clock) || !isTimers(given.timers) || !(absent(given.prepare) || isFunction(given.prepare))
+    || !(absent(given.observeExchange) || isFunction(given.observeExchange))
   ) {
     throw new Error(BINDING);
   }
@@ -280,6 +288,9 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
   const clock: LeaseClock = given.clock;
   const timers: LeaseTimers = given.timers;
   const prepare = isFunction(given.prepare) ? (given.prepare as NonNullable<MediaLeaseInput63["prepareOriginalClose"]>) : null;
+  const observeExchange = isFunction(given.observeExchange)
+    ? (given.observeExchange as NonNullable<MediaLeaseInput63["observeExchange"]>)
+    : null;
   const closeRequest = isFunction(options.closeRequest)
     ? (options.closeRequest as NonNullable<MediaLeaseInput63["closeRequest"]>)
     : null;
@@ -499,6 +510,13 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
         throw error;
       },
     );
+    if (observeExchange !== null) {
+      try {
+        observeExchange(observed.then(noop, noop));
+      } catch (failure) {
+        remember(failure);
+      }
+    }
     return hold(observed);
   }
 

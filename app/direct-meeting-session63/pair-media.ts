@@ -61,6 +61,8 @@ export function createMediaState63(): MediaState63 {
 
 export function createPairMedia(inputs: MediaInputs) {
   const { pair: pairInputs, descriptions, media, retain } = inputs;
+  // The lease's exchanges still open: a stop during one leaves the lease's close unconfirmed.
+  const exchanges = new Set<Promise<void>>();
   const { core, state, request } = pairInputs;
   const { shared, wire, crypto } = core;
   const prepare = isOperation(request.prepareOriginalNegativeClose63) ? request.prepareOriginalNegativeClose63 : null;
@@ -189,6 +191,10 @@ export function createPairMedia(inputs: MediaInputs) {
       crypto: crypto as never,
       clock: core.clock,
       ...(inputs.timers ? { timers: inputs.timers } : {}),
+      observeExchange: (settled: Promise<void>) => {
+        exchanges.add(settled);
+        void settled.then(() => exchanges.delete(settled));
+      },
     } as never);
     media.lease = lease;
     await lease.start();
@@ -288,13 +294,18 @@ export function createPairMedia(inputs: MediaInputs) {
     }
   }
 
+  /** Resolves once no lease exchange is open; the caller's next synchronous step still sees none. */
+  async function privateLeaseSettled(): Promise<void> {
+    while (exchanges.size > 0) await Promise.all([...exchanges]);
+  }
+
   function privateAttachedSharedKinds(): readonly string[] {
     return Object.freeze(KINDS.filter((kind) => media.localTracks.some((track) => track.kind === kind && track.readyState === "live")));
   }
 
   return Object.freeze({
     activate, startMedia, refreshMedia, intake, privateAttachSharedCapture, disable, stopTracks,
-    privateAttachedSharedKinds, privateMediaLeaseCurrent, leaseCurrent,
+    privateAttachedSharedKinds, privateMediaLeaseCurrent, privateLeaseSettled, leaseCurrent,
   });
 }
 

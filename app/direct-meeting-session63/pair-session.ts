@@ -299,6 +299,7 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     privateAnswerAvailable: exclusive(negotiation.privateAnswerAvailable),
     privateMediaLeaseCurrent: pairMedia.privateMediaLeaseCurrent,
     privateCleanStop,
+    privateLeaseSettled: pairMedia.privateLeaseSettled,
     leave: () => logical("leave"),
     end: () => logical("end"),
     connected,

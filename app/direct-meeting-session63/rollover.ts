@@ -221,6 +221,16 @@ export function createRollover(inputs: RolloverInputs) {
     return latest;
   }
 
+  /**
+   * The successor sends the capture as soon as it holds its lease, as an activated pair does:
+   * otherwise each direction would go dark from the first side's commit until the other side's
+   * next run, since each side stops its old pair as it commits.
+   */
+  async function attachOnLease(handoff: HandoffRecord63): Promise<void> {
+    const generation = generationCheck(handoff);
+    if (generation && !generation.retired) await inputs.attachExisting(handoff.next!);
+  }
+
   async function commitHandoff(handoff: HandoffRecord63): Promise<boolean> {
     inputs.accountCurrent();
     const next = handoff.next!;
@@ -235,6 +245,10 @@ export function createRollover(inputs: RolloverInputs) {
     if (!still || !still.connected) throw new Error(NO_LONGER_CURRENT);
     sameLineage(handoff.context, still.context);
     move(handoff, "commit-proceeds");
+    // A renewal still open on the old pair would leave its lease's close unconfirmed and fail its
+    // stop; the old pair is stopped in the same turn in which none is open.
+    const settled = handoff.old.api?.privateLeaseSettled;
+    if (typeof settled === "function") await settled();
     const summary = await inputs.stopCell(handoff.old);
     handoff.oldResult = summary;
     if (summary?.peerClosed !== true || summary.transportStopAcknowledged !== false) throw new Error(CLOSURE_UNCONFIRMED);
@@ -290,6 +304,7 @@ export function createRollover(inputs: RolloverInputs) {
           if ((await api.privateAnswerAvailable()) !== true) continue;
           leaseIssued(await api.applyAnswer());
           move(handoff, "lease-issued");
+          await attachOnLease(handoff);
         }
         if (await commitHandoff(handoff)) committed.push(commitRecord(handoff));
       } catch (error) {
@@ -346,6 +361,7 @@ export function createRollover(inputs: RolloverInputs) {
             sameLineage(handoff.context, nextState.context);
             leaseIssued(await next.api!.startMedia());
             move(handoff, "lease-issued");
+            await attachOnLease(handoff);
             if (await commitHandoff(handoff)) committed.push(commitRecord(handoff));
           } catch (error) {
             hold(handoff, error);

@@ -63,8 +63,11 @@ export function createRoomOperations(core: PairCore) {
     const attendance: Attendance63 = Object.freeze({
       code: code as string, attendanceId, admissionEpoch, state: state as AttendanceState, host: host === true,
     });
-    shared.attendance = attendance;
-    return attendanceSummary(attendance);
+    // An unchanged answer keeps the record held: every pair's prepared signaling close is bound to
+    // the very record it was written under, and a status refresh must not take their closes away.
+    const same = held !== null && held.admissionEpoch === attendance.admissionEpoch && held.state === attendance.state && held.host === attendance.host;
+    if (!same) shared.attendance = attendance;
+    return attendanceSummary(shared.attendance!);
   }
 
   const held = (message: string): Attendance63 => shared.attendance ?? fail(message);

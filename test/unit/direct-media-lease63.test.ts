@@ -559,6 +559,7 @@ describe("construction", () => {
     ["clock without mono", { clock: { wall: () => NOW } }, BINDING],
     ["timers without clear", { timers: { set: () => 1 } }, BINDING],
     ["close preparer that is not a function", { prepareOriginalClose: "yes" }, BINDING],
+    ["exchange observer that is not a function", { observeExchange: {} }, BINDING],
     ["withdrawal owner not a function", { retainOriginalActionWithdrawal: {} }, OWNER],
     ["a missing source wins over the owner", { retainOriginalActionWithdrawal: {}, request: null }, BINDING],
     ["captured binding malformed", { original: { capture: () => ({ context: {} }), current: () => true, sign: () => "" } }, BINDING],
@@ -673,6 +674,27 @@ describe("the offerer's lease", () => {
     await expect(w.lease.renew()).resolves.toBe(true);
     expect(w.service.calls.map((c) => c.action)).toEqual(["media/issue", "media/renew"]);
     expect(w.issuer.violations).toEqual([]);
+  });
+
+  it("tells its exchange observer of each exchange as it begins, with a promise that settles once it has settled", async () => {
+    const seen: Promise<void>[] = [];
+    const w = world({ input: { observeExchange: (settled) => { seen.push(settled); } } });
+    w.service.table["media/issue"] = [w.issuer.issue(3000)];
+    const refused = Object.assign(new Error(REFUSED), { status: 409 });
+    const gate = deferred<unknown>();
+    w.service.table["media/renew"] = [() => gate.promise];
+    await w.lease.start();
+    expect(seen).toHaveLength(1);
+    await expect(seen[0]).resolves.toBeUndefined();
+    const renewal = w.lease.renew();
+    expect(seen).toHaveLength(2);
+    const state = settledState(seen[1]!);
+    await flush();
+    expect(state.settled).toBe(false);
+    gate.reject(refused);
+    await expect(renewal).rejects.toBe(refused);
+    // A failed exchange settles it too, without a rejection of its own.
+    await expect(seen[1]).resolves.toBeUndefined();
   });
 
   it("closes with a fresh identifier and no owner when no close preparer is given", async () => {

@@ -65,7 +65,7 @@ describe("pair session construction", () => {
       "create", "join", "admit", "status", "attendees", "registeredPeers", "incoming", "register", "renewRegistration",
       "registrationRenewalStatus", "createPair", "offer", "answer", "applyAnswer", "startMedia", "refreshMedia", "disable", "stop",
       "privateAttachSharedCapture", "privateAttachedSharedKinds", "privateRolloverState", "privateAnswerAvailable",
-      "privateMediaLeaseCurrent", "privateCleanStop", "leave", "end", "connected", "registrationSummary",
+      "privateMediaLeaseCurrent", "privateCleanStop", "privateLeaseSettled", "leave", "end", "connected", "registrationSummary",
     ]);
   });
 
@@ -250,6 +250,21 @@ describe("room operations refuse what they must not accept", () => {
     }));
     const page = await room.session.incoming();
     expect(page.incoming.map((entry) => entry.pairId)).toEqual([uuid(0x501), uuid(0x503)]);
+  });
+
+  it("keeps the attendance record it holds when status answers it unchanged, and replaces it on any change", async () => {
+    const room = pairSetup();
+    await room.session.join({ code: CODE, passcode: "123456" });
+    const held = room.shared.attendance;
+    expect(await room.session.status()).toMatchObject({ code: CODE, attendanceId: ATTENDANCE, admissionEpoch: EPOCH, state: "ADMITTED" });
+    expect(room.shared.attendance).toBe(held);
+    for (const [field, value] of [["state", "LEFT"], ["host", !held!.host]] as const) {
+      const before = room.shared.attendance;
+      once(room, "status", (v) => ({ ...v, [field]: value }));
+      expect(await room.session.status()).toMatchObject({ [field]: value });
+      expect(room.shared.attendance).not.toBe(before);
+      expect(room.shared.attendance).toMatchObject({ [field]: value });
+    }
   });
 
   it("takes a new admission epoch from status", async () => {

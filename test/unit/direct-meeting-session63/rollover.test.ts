@@ -188,11 +188,35 @@ describe("maintainPairs: outgoing handoffs", () => {
       held: [], pending: false, physicalStopClaimed: false,
     });
     expect(Object.isFrozen(done) && Object.isFrozen(done.committed) && Object.isFrozen(done.committed[0])).toBe(true);
-    expect(h.log).toEqual(["answerAvailable next-1", "applyAnswer next-1", "attach next-1", "stop old"]);
+    // Attached once the lease is issued, and again at the commit, which adds only kinds not yet sent.
+    expect(h.log).toEqual(["answerAvailable next-1", "applyAnswer next-1", "attach next-1", "attach next-1", "stop old"]);
     expect(h.rollover.handoffs().map((record) => [record.old.pairId, record.phase, record.oldResult])).toEqual([["old", "COMMITTED", STOPPED]]);
   });
 
-  it("keeps a leased successor that is not yet connected in NEW_LEASE and commits it in a later run", async () => {
+  it("stops the old pair only once its lease has no exchange open", async () => {
+    const h = harness();
+    const old = h.add(offering("old", 1_000));
+    await h.rollover.maintainPairs();
+    h.pair("next-1").answerReady = true;
+    // The old pair's lease renewal is open when the commit gets to its stop.
+    let finish!: () => void;
+    const open = new Promise<void>((resolve) => { finish = resolve; });
+    let settledAsked = 0;
+    (old.api as unknown as Record<string, unknown>).privateLeaseSettled = () => { settledAsked += 1; h.log.push("settled? old"); return open; };
+    h.log.length = 0;
+    const run = h.rollover.maintainPairs();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(h.log).toEqual(["answerAvailable next-1", "applyAnswer next-1", "attach next-1", "attach next-1", "settled? old"]);
+    expect(h.rollover.handoffs()[0]!.phase).toBe("OLD_RETIRING");
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(h.log).not.toContain("stop old");
+    finish();
+    expect((await run).committed).toHaveLength(1);
+    expect(settledAsked).toBe(1);
+    expect(h.log.at(-1)).toBe("stop old");
+  });
+
+  it("keeps a leased successor that is not yet connected in NEW_LEASE, sending the capture already, and commits it in a later run", async () => {
     const h = harness();
     h.successor.connected = false;
     h.add(offering("old", 1_000));
@@ -200,6 +224,8 @@ describe("maintainPairs: outgoing handoffs", () => {
     h.pair("next-1").answerReady = true;
     const notYet = await h.rollover.maintainPairs();
     expect([notYet.pending, notYet.committed.length, h.rollover.handoffs()[0]!.phase]).toEqual([true, 0, "NEW_LEASE"]);
+    // Both pairs send meanwhile: whichever side commits first, the other direction flows on the successor.
+    expect(h.log.slice(-1)).toEqual(["attach next-1"]);
     expect(h.log).not.toContain("stop old");
     h.pair("next-1").connected = true;
     const later = await h.rollover.maintainPairs();
@@ -307,7 +333,7 @@ describe("maintainPairs: incoming handoffs", () => {
       held: [], pending: false, physicalStopClaimed: false,
     });
     expect(h.pagesRead).toEqual([""]);
-    expect(h.log).toEqual(["answer inc-1", "startMedia inc-1", "attach inc-1", "stop old"]);
+    expect(h.log).toEqual(["answer inc-1", "startMedia inc-1", "attach inc-1", "attach inc-1", "stop old"]);
   });
 
   it("skips items that match none or two pairs, are known already, or are not later; reads at most four pages", async () => {

@@ -3,16 +3,16 @@
 // the service, the capture attached as clones) against two bare pages doing the same exchange
 // with raw WebRTC (same canvas and tone sources, no signing, no service), in one run, as a ratio
 // with the engine's steps side by side.
-import { chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, bench, describe } from "vitest";
-import { findChromium } from "../../platform/chromium/launch";
+import { launchTestChromium } from "../support/built-page";
 import { buildDirectClient } from "../support/direct-client";
 import { startParticipants } from "../support/direct-meeting";
 import { attachCapture, pairPage, prepareCapture, registeredPair, run } from "../support/pair-pages";
 
 const p = await startParticipants({ relay: undefined });
 const built = await buildDirectClient(p.service);
-const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, headless: true, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
+const browser = await launchTestChromium();
 
 const engine: Record<string, number[]> = { applyAnswer: [], startMedia: [], attach: [], firstFrame: [], total: [] };
 // The same window split by what the time went to, both pages summed (their steps run one after

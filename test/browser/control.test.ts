@@ -2,12 +2,11 @@
 // scriptable meeting session of test/support/panel-harness.js with manual timers: a positive click
 // that the panel ignored because its maintenance ran is clicked again once the panel is idle, and
 // a click in a row goes to the row that the control's own click painted, never to one a handoff painted.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { buildPage, launchTestChromium } from "../support/built-page";
 import { clickInPanel } from "../../platform/control";
 
 const harnessFile = join(dirname(fileURLToPath(import.meta.url)), "..", "support", "panel-harness.js");
@@ -24,20 +23,18 @@ type Harness = {
 };
 
 let browser: Browser;
-let out: string;
+let built: Awaited<ReturnType<typeof buildPage>> | undefined;
 let pageUrl: string;
 const pages: Page[] = [];
 
 beforeAll(async () => {
-  out = mkdtempSync(join(tmpdir(), "kestrune-control-"));
-  const { buildClient } = (await import("../../scripts/build.mjs" as string)) as { buildClient(options: { out: string }): Promise<string> };
-  await buildClient({ out });
-  pageUrl = pathToFileURL(join(out, "page", "index.html")).href;
-  browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
+  built = await buildPage("kestrune-control-");
+  pageUrl = built.url;
+  browser = await launchTestChromium();
 });
 afterAll(async () => {
   await browser?.close();
-  if (out) rmSync(out, { recursive: true, force: true });
+  built?.remove();
 });
 afterEach(async () => { for (const page of pages.splice(0)) await page.context().close(); });
 

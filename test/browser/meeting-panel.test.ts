@@ -1,11 +1,10 @@
 // The meeting panel in the built page in real Chromium, driven by clicks, over a scriptable
 // meeting session and opened account (test/support/panel-harness.js) with manual timers.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { buildPage, launchTestChromium } from "../support/built-page";
 
 const harnessFile = join(dirname(fileURLToPath(import.meta.url)), "..", "support", "panel-harness.js");
 
@@ -59,27 +58,19 @@ declare global {
 }
 
 let browser: Browser;
-let out: string;
+let built: Awaited<ReturnType<typeof buildPage>> | undefined;
 let pageUrl: string;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  out = mkdtempSync(join(tmpdir(), "kestrune-panel-"));
-  const { buildClient } = (await import("../../scripts/build.mjs" as string)) as {
-    buildClient(options: { out: string }): Promise<string>;
-  };
-  await buildClient({ out });
-  pageUrl = pathToFileURL(join(out, "page", "index.html")).href;
-  browser = await chromium.launch({
-    executablePath: "/usr/bin/chromium",
-    headless: true,
-    args: [...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), "--autoplay-policy=no-user-gesture-required"],
-  });
+  built = await buildPage("kestrune-panel-");
+  pageUrl = built.url;
+  browser = await launchTestChromium(["--autoplay-policy=no-user-gesture-required"]);
 });
 
 afterAll(async () => {
   await browser?.close();
-  if (out) rmSync(out, { recursive: true, force: true });
+  built?.remove();
 });
 
 afterEach(async () => { for (const c of contexts.splice(0)) await c.close(); });

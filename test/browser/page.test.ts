@@ -1,11 +1,9 @@
 // The built meeting page in real Chromium, with a stand-in for `kestruneMeetings` (or the real page
 // bridge over a fake port) put in place before any page script runs.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { buildPage, launchTestChromium } from "../support/built-page";
 
 const FIRST = "Opening the original signed-in meeting workspace. Camera and microphone are off.";
 const OFF = "Video meetings are not activated in this build profile. Camera and microphone remain off.";
@@ -82,27 +80,19 @@ declare global {
 }
 
 let browser: Browser;
-let out: string;
+let built: Awaited<ReturnType<typeof buildPage>> | undefined;
 let pageUrl: string;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  out = mkdtempSync(join(tmpdir(), "kestrune-page-"));
-  const { buildClient } = (await import("../../scripts/build.mjs" as string)) as {
-    buildClient(options: { out: string }): Promise<string>;
-  };
-  await buildClient({ out });
-  pageUrl = pathToFileURL(join(out, "page", "index.html")).href;
-  browser = await chromium.launch({
-    executablePath: "/usr/bin/chromium",
-    headless: true,
-    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
-  });
+  built = await buildPage("kestrune-page-");
+  pageUrl = built.url;
+  browser = await launchTestChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  if (out) rmSync(out, { recursive: true, force: true });
+  built?.remove();
 });
 
 afterEach(async () => { for (const c of contexts.splice(0)) await c.close(); });
@@ -304,7 +294,7 @@ describe("the page over the real page bridge", () => {
           expose: (name: string, value: object) => Object.defineProperty(globalThis, name, { value }),
         };
       });
-      await p.addInitScript({ path: join(out, "page", "page-bridge.js") });
+      await p.addInitScript({ path: join(built!.folder, "page", "page-bridge.js") });
     });
     type Port = { sent: unknown[][]; emit(channel: string, ...args: unknown[]): void };
     const sent = () => page.evaluate(() => (globalThis as unknown as { fakePort: Port }).fakePort.sent);

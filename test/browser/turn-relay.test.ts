@@ -2,8 +2,9 @@
 // the relay's server, as an ICE receipt names it, gathers relay candidates with the right
 // credential and none with a wrong one, and two such peers reach each other through coturn; and the
 // server of a receipt the account service itself issued, for its own coturn, gathers the same way.
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchTestChromium } from "../support/built-page";
 import { DEFAULT_RELAY_HOST, startTurnRelay, type TurnRelay } from "../../service/turn";
 import { requireCoturn } from "../support/coturn";
 import { pairedUp, startParticipants, type Participants } from "../support/direct-meeting";
@@ -22,13 +23,9 @@ let page: Page;
 beforeAll(async () => {
   requireCoturn();
   relay = (await startTurnRelay({ host: DEFAULT_RELAY_HOST }))!;
-  browser = await chromium.launch({
-    executablePath: "/usr/bin/chromium",
-    headless: true,
-    // The relay's TLS certificate comes from its own authority, made at start, which this browser
-    // cannot otherwise be told to trust; without it the TLS URL gathers nothing.
-    args: ["--ignore-certificate-errors", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
-  });
+  // The relay's TLS certificate comes from its own authority, made at start, which this browser
+  // cannot otherwise be told to trust; without it the TLS URL gathers nothing.
+  browser = await launchTestChromium(["--ignore-certificate-errors"]);
   page = await browser.newPage();
   await page.route("https://relay.invalid/", (route) => route.fulfill({ contentType: "text/html", body: "<!doctype html><title>relay</title>" }));
   await page.goto("https://relay.invalid/");

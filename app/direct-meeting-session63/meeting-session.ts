@@ -9,12 +9,11 @@ import { createPrivatePairSession63, type PairSessionOptions63, type PrivatePair
 import { createRollover } from "./rollover";
 import { createSharedCapture, type CaptureChild63 } from "./shared-capture";
 import {
-  defaultCrypto, defaultMediaDevices, defaultPeerConnection, deferred, isOperation, isRecord,
+  defaultCrypto, defaultMediaDevices, defaultPeerConnection, deferred, isOperation, isRecord, requireEnabled,
   type EngineClock, type EngineTimers,
 } from "./platform";
 import { ACCOUNT_CHANGED, DIFFERENT_TRANSITION, createSharedRoom63, exitAttendance, retirementToken, type SharedRoom63 } from "./shared-room";
 
-const DISABLED = "Direct meeting media is disabled.";
 const PROVIDER_REQUIRED = "Original signed-in opening and capture provider required.";
 const ROOM_WITHDRAWN = "Original room locally withdrawn.";
 const CAPTURE_RETIRED = "Original room capture retired.";
@@ -42,7 +41,7 @@ type Principal = { capture(): unknown; current(account: unknown): unknown; actor
 export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
   const given = isRecord(options) ? options as MeetingSessionOptions63 : {};
   const config = given.config;
-  if (!isRecord(config) || config.enabled !== true) throw new Error(DISABLED);
+  requireEnabled(config);
   const principal = given.principal;
   const mediaDevices = defaultMediaDevices(given.mediaDevices);
   if (

@@ -7,7 +7,7 @@ import type { CryptoPort } from "../internal/crypto-port";
 import { createFirstFailure } from "../internal/custody";
 import { createKeyRegistration } from "./key-registration";
 import {
-  canSign, defaultClock, defaultCrypto, defaultPeerConnection, deferred, isOperation, isRecord,
+  canSign, defaultClock, defaultCrypto, defaultPeerConnection, deferred, isOperation, isRecord, requireEnabled,
   type EngineClock, type EngineCrypto, type EngineTimers,
 } from "./platform";
 import { createRoomOperations } from "./room-operations";
@@ -21,7 +21,6 @@ import {
   DIFFERENT_TRANSITION, PROFILE, createRoomGuards, exitAttendance, retirementToken, type OwnerBundle63, type RoomGuards, type SharedRoom63,
 } from "./shared-room";
 
-const DISABLED = "Direct meeting media is disabled.";
 const PRINCIPAL_REQUIRED = "Original signed-in principal required.";
 const PLATFORM_UNAVAILABLE = "Direct meeting platform unavailable.";
 const RETIRED = "Original meeting retired.";
@@ -76,7 +75,7 @@ interface LogicalOriginal {
 
 export function createPrivatePairSession63(options: PairSessionOptions63, shared: SharedRoom63, hooks: PairSessionHooks63 = {}) {
   const config = options?.config;
-  if (!isRecord(config) || config.enabled !== true) throw new Error(DISABLED);
+  requireEnabled(config);
   const principal = options.principal;
   if (
     !isRecord(principal) || !isOperation(principal.capture) || !isOperation(principal.current) || !isOperation(principal.actor) ||

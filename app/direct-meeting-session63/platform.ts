@@ -38,6 +38,11 @@ export const isOperation = (value: unknown): value is Operation => typeof value 
 export const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
+/** Refuses a configuration that does not switch direct media on. */
+export function requireEnabled(config: unknown): asserts config is Record<string, unknown> {
+  if (!isRecord(config) || config.enabled !== true) throw new Error("Direct meeting media is disabled.");
+}
+
 const web = globalThis as unknown as {
   crypto?: unknown;
   RTCPeerConnection?: unknown;

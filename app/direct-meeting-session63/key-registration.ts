@@ -4,7 +4,8 @@
 import type { RegistrationContext } from "../direct-registration-data63";
 import registrationData from "../direct-registration-data63";
 import type { PairCore } from "./pair-session";
-import { KEY_PAIR, SIGNING, isRecord, type EngineKeyPair } from "./platform";
+import { isRecord } from "./checks";
+import { KEY_PAIR, SIGNING, type EngineKeyPair } from "./facilities";
 import { PROFILE, type ClientIdentity63 } from "./shared-room";
 import { createPrivateRegistrationContinuity63, type TimeSample63 } from "./registration-continuity";
 

@@ -5,7 +5,7 @@ import type { DirectSignalingCodec63 } from "../direct-signaling-codec63";
 import type { FirstFailure } from "../internal/custody";
 import { isIdentifier } from "../internal/ids";
 import { createPrivatePairSession63, type PairSessionOptions63, type PrivatePairSession63, type StopSummary63 } from "./pair-session";
-import { deferred } from "./platform";
+import { deferred } from "./deferred";
 import type { OwnerBundle63, SharedRoom63 } from "./shared-room";
 
 const MEETING_ACCOUNT_CHANGED = "Original meeting account changed.";

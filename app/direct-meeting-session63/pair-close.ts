@@ -8,7 +8,9 @@ import type { PairContext63 } from "../direct-signaling-codec63";
 import type { CompletionReceipt } from "../direct-registration-data63";
 import type { PairMedia63, MediaState63 } from "./pair-media";
 import type { PairContextInputs } from "./pair-state";
-import { SIGNING, deferred, isOperation, isRecord } from "./platform";
+import { isOperation, isRecord } from "./checks";
+import { deferred } from "./deferred";
+import { SIGNING } from "./facilities";
 import type { Attendance63, ClientIdentity63 } from "./shared-room";
 
 const CONSTRUCTION_UNCONFIRMED = "Original peer construction outcome is unconfirmed.";

@@ -6,13 +6,12 @@ import signalingCodec from "../direct-signaling-codec63";
 import type { CryptoPort } from "../internal/crypto-port";
 import { createFirstFailure } from "../internal/custody";
 import { createKeyRegistration } from "./key-registration";
-import {
-  canSign, defaultClock, defaultCrypto, defaultPeerConnection, deferred, isOperation, isRecord, requireEnabled,
-  type EngineClock, type EngineCrypto, type EngineTimers,
-} from "./platform";
+import { canSign, isOperation, isRecord, requireEnabled } from "./checks";
+import { defaultClock, defaultCrypto, defaultPeerConnection, defaultTimers } from "./defaults";
+import { deferred } from "./deferred";
+import type { EngineClock, EngineCrypto, EngineTimers } from "./facilities";
 import { createRoomOperations } from "./room-operations";
 import { settings } from "../internal/settings";
-import { defaultTimers } from "./gathering";
 import { createNegotiation } from "./negotiation";
 import { createPairClose } from "./pair-close";
 import { createMediaState63, createPairMedia } from "./pair-media";

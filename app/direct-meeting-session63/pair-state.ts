@@ -6,7 +6,7 @@ import type { CompletionReceipt } from "../direct-registration-data63";
 import type { PeerConnection63 } from "./gathering";
 import type { PairCore } from "./pair-session";
 import type { Attendance63, ClientIdentity63, OwnerBundle63 } from "./shared-room";
-import type { EngineTimers } from "./platform";
+import type { EngineTimers } from "./facilities";
 
 export interface IceAttempt63 {
   requestId: string | null;

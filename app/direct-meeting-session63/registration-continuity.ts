@@ -7,7 +7,8 @@ import type {
   CompletionReceipt, RegistrationContext, RenewalReceipt, RenewalRequest,
 } from "../direct-registration-data63";
 import type registrationData from "../direct-registration-data63";
-import { SIGNING, deferred, observed, type Deferred, type EngineClock, type EngineCrypto } from "./platform";
+import { deferred, observed, type Deferred } from "./deferred";
+import { SIGNING, type EngineClock, type EngineCrypto } from "./facilities";
 import { retirementToken, type ClientIdentity63, type SharedRoom63 } from "./shared-room";
 
 const BOUND_CHANGED = "Original registration context bound changed.";

@@ -5,7 +5,7 @@ import type { FirstFailure } from "../internal/custody";
 import type { PairContext63 } from "../direct-signaling-codec63";
 import type { PairCell63 } from "./pair-cells";
 import type { StopSummary63 } from "./pair-session";
-import { deferred } from "./platform";
+import { deferred } from "./deferred";
 
 export const ROLLOVER_WINDOW_MILLIS = 90000;
 export const MAX_HANDOFFS = 1024;

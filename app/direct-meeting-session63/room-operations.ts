@@ -3,7 +3,7 @@
 // the pair session runs each as an exclusive operation.
 import { isMeetingCode } from "../internal/ids";
 import type { PairCore } from "./pair-session";
-import { isRecord } from "./platform";
+import { isRecord } from "./checks";
 import { ATTENDANCE_STATES, PROFILE, attendanceSummary, type Attendance63, type AttendanceState } from "./shared-room";
 
 const ATTENDANCE_CHANGED = "Attendance changed.";

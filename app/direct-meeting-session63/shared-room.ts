@@ -2,7 +2,7 @@
 // operations write (attendance, client identity, registration, continuity), and the guards that
 // every operation of a pair session is built from.
 import type { CompletionReceipt } from "../direct-registration-data63";
-import type { EngineKeyPair } from "./platform";
+import type { EngineKeyPair } from "./facilities";
 import type { RegistrationContinuity63, RegistrationHead63 } from "./registration-continuity";
 
 export const PROFILE = "DIRECT_FIRST_WEBRTC_DTLS_SRTP_MESH63";

@@ -3,7 +3,7 @@
 // then the continuity that keeps that one registration alive.
 import type { RegistrationContext } from "../direct-registration-data63";
 import registrationData from "../direct-registration-data63";
-import type { PairCore } from "./pair-session";
+import type { PairCore } from "./pair-core";
 import { isRecord } from "./checks";
 import { KEY_PAIR, SIGNING, type EngineKeyPair } from "./facilities";
 import { PROFILE, type ClientIdentity63 } from "./shared-room";

@@ -1,11 +1,11 @@
 // One meeting client's pair session: the construction checks, the exclusive slot and the first
 // failure, the custody cells its stop waits for, the room operations, the registration with its
 // renewal, the one logical exit (leave or end), and its one pair with its media and stop.
-import type { DirectSignalingCodec63 } from "../direct-signaling-codec63";
 import signalingCodec from "../direct-signaling-codec63";
 import type { CryptoPort } from "../internal/crypto-port";
 import { createFirstFailure } from "../internal/custody";
 import { createKeyRegistration } from "./key-registration";
+import type { PairCore } from "./pair-core";
 import { canSign, isOperation, isRecord, requireEnabled } from "./checks";
 import { defaultClock, defaultCrypto, defaultPeerConnection, defaultTimers } from "./defaults";
 import { deferred } from "./deferred";
@@ -17,7 +17,7 @@ import { createPairClose } from "./pair-close";
 import { createMediaState63, createPairMedia } from "./pair-media";
 import { createPairState63, type PairContextInputs } from "./pair-state";
 import {
-  DIFFERENT_TRANSITION, PROFILE, createRoomGuards, exitAttendance, retirementToken, type OwnerBundle63, type RoomGuards, type SharedRoom63,
+  DIFFERENT_TRANSITION, PROFILE, createRoomGuards, exitAttendance, retirementToken, type OwnerBundle63, type SharedRoom63,
 } from "./shared-room";
 
 const PRINCIPAL_REQUIRED = "Original signed-in principal required.";
@@ -45,20 +45,6 @@ export interface PairSessionHooks63 {
 }
 
 type Request = ((action: string, body: unknown) => Promise<unknown>) & { readonly isNormallySettledRetirement?: unknown };
-
-/** What the room operations and the registration share with the session that runs them. */
-export interface PairCore {
-  readonly shared: SharedRoom63;
-  readonly wire: DirectSignalingCodec63;
-  readonly crypto: EngineCrypto;
-  readonly clock: EngineClock;
-  readonly guards: RoomGuards;
-  readonly token: Error;
-  readonly withdrawn: () => boolean;
-  readonly call: (action: string, body: unknown) => Promise<unknown>;
-  readonly owned: <T>(action: () => Promise<T>) => Promise<T>;
-  readonly isNormallySettled: (error: unknown) => boolean;
-}
 
 export type { LocalWithdrawal63, StopSummary63 } from "./pair-close";
 

@@ -4,7 +4,7 @@
 import type { DescriptionKind, PairContext63 } from "../direct-signaling-codec63";
 import type { CompletionReceipt } from "../direct-registration-data63";
 import type { PeerConnection63 } from "./gathering";
-import type { PairCore } from "./pair-session";
+import type { PairCore } from "./pair-core";
 import type { Attendance63, ClientIdentity63, OwnerBundle63 } from "./shared-room";
 import type { EngineTimers } from "./facilities";
 

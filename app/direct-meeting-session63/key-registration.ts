@@ -6,7 +6,8 @@ import registrationData from "../direct-registration-data63";
 import type { PairCore } from "./pair-core";
 import { isRecord } from "./checks";
 import { KEY_PAIR, SIGNING, type EngineKeyPair } from "./facilities";
-import { PROFILE, type ClientIdentity63 } from "./shared-room";
+import type { ClientIdentity63 } from "./client-identity";
+import { PROFILE } from "./shared-room";
 import { createPrivateRegistrationContinuity63, type TimeSample63 } from "./registration-continuity";
 
 const UNAVAILABLE = "Original registration unavailable.";

@@ -12,7 +12,8 @@ import { isOperation, isRecord, requireEnabled } from "./checks";
 import { defaultCrypto, defaultMediaDevices, defaultPeerConnection } from "./defaults";
 import { deferred } from "./deferred";
 import type { EngineClock, EngineTimers } from "./facilities";
-import { ACCOUNT_CHANGED, DIFFERENT_TRANSITION, createSharedRoom63, exitAttendance, retirementToken, type SharedRoom63 } from "./shared-room";
+import { ACCOUNT_CHANGED, DIFFERENT_TRANSITION, createSharedRoom63, exitAttendance, type SharedRoom63 } from "./shared-room";
+import { retirementToken } from "./retirement-token";
 
 const PROVIDER_REQUIRED = "Original signed-in opening and capture provider required.";
 const ROOM_WITHDRAWN = "Original room locally withdrawn.";

@@ -11,7 +11,8 @@ import type { PairContextInputs } from "./pair-state";
 import { isOperation, isRecord } from "./checks";
 import { deferred } from "./deferred";
 import { SIGNING } from "./facilities";
-import type { Attendance63, ClientIdentity63 } from "./shared-room";
+import type { ClientIdentity63 } from "./client-identity";
+import type { Attendance63 } from "./shared-room";
 
 const CONSTRUCTION_UNCONFIRMED = "Original peer construction outcome is unconfirmed.";
 const PEER_CLOSE_UNCONFIRMED = "Original peer close is unconfirmed.";

@@ -10,7 +10,7 @@ import type { PeerConnection63, PeerTrack63 } from "./gathering";
 import type { PairContextInputs, PreparedClose63 } from "./pair-state";
 import { isOperation, isRecord } from "./checks";
 import { SIGNING, type EngineTimers } from "./facilities";
-import { retirementToken } from "./shared-room";
+import { retirementToken } from "./retirement-token";
 
 const ACTUAL_ANSWERED = "Actual answered pair required.";
 const COMMITTED_ANSWER = "Original committed answer required.";

@@ -10,6 +10,7 @@ import { canSign, isOperation, isRecord, requireEnabled } from "./checks";
 import { defaultClock, defaultCrypto, defaultPeerConnection, defaultTimers } from "./defaults";
 import { deferred } from "./deferred";
 import type { EngineClock, EngineCrypto, EngineTimers } from "./facilities";
+import { retirementToken } from "./retirement-token";
 import { createRoomOperations } from "./room-operations";
 import { settings } from "../internal/settings";
 import { createNegotiation } from "./negotiation";
@@ -17,7 +18,7 @@ import { createPairClose } from "./pair-close";
 import { createMediaState63, createPairMedia } from "./pair-media";
 import { createPairState63, type PairContextInputs } from "./pair-state";
 import {
-  DIFFERENT_TRANSITION, PROFILE, createRoomGuards, exitAttendance, retirementToken, type OwnerBundle63, type SharedRoom63,
+  DIFFERENT_TRANSITION, PROFILE, createRoomGuards, exitAttendance, type OwnerBundle63, type SharedRoom63,
 } from "./shared-room";
 
 const PRINCIPAL_REQUIRED = "Original signed-in principal required.";

@@ -296,7 +296,7 @@ export function createPairMedia(inputs: MediaInputs) {
   }
 
   /** Resolves once no lease exchange is open; the caller's next synchronous step still sees none. */
-  async function privateLeaseSettled(): Promise<void> {
+  async function leaseSettled(): Promise<void> {
     while (exchanges.size > 0) await Promise.all([...exchanges]);
   }
 
@@ -306,7 +306,7 @@ export function createPairMedia(inputs: MediaInputs) {
 
   return Object.freeze({
     activate, startMedia, refreshMedia, intake, privateAttachSharedCapture, disable, stopTracks,
-    privateAttachedSharedKinds, privateMediaLeaseCurrent, privateLeaseSettled, leaseCurrent,
+    privateAttachedSharedKinds, privateMediaLeaseCurrent, leaseSettled, leaseCurrent,
   });
 }
 

@@ -6,6 +6,7 @@ import type { CryptoPort } from "../internal/crypto-port";
 import { createFirstFailure } from "../internal/custody";
 import { createKeyRegistration } from "./key-registration";
 import type { PairCore } from "./pair-core";
+import { holdPairInternals } from "./pair-internals";
 import { canSign, isOperation, isRecord, requireEnabled } from "./checks";
 import { defaultClock, defaultCrypto, defaultPeerConnection, defaultTimers } from "./defaults";
 import { deferred } from "./deferred";
@@ -172,11 +173,7 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
   });
   const stop = () => closing.stop();
 
-  /**
-   * The stop's summary when it rejected with `error` as the first failure while every step of
-   * its own (withdrawal, lease stop, media close, logical close) returned; null otherwise.
-   */
-  function privateCleanStop(error: unknown) {
+  function cleanStop(error: unknown) {
     const summary = closing.settled();
     if (!summary || closing.stepFailed() || !failure.present() || failure.failure() !== error || summary.peerClosed !== true) return null;
     return summary;
@@ -259,7 +256,7 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     });
   }
 
-  return Object.freeze({
+  const record = Object.freeze({
     create: exclusive(rooms.create),
     join: exclusive(rooms.join),
     admit: exclusive(rooms.admit),
@@ -283,13 +280,13 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     privateRolloverState,
     privateAnswerAvailable: exclusive(negotiation.privateAnswerAvailable),
     privateMediaLeaseCurrent: pairMedia.privateMediaLeaseCurrent,
-    privateCleanStop,
-    privateLeaseSettled: pairMedia.privateLeaseSettled,
     leave: () => logical("leave"),
     end: () => logical("end"),
     connected,
     registrationSummary,
   });
+  holdPairInternals(record, Object.freeze({ cleanStop, leaseSettled: pairMedia.leaseSettled }));
+  return record;
 }
 
 export type PrivatePairSession63 = ReturnType<typeof createPrivatePairSession63>;

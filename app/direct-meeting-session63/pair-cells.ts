@@ -4,10 +4,11 @@
 import type { DirectSignalingCodec63 } from "../direct-signaling-codec63";
 import type { FirstFailure } from "../internal/custody";
 import { isIdentifier } from "../internal/ids";
-import { createPrivatePairSession63, type PairSessionOptions63, type PrivatePairSession63, type StopSummary63 } from "./pair-session";
+import { createPrivatePairSession63, type PairSessionOptions63, type PrivatePairSession63 } from "./pair-session";
 import { deferred } from "./deferred";
 import { pairInternals } from "./pair-internals";
 import type { OwnerBundle63, SharedRoom63 } from "./shared-room";
+import type { StopSummary63 } from "./stop-summary";
 
 const MEETING_ACCOUNT_CHANGED = "Original meeting account changed.";
 const OWNER_REQUIRED = "One original registered owner required.";

@@ -1,7 +1,7 @@
 // What the meeting's own modules ask of a pair session beyond the operations its record offers.
 // They are held off that record, in a side table keyed by it, so the record holds only its own
 // operations and nothing published reaches these.
-import type { StopSummary63 } from "./pair-close";
+import type { StopSummary63 } from "./stop-summary";
 
 export interface PairInternals63 {
   /**

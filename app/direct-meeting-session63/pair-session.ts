@@ -48,8 +48,6 @@ export interface PairSessionHooks63 {
 
 type Request = ((action: string, body: unknown) => Promise<unknown>) & { readonly isNormallySettledRetirement?: unknown };
 
-export type { LocalWithdrawal63, StopSummary63 } from "./pair-close";
-
 interface LogicalOriginal {
   readonly action: "leave" | "end";
   readonly body: Readonly<Record<string, unknown>>;

@@ -4,7 +4,7 @@
 import type { FirstFailure } from "../internal/custody";
 import type { PairContext63 } from "../direct-signaling-codec63";
 import type { PairCell63 } from "./pair-cells";
-import type { StopSummary63 } from "./pair-session";
+import type { StopSummary63 } from "./stop-summary";
 import { deferred } from "./deferred";
 import { pairInternals } from "./pair-internals";
 

@@ -1,7 +1,7 @@
 // The peer connection as the pair session uses it, and the wait for a complete ICE gathering.
 // The exchange is non-trickle: a description is signed only once every candidate is in it, so
 // the wait either sees "complete", runs out after its limit, or is cancelled by withdrawal.
-import type { EngineTimers } from "./platform";
+import type { EngineTimers } from "./facilities";
 
 export const GATHER_LIMIT_MILLIS = 20000;
 const UNCONFIRMED = "Original ICE gathering unconfirmed.";
@@ -41,11 +41,6 @@ export interface PeerConnection63 {
   removeEventListener(type: string, listener: (event: unknown) => void): void;
   close(): void;
 }
-
-export const defaultTimers: EngineTimers = Object.freeze({
-  set: (callback: () => void, millis: number) => setTimeout(callback, millis),
-  clear: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-});
 
 /**
  * Waits until the gathering state is "complete". `publish` receives the cancel operation before

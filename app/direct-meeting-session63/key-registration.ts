@@ -3,9 +3,11 @@
 // then the continuity that keeps that one registration alive.
 import type { RegistrationContext } from "../direct-registration-data63";
 import registrationData from "../direct-registration-data63";
-import type { PairCore } from "./pair-session";
-import { KEY_PAIR, SIGNING, isRecord, type EngineKeyPair } from "./platform";
-import { PROFILE, type ClientIdentity63 } from "./shared-room";
+import type { PairCore } from "./pair-core";
+import { isRecord } from "./checks";
+import { KEY_PAIR, SIGNING, type EngineKeyPair } from "./facilities";
+import type { ClientIdentity63 } from "./client-identity";
+import { PROFILE } from "./shared-room";
 import { createPrivateRegistrationContinuity63, type TimeSample63 } from "./registration-continuity";
 
 const UNAVAILABLE = "Original registration unavailable.";

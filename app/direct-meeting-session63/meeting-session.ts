@@ -8,11 +8,12 @@ import { createPairCells } from "./pair-cells";
 import { createPrivatePairSession63, type PairSessionOptions63, type PrivatePairSession63 } from "./pair-session";
 import { createRollover } from "./rollover";
 import { createSharedCapture, type CaptureChild63 } from "./shared-capture";
-import {
-  defaultCrypto, defaultMediaDevices, defaultPeerConnection, deferred, isOperation, isRecord, requireEnabled,
-  type EngineClock, type EngineTimers,
-} from "./platform";
-import { ACCOUNT_CHANGED, DIFFERENT_TRANSITION, createSharedRoom63, exitAttendance, retirementToken, type SharedRoom63 } from "./shared-room";
+import { isOperation, isRecord, requireEnabled } from "./checks";
+import { defaultCrypto, defaultMediaDevices, defaultPeerConnection } from "./defaults";
+import { deferred } from "./deferred";
+import type { EngineClock, EngineTimers } from "./facilities";
+import { ACCOUNT_CHANGED, DIFFERENT_TRANSITION, createSharedRoom63, exitAttendance, type SharedRoom63 } from "./shared-room";
+import { retirementToken } from "./retirement-token";
 
 const PROVIDER_REQUIRED = "Original signed-in opening and capture provider required.";
 const ROOM_WITHDRAWN = "Original room locally withdrawn.";

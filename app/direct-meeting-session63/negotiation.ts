@@ -6,7 +6,8 @@ import { createDescriptions } from "./descriptions";
 import { gatheringComplete } from "./gathering";
 import { checkIceReceipt, iceRequestBytes, type IceServer63 } from "./ice-receipt";
 import type { IceAttempt63, PairContextInputs } from "./pair-state";
-import { SIGNING, isOperation, isRecord } from "./platform";
+import { isOperation, isRecord } from "./checks";
+import { SIGNING } from "./facilities";
 
 const ALREADY_SELECTED = "Original pair already selected.";
 const METADATA_AUTHORITY = "Unexpected metadata authority.";

@@ -4,9 +4,11 @@
 import type { DirectSignalingCodec63 } from "../direct-signaling-codec63";
 import type { FirstFailure } from "../internal/custody";
 import { isIdentifier } from "../internal/ids";
-import { createPrivatePairSession63, type PairSessionOptions63, type PrivatePairSession63, type StopSummary63 } from "./pair-session";
-import { deferred } from "./platform";
+import { createPrivatePairSession63, type PairSessionOptions63, type PrivatePairSession63 } from "./pair-session";
+import { deferred } from "./deferred";
+import { pairInternals } from "./pair-internals";
 import type { OwnerBundle63, SharedRoom63 } from "./shared-room";
+import type { StopSummary63 } from "./stop-summary";
 
 const MEETING_ACCOUNT_CHANGED = "Original meeting account changed.";
 const OWNER_REQUIRED = "One original registered owner required.";
@@ -170,7 +172,7 @@ export function createPairCells(inputs: PairCellInputs) {
     completion.resolve(Promise.resolve(returned).then(stopped, (error: unknown) => {
       // A successor that failed while a handoff was setting it up holds that handoff only: once
       // every close it owed has returned, it leaves like a pair stopped normally.
-      const clean = api!.privateCleanStop(error);
+      const clean = pairInternals(api!)!.cleanStop(error);
       if (clean && inputs.isUnfinishedSuccessor(cell)) return stopped(clean);
       throw error;
     }).catch((error: unknown) => fail(cell, error)));

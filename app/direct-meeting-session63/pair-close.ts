@@ -8,8 +8,12 @@ import type { PairContext63 } from "../direct-signaling-codec63";
 import type { CompletionReceipt } from "../direct-registration-data63";
 import type { PairMedia63, MediaState63 } from "./pair-media";
 import type { PairContextInputs } from "./pair-state";
-import { SIGNING, deferred, isOperation, isRecord } from "./platform";
-import type { Attendance63, ClientIdentity63 } from "./shared-room";
+import { isOperation, isRecord } from "./checks";
+import { deferred } from "./deferred";
+import { SIGNING } from "./facilities";
+import type { ClientIdentity63 } from "./client-identity";
+import type { Attendance63 } from "./shared-room";
+import type { LocalWithdrawal63, LogicalPairClose63, StopSummary63 } from "./stop-summary";
 
 const CONSTRUCTION_UNCONFIRMED = "Original peer construction outcome is unconfirmed.";
 const PEER_CLOSE_UNCONFIRMED = "Original peer close is unconfirmed.";
@@ -19,20 +23,6 @@ const OFFER_PROOF = "Original offer proof unavailable.";
 const CLOSE_UNCONFIRMED = "Original logical pair close unconfirmed.";
 const OUTCOME_UNCONFIRMED = "Original offer outcome remains unconfirmed; no replacement close was signed.";
 const DIGEST = /^[0-9A-F]{64}$/;
-
-export interface LocalWithdrawal63 { readonly peerClosed: boolean; readonly transportStopAcknowledged: false }
-export interface LogicalPairClose63 {
-  readonly state: "CLOSED";
-  readonly requestId: string;
-  readonly pairId: string;
-  readonly transportStopAcknowledged: false;
-}
-export interface StopSummary63 {
-  readonly peerClosed: boolean;
-  readonly mediaClose: MediaCloseRecord | NotStartedClose63 | null;
-  readonly logicalPairClose: LogicalPairClose63 | null;
-  readonly transportStopAcknowledged: false;
-}
 
 interface ServerClose {
   identity: ClientIdentity63 | null;

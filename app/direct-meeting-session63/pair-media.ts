@@ -8,8 +8,9 @@ import type { DirectMediaLease63, PreparedLeaseClose63 } from "../direct-media-l
 import type { Descriptions63 } from "./descriptions";
 import type { PeerConnection63, PeerTrack63 } from "./gathering";
 import type { PairContextInputs, PreparedClose63 } from "./pair-state";
-import { SIGNING, isOperation, isRecord, type EngineTimers } from "./platform";
-import { retirementToken } from "./shared-room";
+import { isOperation, isRecord } from "./checks";
+import { SIGNING, type EngineTimers } from "./facilities";
+import { retirementToken } from "./retirement-token";
 
 const ACTUAL_ANSWERED = "Actual answered pair required.";
 const COMMITTED_ANSWER = "Original committed answer required.";
@@ -295,7 +296,7 @@ export function createPairMedia(inputs: MediaInputs) {
   }
 
   /** Resolves once no lease exchange is open; the caller's next synchronous step still sees none. */
-  async function privateLeaseSettled(): Promise<void> {
+  async function leaseSettled(): Promise<void> {
     while (exchanges.size > 0) await Promise.all([...exchanges]);
   }
 
@@ -305,7 +306,7 @@ export function createPairMedia(inputs: MediaInputs) {
 
   return Object.freeze({
     activate, startMedia, refreshMedia, intake, privateAttachSharedCapture, disable, stopTracks,
-    privateAttachedSharedKinds, privateMediaLeaseCurrent, privateLeaseSettled, leaseCurrent,
+    privateAttachedSharedKinds, privateMediaLeaseCurrent, leaseSettled, leaseCurrent,
   });
 }
 

@@ -1,24 +1,25 @@
 // One meeting client's pair session: the construction checks, the exclusive slot and the first
 // failure, the custody cells its stop waits for, the room operations, the registration with its
 // renewal, the one logical exit (leave or end), and its one pair with its media and stop.
-import type { DirectSignalingCodec63 } from "../direct-signaling-codec63";
 import signalingCodec from "../direct-signaling-codec63";
 import type { CryptoPort } from "../internal/crypto-port";
 import { createFirstFailure } from "../internal/custody";
 import { createKeyRegistration } from "./key-registration";
-import {
-  canSign, defaultClock, defaultCrypto, defaultPeerConnection, deferred, isOperation, isRecord, requireEnabled,
-  type EngineClock, type EngineCrypto, type EngineTimers,
-} from "./platform";
+import type { PairCore } from "./pair-core";
+import { holdPairInternals } from "./pair-internals";
+import { canSign, isOperation, isRecord, requireEnabled } from "./checks";
+import { defaultClock, defaultCrypto, defaultPeerConnection, defaultTimers } from "./defaults";
+import { deferred } from "./deferred";
+import type { EngineClock, EngineCrypto, EngineTimers } from "./facilities";
+import { retirementToken } from "./retirement-token";
 import { createRoomOperations } from "./room-operations";
 import { settings } from "../internal/settings";
-import { defaultTimers } from "./gathering";
 import { createNegotiation } from "./negotiation";
 import { createPairClose } from "./pair-close";
 import { createMediaState63, createPairMedia } from "./pair-media";
 import { createPairState63, type PairContextInputs } from "./pair-state";
 import {
-  DIFFERENT_TRANSITION, PROFILE, createRoomGuards, exitAttendance, retirementToken, type OwnerBundle63, type RoomGuards, type SharedRoom63,
+  DIFFERENT_TRANSITION, PROFILE, createRoomGuards, exitAttendance, type OwnerBundle63, type SharedRoom63,
 } from "./shared-room";
 
 const PRINCIPAL_REQUIRED = "Original signed-in principal required.";
@@ -46,22 +47,6 @@ export interface PairSessionHooks63 {
 }
 
 type Request = ((action: string, body: unknown) => Promise<unknown>) & { readonly isNormallySettledRetirement?: unknown };
-
-/** What the room operations and the registration share with the session that runs them. */
-export interface PairCore {
-  readonly shared: SharedRoom63;
-  readonly wire: DirectSignalingCodec63;
-  readonly crypto: EngineCrypto;
-  readonly clock: EngineClock;
-  readonly guards: RoomGuards;
-  readonly token: Error;
-  readonly withdrawn: () => boolean;
-  readonly call: (action: string, body: unknown) => Promise<unknown>;
-  readonly owned: <T>(action: () => Promise<T>) => Promise<T>;
-  readonly isNormallySettled: (error: unknown) => boolean;
-}
-
-export type { LocalWithdrawal63, StopSummary63 } from "./pair-close";
 
 interface LogicalOriginal {
   readonly action: "leave" | "end";
@@ -186,11 +171,7 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
   });
   const stop = () => closing.stop();
 
-  /**
-   * The stop's summary when it rejected with `error` as the first failure while every step of
-   * its own (withdrawal, lease stop, media close, logical close) returned; null otherwise.
-   */
-  function privateCleanStop(error: unknown) {
+  function cleanStop(error: unknown) {
     const summary = closing.settled();
     if (!summary || closing.stepFailed() || !failure.present() || failure.failure() !== error || summary.peerClosed !== true) return null;
     return summary;
@@ -273,7 +254,7 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     });
   }
 
-  return Object.freeze({
+  const record = Object.freeze({
     create: exclusive(rooms.create),
     join: exclusive(rooms.join),
     admit: exclusive(rooms.admit),
@@ -297,13 +278,13 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     privateRolloverState,
     privateAnswerAvailable: exclusive(negotiation.privateAnswerAvailable),
     privateMediaLeaseCurrent: pairMedia.privateMediaLeaseCurrent,
-    privateCleanStop,
-    privateLeaseSettled: pairMedia.privateLeaseSettled,
     leave: () => logical("leave"),
     end: () => logical("end"),
     connected,
     registrationSummary,
   });
+  holdPairInternals(record, Object.freeze({ cleanStop, leaseSettled: pairMedia.leaseSettled }));
+  return record;
 }
 
 export type PrivatePairSession63 = ReturnType<typeof createPrivatePairSession63>;

@@ -4,9 +4,10 @@
 import type { DescriptionKind, PairContext63 } from "../direct-signaling-codec63";
 import type { CompletionReceipt } from "../direct-registration-data63";
 import type { PeerConnection63 } from "./gathering";
-import type { PairCore } from "./pair-session";
-import type { Attendance63, ClientIdentity63, OwnerBundle63 } from "./shared-room";
-import type { EngineTimers } from "./platform";
+import type { PairCore } from "./pair-core";
+import type { ClientIdentity63 } from "./client-identity";
+import type { Attendance63, OwnerBundle63 } from "./shared-room";
+import type { EngineTimers } from "./facilities";
 
 export interface IceAttempt63 {
   requestId: string | null;

@@ -7,8 +7,10 @@ import type {
   CompletionReceipt, RegistrationContext, RenewalReceipt, RenewalRequest,
 } from "../direct-registration-data63";
 import type registrationData from "../direct-registration-data63";
-import { SIGNING, deferred, observed, type Deferred, type EngineClock, type EngineCrypto } from "./platform";
-import { retirementToken, type ClientIdentity63, type SharedRoom63 } from "./shared-room";
+import { deferred, observed, type Deferred } from "./deferred";
+import { SIGNING, type EngineClock, type EngineCrypto } from "./facilities";
+import { retirementToken } from "./retirement-token";
+import type { ClientIdentity63 } from "./client-identity";
 
 const BOUND_CHANGED = "Original registration context bound changed.";
 const WITHDRAWN = "Original registration continuation withdrawn.";
@@ -56,8 +58,17 @@ export interface RegistrationContinuity63 {
   readonly renewalStatus: () => { readonly due: boolean; readonly mediaPermission: false };
 }
 
+/** What the continuity reads of the shared room record. */
+export interface ContinuityRoom63 {
+  readonly identity: ClientIdentity63 | null;
+  readonly registration: CompletionReceipt | null;
+  readonly withdrawn: boolean;
+  readonly actor: string;
+  readonly normalRetirements: WeakSet<object>;
+}
+
 export interface ContinuityInputs63 {
-  readonly shared: SharedRoom63;
+  readonly shared: ContinuityRoom63;
   readonly originalAccount: () => void;
   readonly request: (action: string, body: unknown) => Promise<unknown>;
   readonly classifyWithdrawal: (error: unknown) => boolean;

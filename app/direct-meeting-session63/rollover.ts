@@ -4,8 +4,9 @@
 import type { FirstFailure } from "../internal/custody";
 import type { PairContext63 } from "../direct-signaling-codec63";
 import type { PairCell63 } from "./pair-cells";
-import type { StopSummary63 } from "./pair-session";
-import { deferred } from "./platform";
+import type { StopSummary63 } from "./stop-summary";
+import { deferred } from "./deferred";
+import { pairInternals } from "./pair-internals";
 
 export const ROLLOVER_WINDOW_MILLIS = 90000;
 export const MAX_HANDOFFS = 1024;
@@ -247,7 +248,7 @@ export function createRollover(inputs: RolloverInputs) {
     move(handoff, "commit-proceeds");
     // A renewal still open on the old pair would leave its lease's close unconfirmed and fail its
     // stop; the old pair is stopped in the same turn in which none is open.
-    const settled = handoff.old.api?.privateLeaseSettled;
+    const settled = handoff.old.api ? pairInternals(handoff.old.api)?.leaseSettled : undefined;
     if (typeof settled === "function") await settled();
     const summary = await inputs.stopCell(handoff.old);
     handoff.oldResult = summary;

@@ -2,8 +2,8 @@
 // Each builds the exact body of its direct action and checks every member of the answer it uses;
 // the pair session runs each as an exclusive operation.
 import { isMeetingCode } from "../internal/ids";
-import type { PairCore } from "./pair-session";
-import { isRecord } from "./platform";
+import type { PairCore } from "./pair-core";
+import { isRecord } from "./checks";
 import { ATTENDANCE_STATES, PROFILE, attendanceSummary, type Attendance63, type AttendanceState } from "./shared-room";
 
 const ATTENDANCE_CHANGED = "Attendance changed.";

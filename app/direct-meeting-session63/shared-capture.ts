@@ -3,7 +3,8 @@
 // lease sends its own clones. Nothing here claims a device stopped: a stop counts as confirmed
 // only when the track reads "ended" after its stop returned.
 import { createFirstFailure, type FirstFailure } from "../internal/custody";
-import { deferred, isOperation } from "./platform";
+import { isOperation } from "./checks";
+import { deferred } from "./deferred";
 
 const CHOICES_REQUIRED = "Explicit microphone/camera choices required.";
 const PENDING_OR_FAILED = "Original capture is pending or failed.";

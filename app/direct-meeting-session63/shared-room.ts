@@ -2,7 +2,7 @@
 // operations write (attendance, client identity, registration, continuity), and the guards that
 // every operation of a pair session is built from.
 import type { CompletionReceipt } from "../direct-registration-data63";
-import type { EngineKeyPair } from "./platform";
+import type { ClientIdentity63 } from "./client-identity";
 import type { RegistrationContinuity63, RegistrationHead63 } from "./registration-continuity";
 
 export const PROFILE = "DIRECT_FIRST_WEBRTC_DTLS_SRTP_MESH63";
@@ -19,13 +19,6 @@ export interface Attendance63 {
   readonly admissionEpoch: string;
   readonly state: AttendanceState;
   readonly host: boolean;
-}
-
-export interface ClientIdentity63 {
-  readonly keys: EngineKeyPair;
-  readonly spki: string;
-  readonly keyHash: string;
-  readonly incarnation: string;
 }
 
 /** What a child pair session is bound to when it is allocated. */
@@ -79,13 +72,6 @@ export function createSharedRoom63(fields: SharedRoomFields): SharedRoom63 {
     normalRetirements: fields.normalRetirements,
     isOriginalRetirement: fields.isOriginalRetirement,
   });
-}
-
-/** An error that ends an operation as a normal withdrawal; the meeting recognises it by identity. */
-export function retirementToken(message: string, shared: Pick<SharedRoom63, "normalRetirements">): Error {
-  const token = new Error(message);
-  shared.normalRetirements.add(token);
-  return token;
 }
 
 export interface RoomGuards {

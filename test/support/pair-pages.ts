@@ -19,7 +19,7 @@ export async function pairPage(p: Participants, built: DirectBuild, name: string
   p.service.addAccount({ token, name, companies: companies ? [COMPANY] : [] });
   const engine = await startEngineClient(built, p.service, { token, chromiumFlags: FAKE_DEVICES });
   await engine.importModule("engine", "app/direct-meeting-session63/index.ts");
-  await engine.importModule("platform", "app/direct-meeting-session63/platform.ts");
+  await engine.importModule("defaults", "app/direct-meeting-session63/defaults.ts");
   await engine.importModule("room", "app/direct-meeting-session63/shared-room.ts");
   await engine.page().evaluate(install, timed);
   return engine;
@@ -139,7 +139,7 @@ export const FAKE_DEVICES = Object.freeze(["--use-fake-device-for-media-stream"]
  */
 export async function allowedCapture(c: EngineClient) {
   const asked = c.page().evaluate(async () => {
-    const devices = directEngine.modules.platform.defaultMediaDevices(undefined) as MediaDevices;
+    const devices = directEngine.modules.defaults.defaultMediaDevices(undefined) as MediaDevices;
     const stream = await devices.getUserMedia({ audio: true, video: true });
     (globalThis as any).allowed = stream.getTracks();
     return stream.getTracks().map((t) => `${t.kind} ${t.readyState}`).sort();

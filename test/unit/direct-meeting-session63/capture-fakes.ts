@@ -1,6 +1,6 @@
 // A fake media capture facility counting every call, whose tracks keep their clones, and fake
 // children that attach clones of the physical tracks the way a pair session does.
-import { deferred } from "../../../app/direct-meeting-session63/platform";
+import { deferred } from "../../../app/direct-meeting-session63/deferred";
 
 export class CaptureTrack {
   readyState = "live";

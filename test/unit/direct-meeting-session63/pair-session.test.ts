@@ -1,6 +1,7 @@
 import { webcrypto } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { createPrivatePairSession63 } from "../../../app/direct-meeting-session63/index";
+import { pairInternals } from "../../../app/direct-meeting-session63/pair-internals";
 import {
   ACTOR, ATTENDANCE, CODE, EPOCH, FIRST_TERM_END, PROFILE, REGISTRATION, REMAINING, T0, flush, outcome, registrationContext,
   renewalBytes, renewalReceipt, until, uuid, verifiesDer,
@@ -65,8 +66,17 @@ describe("pair session construction", () => {
       "create", "join", "admit", "status", "attendees", "registeredPeers", "incoming", "register", "renewRegistration",
       "registrationRenewalStatus", "createPair", "offer", "answer", "applyAnswer", "startMedia", "refreshMedia", "disable", "stop",
       "privateAttachSharedCapture", "privateAttachedSharedKinds", "privateRolloverState", "privateAnswerAvailable",
-      "privateMediaLeaseCurrent", "privateCleanStop", "privateLeaseSettled", "leave", "end", "connected", "registrationSummary",
+      "privateMediaLeaseCurrent", "leave", "end", "connected", "registrationSummary",
     ]);
+  });
+
+  it("holds its stop check and its lease wait off its record, for the meeting's own modules", async () => {
+    const { session } = pairSetup();
+    const internals = pairInternals(session)!;
+    expect(Object.isFrozen(internals)).toBe(true);
+    // Nothing stopped and no lease exchange open: no clean stop to report, nothing to wait for.
+    expect(internals.cleanStop(new Error("not the first failure"))).toBeNull();
+    await expect(internals.leaseSettled()).resolves.toBeUndefined();
   });
 
   it("enters its retirement token among the normal retirements", async () => {

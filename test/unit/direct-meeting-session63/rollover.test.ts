@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createFirstFailure } from "../../../app/internal/custody";
 import { createRollover, handoffTransition, type HandoffEvent, type HandoffPhase } from "../../../app/direct-meeting-session63/rollover";
 import type { PairCell63 } from "../../../app/direct-meeting-session63/pair-cells";
+import { holdPairInternals } from "../../../app/direct-meeting-session63/pair-internals";
 
 const STOPPED = { peerClosed: true, originalSourcesSettled: true, transportStopAcknowledged: false };
 const WITHDRAWN_TOKEN = new Error("Original room locally withdrawn.");
@@ -202,7 +203,7 @@ describe("maintainPairs: outgoing handoffs", () => {
     let finish!: () => void;
     const open = new Promise<void>((resolve) => { finish = resolve; });
     let settledAsked = 0;
-    (old.api as unknown as Record<string, unknown>).privateLeaseSettled = () => { settledAsked += 1; h.log.push("settled? old"); return open; };
+    holdPairInternals(old.api!, { cleanStop: () => null, leaseSettled: () => { settledAsked += 1; h.log.push("settled? old"); return open; } });
     h.log.length = 0;
     const run = h.rollover.maintainPairs();
     await new Promise((resolve) => setTimeout(resolve, 0));

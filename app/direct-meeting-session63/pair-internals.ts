@@ -1,0 +1,25 @@
+// What the meeting's own modules ask of a pair session beyond the operations its record offers.
+// They are held off that record, in a side table keyed by it, so the record holds only its own
+// operations and nothing published reaches these.
+import type { StopSummary63 } from "./stop-summary";
+
+export interface PairInternals63 {
+  /**
+   * The stop's summary when it rejected with `error` as the first failure while every step of
+   * its own (withdrawal, lease stop, media close, logical close) returned; null otherwise.
+   */
+  readonly cleanStop: (error: unknown) => StopSummary63 | null;
+  /** Resolves once no lease exchange is open; the caller's next synchronous step still sees none. */
+  readonly leaseSettled: () => Promise<void>;
+}
+
+const held = new WeakMap<object, PairInternals63>();
+
+/** Enters the internals of the pair session whose record is `session`; once, when it is made. */
+export function holdPairInternals(session: object, internals: PairInternals63): void {
+  held.set(session, internals);
+}
+
+export function pairInternals(session: object): PairInternals63 | undefined {
+  return held.get(session);
+}

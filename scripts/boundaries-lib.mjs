@@ -13,11 +13,9 @@ const SANDBOXED = new Set(["page", "bridge", "pure"]);
 const NAME = { page: "page", bridge: "page-bridge", pure: "pure", main: "main-process", test: "test" };
 /** The two ports that app/ may know, and only as types. */
 const PORTS = new Set(["platform/shell.ts", "platform/http-client.ts"]);
-/** Where platform/ hands the main process its concrete shell and HTTP client. */
-const ENTRIES = new Set(["platform/entry.ts", "platform/dev-entry.ts"]);
 /** The dev and test control of a window, which only the dev entry may mount (tests build their own entry). */
-const CONTROL = "platform/control.ts";
-const CONTROL_MOUNT = "platform/dev-entry.ts";
+const CONTROL = "bin/control.ts";
+const CONTROL_MOUNT = "bin/dev-entry.ts";
 /** The one reader of the build settings file, which checks what it holds. */
 const SETTINGS_READER = "app/internal/settings.ts";
 
@@ -98,14 +96,16 @@ function judge(file, from, to, typeOnly) {
   if (under(file, "app") && under(to.path, "platform") && !(typeOnly && PORTS.has(to.path))) {
     broken.push("app/ imports from platform/ only `import type` of platform/shell.ts and platform/http-client.ts");
   }
-  if (under(file, "platform") && under(to.path, "app") && !typeOnly && !ENTRIES.has(file)) {
-    broken.push("platform/ imports app/ code only in its entries (platform/entry.ts, platform/dev-entry.ts)");
+  // The bins compose the floors below them, so every arrow points down from bin/.
+  if (under(to.path, "bin") && !under(file, "bin")) broken.push("only bin/ imports bin/, which composes the floors below it");
+  if (under(file, "platform") && under(to.path, "app") && !typeOnly) {
+    broken.push("platform/ imports app/ only with `import type`; the entries in bin/ compose them");
   }
   if (to.path === CONTROL && file !== CONTROL_MOUNT && !(typeOnly && under(file, "parent"))) {
     broken.push(`only ${CONTROL_MOUNT} mounts the control of ${CONTROL}`);
   }
   // The client reads its build settings in one place; the local service composes dev settings from the delivered ones.
-  const client = under(file, "app") || under(file, "platform");
+  const client = under(file, "app") || under(file, "platform") || under(file, "bin");
   if (under(to.path, "settings") && client && file !== SETTINGS_READER) broken.push(`only ${SETTINGS_READER} reads the build settings`);
   return broken;
 }

@@ -67,8 +67,8 @@ export async function buildClient({ settings = "settings/release.json", out = "d
   await build({
     // A dev build, bound to a local account service, also carries the dev entry.
     entryPoints: {
-      entry: join(root, "platform/entry.ts"),
-      ...(parsed.connectionOverride ? { "dev-entry": join(root, "platform/dev-entry.ts") } : {}),
+      entry: join(root, "bin/entry.ts"),
+      ...(parsed.connectionOverride ? { "dev-entry": join(root, "bin/dev-entry.ts") } : {}),
     },
     outdir: join(outDir, "main"),
     bundle: true,

@@ -49,6 +49,7 @@ export const contextList = Object.freeze([
   ["app/language-preferences.ts", "main"],
   ["app/window-handoff.ts", "main"],
   ["app/workspace-navigation.ts", "main"],
+  ["bin/**", "main"],
   ["platform/*.ts", "main"],
   ["platform/chromium/*.ts", "main"],
   ["service/**", "main"],
@@ -78,7 +79,7 @@ export const contextList = Object.freeze([
 ]);
 
 /** The folders whose TypeScript sources (and JSON files) must each be claimed by one context. */
-export const sourceRoots = Object.freeze(["app", "platform", "service", "parent", "settings", "test"]);
+export const sourceRoots = Object.freeze(["bin", "app", "platform", "service", "parent", "settings", "test"]);
 const SOURCE = /\.(?:(?:c|m)?tsx?|json)$/;
 
 export function patternToRegExp(pattern) {

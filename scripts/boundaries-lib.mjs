@@ -10,7 +10,9 @@ import { assignContexts, contextList, FIXTURE, sourceFiles } from "./contexts.mj
 
 const repository = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const SANDBOXED = new Set(["page", "bridge", "pure"]);
-const NAME = { page: "page", bridge: "page-bridge", pure: "pure", main: "main-process", test: "test" };
+const NAME = { page: "page", bridge: "page-bridge", pure: "pure", main: "main-process", local: "local", test: "test" };
+/** The client's own floors, which the local stand-ins never see. */
+const CLIENT = ["app", "platform", "bin"];
 /** The two ports that app/ may know, and only as types. */
 const PORTS = new Set(["platform/shell.ts", "platform/http-client.ts"]);
 /** The dev and test control of a window, which only the dev entry may mount (tests build their own entry). */
@@ -101,7 +103,13 @@ function judge(file, from, to, typeOnly) {
   if (under(file, "platform") && under(to.path, "app") && !typeOnly) {
     broken.push("platform/ imports app/ only with `import type`; the entries in bin/ compose them");
   }
-  if (to.path === CONTROL && file !== CONTROL_MOUNT && !(typeOnly && under(file, "parent"))) {
+  // The product never leans on its test doubles, and the stand-ins stay independent of the client,
+  // which is what keeps their tests honest: no import crosses the wall either way, types included.
+  if (into === "local" && from !== "local") broken.push("the client imports nothing of the local service and parent (service/, parent/)");
+  if (from === "local" && CLIENT.some((floor) => under(to.path, floor))) {
+    broken.push("the local service and parent import nothing of the client (app/, platform/, bin/)");
+  }
+  if (to.path === CONTROL && file !== CONTROL_MOUNT) {
     broken.push(`only ${CONTROL_MOUNT} mounts the control of ${CONTROL}`);
   }
   // The client reads its build settings in one place; the local service composes dev settings from the delivered ones.

@@ -12,14 +12,17 @@ export const contextOptions = Object.freeze({
   // Runs unchanged in the main process and in the page: neither DOM nor Node, only the globals
   // both sides really have (declared in app/internal/pure-globals.d.ts).
   pure: { lib: ["ES2023"], types: [], references: [] },
-  // Node.js: the main process, its platform, the local service and the local parent.
+  // Node.js: the main process, its platform and the bins that compose them.
   main: { lib: ["ES2023"], types: ["node"], references: ["pure", "bridge"] },
+  // Node.js: the local account service and the local launching parent, the stand-ins that tests,
+  // demos and the lab run the client against. They stay independent of the client.
+  local: { lib: ["ES2023"], types: ["node"], references: ["pure"] },
   // The page's isolated world, before any page script.
   bridge: { lib: DOM, types: [], references: ["pure"] },
   // The page's own scripts.
   page: { lib: DOM, types: [], references: ["pure"] },
   // Tests reach every side.
-  test: { lib: DOM, types: ["node"], references: ["pure", "main", "bridge", "page"] },
+  test: { lib: DOM, types: ["node"], references: ["pure", "main", "local", "bridge", "page"] },
 });
 
 /** Deliberately broken files that only the walls test compiles and checks. */
@@ -43,7 +46,7 @@ export const contextList = Object.freeze([
   // The build settings file, read only through app/internal/settings.ts.
   ["settings/*.json", "pure"],
 
-  // The main process and what it runs on.
+  // The main process, what it runs on, and the bins that compose them.
   ["app/main/**", "main"],
   ["app/direct-native-main63.ts", "main"],
   ["app/language-preferences.ts", "main"],
@@ -52,8 +55,10 @@ export const contextList = Object.freeze([
   ["bin/**", "main"],
   ["platform/*.ts", "main"],
   ["platform/chromium/*.ts", "main"],
-  ["service/**", "main"],
-  ["parent/**", "main"],
+
+  // The local stand-ins, behind their own wall.
+  ["service/**", "local"],
+  ["parent/**", "local"],
 
   // The page bridge and the shell's glue in the same isolated world.
   ["app/page-bridge.ts", "bridge"],

@@ -89,8 +89,11 @@ function judge(file, from, to, typeOnly) {
   if (into === undefined) broken.push("imports a file that no context claims");
   if (from === "page" && (into === "bridge" || into === "main")) broken.push(`page code imports ${NAME[into]} code`);
   if (from === "bridge" && (into === "page" || into === "main")) broken.push(`page-bridge code imports ${NAME[into]} code`);
-  // The isolated world cannot see the page's published modules, so the bridge carries its shared code itself.
-  if (from === "bridge" && into === "pure" && !under(to.path, "app/internal")) broken.push("page-bridge code imports shared code outside app/internal/");
+  // The isolated world cannot see the page's published modules (app/'s own files), so the bridge
+  // carries its shared code itself.
+  if (from === "bridge" && into === "pure" && under(to.path, "app") && !under(to.path, "app/internal")) {
+    broken.push("page-bridge code imports shared code outside app/internal/");
+  }
   if (from === "pure" && into !== undefined && into !== "pure") broken.push(`pure code imports ${NAME[into] ?? into} code`);
   if (from === "main" && into === "page") broken.push("main-process code imports page code");
   if (under(file, "app/internal") && under(to.path, "app/main")) broken.push("app/internal/ imports app/main/");

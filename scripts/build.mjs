@@ -137,7 +137,7 @@ export async function buildClient({ settings = "settings/release.json", out = "d
   }
 
   // The Chromium shell's own page glue, prebuilt so that a delivered build needs no bundler.
-  for (const [glue, source] of [["chromium-page-stub", "stub.ts"], ["chromium-page-isolated", "isolated.ts"]]) {
+  for (const [glue, source] of [["chromium-page-stub", "own-world/stub.ts"], ["chromium-page-isolated", "isolated.ts"]]) {
     await build({
       entryPoints: [join(root, "platform/chromium/page", source)],
       outfile: join(outDir, "page", `${glue}.js`),

@@ -13,7 +13,7 @@ export const contextOptions = Object.freeze({
   // both sides really have (declared in app/internal/pure-globals.d.ts).
   pure: { lib: ["ES2023"], types: [], references: [] },
   // Node.js: the main process, its platform and the bins that compose them.
-  main: { lib: ["ES2023"], types: ["node"], references: ["pure", "bridge"] },
+  main: { lib: ["ES2023"], types: ["node"], references: ["pure"] },
   // Node.js: the local account service and the local launching parent, the stand-ins that tests,
   // demos and the lab run the client against. They stay independent of the client.
   local: { lib: ["ES2023"], types: ["node"], references: ["pure"] },
@@ -45,6 +45,8 @@ export const contextList = Object.freeze([
   ["app/direct-registration-data63.ts", "pure"],
   // The build settings file, read only through app/internal/settings.ts.
   ["settings/*.json", "pure"],
+  // The shell's names and wire, shared by the main side and the glue of both page worlds.
+  ["platform/*/page/shared/**", "pure"],
 
   // The main process, what it runs on, and the bins that compose them.
   ["app/main/**", "main"],
@@ -62,12 +64,12 @@ export const contextList = Object.freeze([
 
   // The page bridge and the shell's glue in the same isolated world.
   ["app/page-bridge.ts", "bridge"],
-  ["platform/*/page/**", "bridge"],
+  ["platform/*/page/*.ts", "bridge"],
 
-  // The page scripts.
+  // The page scripts, and the shell's stub in the page's own world before them.
+  ["platform/*/page/own-world/**", "page"],
   ["app/direct-media-lease63.ts", "page"],
   ["app/direct-meeting-session63/**", "page"],
-  ["app/direct-meeting-panel63.ts", "page"],
   ["app/direct-meeting-panel63/**", "page"],
   ["app/direct-native-renderer-opening63.ts", "page"],
   ["app/direct-native-workspace63.ts", "page"],

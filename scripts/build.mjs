@@ -67,8 +67,8 @@ export async function buildClient({ settings = "settings/release.json", out = "d
   await build({
     // A dev build, bound to a local account service, also carries the dev entry.
     entryPoints: {
-      entry: join(root, "platform/entry.ts"),
-      ...(parsed.connectionOverride ? { "dev-entry": join(root, "platform/dev-entry.ts") } : {}),
+      entry: join(root, "bin/entry.ts"),
+      ...(parsed.connectionOverride ? { "dev-entry": join(root, "bin/dev-entry.ts") } : {}),
     },
     outdir: join(outDir, "main"),
     bundle: true,
@@ -137,7 +137,7 @@ export async function buildClient({ settings = "settings/release.json", out = "d
   }
 
   // The Chromium shell's own page glue, prebuilt so that a delivered build needs no bundler.
-  for (const [glue, source] of [["chromium-page-stub", "stub.ts"], ["chromium-page-isolated", "isolated.ts"]]) {
+  for (const [glue, source] of [["chromium-page-stub", "own-world/stub.ts"], ["chromium-page-isolated", "isolated.ts"]]) {
     await build({
       entryPoints: [join(root, "platform/chromium/page", source)],
       outfile: join(outDir, "page", `${glue}.js`),

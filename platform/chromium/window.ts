@@ -10,9 +10,9 @@ import type {
 } from "../shell";
 import { loadGlue } from "./glue";
 import { openPageSession, type PageSession } from "./session";
-import { BINDING, BRIDGE_WORLD, DELIVER, MESSAGE_LIMIT } from "./page/names";
-import type { FromMain, ToMain } from "./page/protocol";
-import { decode, encode, messageOf, type Wire } from "./page/wire";
+import { BINDING, BRIDGE_WORLD, DELIVER, MESSAGE_LIMIT } from "./page/shared/names";
+import type { FromMain, ToMain } from "./page/shared/protocol";
+import { decode, encode, messageOf, type Wire } from "./page/shared/wire";
 
 export interface WindowCore {
   readonly context: BrowserContext;

@@ -1,9 +1,9 @@
 // The client as the delivered entry runs it, with the shell's test harness reachable over the
-// dev control on file descriptor 3 (platform/control.ts), plus two commands that only tests need.
+// dev control on file descriptor 3 (bin/control.ts), plus two commands that only tests need.
 import { createMain } from "../../app/main";
 import { systemTimers, type Timers } from "../../app/main/context";
 import { createChromiumShell } from "../../platform/chromium";
-import { mountControl } from "../../platform/control";
+import { mountControl } from "../../bin/control";
 import { createHttpClient } from "../../platform/http-client";
 import { settings } from "../../app/internal/settings";
 

@@ -2,7 +2,7 @@
 // the page bridge's world, the origin a device grant is set for, and the page's script source.
 import { describe, expect, it } from "vitest";
 import { chromiumFlags, sandboxPossible } from "../../platform/chromium/launch";
-import { MESSAGE_LIMIT } from "../../platform/chromium/page/names";
+import { MESSAGE_LIMIT } from "../../platform/chromium/page/shared/names";
 import { permissionOrigin, readMessage } from "../../platform/chromium/window";
 
 const { narrowScripts, scriptSource } = (await import("../../scripts/build.mjs" as string)) as {

@@ -9,7 +9,7 @@ import { writeSync } from "node:fs";
 import { Socket } from "node:net";
 import { createInterface } from "node:readline";
 import type { Page } from "playwright-core";
-import type { OpenDialog, ShellHarness } from "./chromium";
+import type { OpenDialog, ShellHarness } from "../platform/chromium";
 
 /** What the control reads of the client it runs in. */
 export interface ControlledClient {

@@ -2,9 +2,9 @@
 // bridge's isolated world, publishes the one frozen object the bridge exposes, and holds the
 // page's capture and permission calls until the main process has answered. Everything it uses is
 // taken here, at start, so that a page script replacing a built-in later changes nothing.
-import { HANDOVER, TO_ISOLATED, TO_PAGE } from "./names";
-import type { Outcome, Reply, Shape, ToIsolated, ToPage } from "./protocol";
-import { decode, encode, messageOf, outcomeOf, type Wire } from "./wire";
+import { HANDOVER, TO_ISOLATED, TO_PAGE } from "../shared/names";
+import type { Outcome, Reply, Shape, ToIsolated, ToPage } from "../shared/protocol";
+import { decode, encode, messageOf, outcomeOf, type Wire } from "../shared/wire";
 
 const apply = Reflect.apply;
 const defineProperty = Object.defineProperty;

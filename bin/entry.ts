@@ -3,8 +3,8 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createMain } from "../app/main";
-import { createChromiumShell } from "./chromium";
-import { createHttpClient } from "./http-client";
+import { createChromiumShell } from "../platform/chromium";
+import { createHttpClient } from "../platform/http-client";
 import { settings } from "../app/internal/settings";
 
 // The settings of this build decide whether a local account service stands in for the vendor's.

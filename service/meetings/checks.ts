@@ -1,0 +1,41 @@
+// The rules request members are held to: identifiers, meeting codes, titles, instants and time
+// zones, and bodies that carry no member an action does not name.
+import { invalid, type Body, type Refusal } from "./answers";
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const CODE = /^[0-9]{9}$/;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+export const isUuid = (v: unknown): v is string => typeof v === "string" && UUID.test(v);
+export const isCode = (v: unknown): v is string => typeof v === "string" && CODE.test(v);
+export const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
+
+export function onlyMembers(body: Body, allowed: readonly string[]): boolean {
+  return Object.keys(body).every((k) => allowed.includes(k));
+}
+
+export function title(value: unknown, fallback?: string): string | Refusal {
+  if (value === undefined && fallback !== undefined) return fallback;
+  // Control characters and unpaired surrogates are refused; tab and line breaks are not titles.
+  if (typeof value !== "string" || value.length > 120 || value.trim() === "" || LONE_SURROGATE.test(value)
+    || /[\u0000-\u001f\u007f]/.test(value)) return invalid("The meeting title is not valid.");
+  return value;
+}
+
+export function instant(value: unknown): number | null {
+  if (typeof value === "number") return Number.isSafeInteger(value) && value >= 0 ? value : null;
+  if (typeof value !== "string" || !/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/.test(value)) return null;
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+export function timeZone(value: unknown): string | Refusal {
+  if (value === undefined || value === null || value === "") return "UTC";
+  if (typeof value !== "string" || value.length > 64) return invalid("The time zone is not valid.");
+  try {
+    new Intl.DateTimeFormat("en", { timeZone: value });
+    return value;
+  } catch {
+    return invalid("The time zone is not valid.");
+  }
+}

@@ -7,6 +7,7 @@ import closer from "./direct-media-close63";
 import type { MediaCloseRecord } from "./direct-media-close63";
 import type { CryptoPort } from "./internal/crypto-port";
 import { createFirstFailure } from "./internal/custody";
+import { isRecord } from "./internal/records";
 
 const DISABLED = "Direct meeting media is disabled.";
 const BINDING = "Invalid direct media binding.";
@@ -193,7 +194,6 @@ export function clockFault(anchor: ClockSample, lastMono: number, wall: unknown,
 
 // ---- Construction checks -------------------------------------------------------------------------
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null;
 const isFunction = (value: unknown): value is (...args: never[]) => unknown => typeof value === "function";
 const absent = (value: unknown) => value === undefined || value === null;
 const noop = () => undefined;

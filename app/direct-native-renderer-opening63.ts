@@ -9,6 +9,7 @@ import {
 import { isExact } from "./internal/exact";
 import { isIdentifier, isRefusalCode, isUuid } from "./internal/ids";
 import { findKestruneMeetings, type NativeDirect } from "./internal/kestrune-meetings";
+import { isRecord } from "./internal/records";
 
 type Operation = (...args: unknown[]) => unknown;
 /** The bridge's direct custody once each member is known to be an operation. */
@@ -121,8 +122,6 @@ const CONSUMER_REQUIRED = "Original native consumer required.";
 const OPENING_RETURN_PENDING = "Original native opening return is pending.";
 
 const isOperation = (value: unknown): value is Operation => typeof value === "function";
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const isStatus = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 599;
 const observed = <T>(promise: Promise<T>): Promise<T> => { promise.catch(() => undefined); return promise; };
 

@@ -5,6 +5,8 @@ import { createFirstFailure } from "./internal/custody";
 import { isExact } from "./internal/exact";
 import { isMeetingCode, isPasscode } from "./internal/ids";
 import { findKestruneMeetings, type KestruneMeetings, type Unchecked } from "./internal/kestrune-meetings";
+import { PROFILE } from "./internal/profile";
+import { isRecord } from "./internal/records";
 import { settings } from "./internal/settings";
 
 export interface WorkspaceOwner {
@@ -35,7 +37,6 @@ interface NavigationCell {
   failure: unknown;
 }
 
-const PROFILE = "DIRECT_FIRST_WEBRTC_DTLS_SRTP_MESH63";
 const BUNDLE_LIMIT = 512;
 
 const NOTICE_OFF = "Video meetings are not activated in this build profile. Camera and microphone remain off.";
@@ -50,8 +51,6 @@ const NOTICE_FAILURE =
 
 const page = globalThis as unknown as Record<string, unknown>;
 const isOperation = (value: unknown): value is Operation => typeof value === "function";
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const failure = (message: string) => new Error(message);
 
 let owner: WorkspaceOwner | undefined;

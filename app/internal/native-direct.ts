@@ -11,6 +11,7 @@ import {
 import { isExact } from "./exact";
 import { isIdentifier, isUuid } from "./ids";
 import type { NativeDirect, NativeDirectRetirement } from "./kestrune-meetings";
+import { isRecord } from "./records";
 
 export type { NativeDirect, NativeDirectRetirement } from "./kestrune-meetings";
 
@@ -55,8 +56,6 @@ const PREPARATION_RETIRED = "Original preparation retired.";
 const PREPARED_CHANGED = "Original prepared basis changed.";
 const CLOSE_UNAVAILABLE = "Original negative close unavailable.";
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const observed = <T>(promise: Promise<T>): Promise<T> => { promise.catch(() => undefined); return promise; };
 
 export function createNativeDirect(port: BridgePort): NativeDirect {

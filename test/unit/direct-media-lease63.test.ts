@@ -570,6 +570,21 @@ describe("construction", () => {
     expect(() => createDirectMediaLease63(input as unknown as MediaLeaseInput63)).toThrow(message);
   });
 
+  // An array is never a record here: each position refuses it as it refuses a missing value.
+  const arrays: [string, Record<string, unknown> | unknown[], string][] = [
+    ["the input", [], DISABLED],
+    ["the config", { config: [] }, DISABLED],
+    ["the source", { original: [] }, BINDING],
+    ["the crypto facility", { crypto: [] }, BINDING],
+    ["the clock", { clock: [] }, BINDING],
+    ["the timers", { timers: [] }, BINDING],
+  ];
+
+  it.each(arrays)("refuses an array as %s", (_name, overrides, message) => {
+    const input = Array.isArray(overrides) ? overrides : inputWith(overrides);
+    expect(() => createDirectMediaLease63(input as unknown as MediaLeaseInput63)).toThrow(message);
+  });
+
   it("hands over its one withdrawal error before the source is captured, and captures once", () => {
     const order: string[] = [];
     const binding = bindingFor("offerer");

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AccountRecord } from "../../app/bridge-policy";
 import { calendarFile } from "../../app/calendar-policy";
 import { text } from "../../app/i18n";
-import { systemTimers } from "../../app/main/context";
+import { systemTimers } from "../../app/internal/clock";
 import { createAdmission } from "../../app/main/admission";
 import { createMeetingRequest, createMeetings, type MeetingChannel } from "../../app/main/meetings";
 import { channelRule } from "../../app/internal/channel-table";

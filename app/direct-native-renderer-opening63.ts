@@ -3,7 +3,7 @@
 // request in a custody cell, and mints on this side of the boundary the markers the engine must
 // recognise by identity, because a failure that crosses from the page bridge keeps only its text.
 import {
-  awaitCustody, createCustodyCell, createFirstFailure, observeOriginalTerminal63,
+  awaitCustody, createCustodyCell, createDoneCell, createFirstFailure, observeOriginalTerminal63,
   type CustodyCell, type CustodyLayer,
 } from "./internal/custody";
 import { isExact } from "./internal/exact";
@@ -325,11 +325,10 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
   }
 
   function createSlot(basis: PublishedBasis): CloseSlot {
-    let resolveDone!: () => void;
-    const done = new Promise<void>((resolve) => { resolveDone = resolve; });
+    const finished = createDoneCell();
     return {
       basis, ready: false, entered: false, superseded: false, failed: false, failure: undefined,
-      original: undefined, terminal: undefined, done, resolveDone,
+      original: undefined, terminal: undefined, done: finished.done, resolveDone: finished.finish,
     };
   }
 

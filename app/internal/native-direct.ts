@@ -5,7 +5,7 @@
 import type { BridgePort } from "./bridge-port";
 import type { ChannelArgs, DirectChannel } from "./channel-table";
 import {
-  awaitCustody, createCustodyCell, createFirstFailure, observeOriginalTerminal63,
+  awaitCustody, createCustodyCell, createDoneCell, createFirstFailure, observeOriginalTerminal63,
   type CustodyCell, type CustodyLayer,
 } from "./custody";
 import { isExact } from "./exact";
@@ -197,9 +197,8 @@ export function createNativeDirect(port: BridgePort): NativeDirect {
       if (!predecessor || predecessor.entered || predecessor.superseded) throw new Error(PREDECESSOR_UNAVAILABLE);
     }
     const basis = source.basis;
-    let resolveDone!: () => void;
-    const done = new Promise<void>((resolve) => { resolveDone = resolve; });
-    const slot: CloseSlot = { basis, ready: false, entered: false, superseded: false, done, resolveDone };
+    const finished = createDoneCell();
+    const slot: CloseSlot = { basis, ready: false, entered: false, superseded: false, done: finished.done, resolveDone: finished.finish };
     negativeSlots.set(basis.id, slot);
     return observed((async () => {
       try {

@@ -5,6 +5,7 @@ import {
 } from "../../app/direct-native-main63";
 import type { ChannelCall, PageContents } from "../../platform/shell";
 import type { HttpClient, HttpRequestInit } from "../../platform/http-client";
+import { deferred } from "../support/fakes";
 
 const TOKEN = "bearer-token-0123456789abcdef";
 const API = "https://accounts.kestrune.example";
@@ -127,12 +128,6 @@ async function settledState(promise: Promise<unknown>) {
   promise.then(() => { state = "fulfilled"; }, () => { state = "rejected"; });
   await ticks();
   return state;
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => { resolve = r; });
-  return { promise, resolve };
 }
 
 async function basisFor(h: Awaited<ReturnType<typeof opened>>, action: string, body: Record<string, unknown>) {

@@ -55,3 +55,8 @@ export async function flush(turns: number): Promise<void> {
 export function flushImmediate(): Promise<void> {
   return new Promise<void>((resolve) => setImmediate(resolve));
 }
+
+/** Lets the event loop pass its check phase `turns` times, for work that takes several loop turns. */
+export async function flushImmediates(turns: number): Promise<void> {
+  for (let i = 0; i < turns; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+}

@@ -5,7 +5,7 @@ import {
 } from "../../app/direct-native-main63";
 import type { ChannelCall, PageContents } from "../../platform/shell";
 import type { HttpClient, HttpRequestInit } from "../../platform/http-client";
-import { deferred } from "../support/fakes";
+import { deferred, flushImmediates } from "../support/fakes";
 
 const TOKEN = "bearer-token-0123456789abcdef";
 const API = "https://accounts.kestrune.example";
@@ -120,7 +120,7 @@ async function opened(options: Partial<DirectNativeMain63Options> = {}, respond?
   return { ...h, handle: (result as { openingId: string }).openingId };
 }
 
-const ticks = async (n = 20) => { for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r)); };
+const ticks = (n = 20) => flushImmediates(n);
 
 /** Resolves to "pending" unless the promise has settled within a few turns of the event loop. */
 async function settledState(promise: Promise<unknown>) {

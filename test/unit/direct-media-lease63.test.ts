@@ -6,6 +6,7 @@ import published, {
 } from "../../app/direct-media-lease63";
 import codec from "../../app/direct-media-codec63";
 import type { MediaBinding, MediaPairContext, VerifiedLease } from "../../app/direct-media-codec63";
+import { deferred, fakeTimers, flushImmediate as flush } from "../support/fakes";
 import { b64, clientRecord, generate, json64, spkiOf, type Pair } from "../support/media-keys";
 
 const DISABLED = "Direct meeting media is disabled.";
@@ -97,38 +98,20 @@ function fakeClock(wall = NOW, mono = MONO) {
   return clock;
 }
 
-interface FakeTimer {
-  readonly callback: () => void;
-  readonly delay: number;
-  cleared: boolean;
-  fired: boolean;
-}
-
-function fakeTimers() {
-  const armed: FakeTimer[] = [];
+/** The shared fake timers, told apart the way the lease arms them. */
+function leaseTimers() {
+  const timers = fakeTimers();
+  const arm = timers.set;
   let expiryCallback: (() => void) | undefined;
-  const timers = {
-    armed,
-    set(callback: () => void, delay: number) {
+  return Object.assign(timers, {
+    set(callback: () => void, millis: number) {
       // Arming always sets the expiry timer first, then the renew timer.
       expiryCallback ??= callback;
-      const timer: FakeTimer = { callback, delay, cleared: false, fired: false };
-      armed.push(timer);
-      return timer;
+      return arm(callback, millis);
     },
-    clear(handle: unknown) {
-      (handle as FakeTimer).cleared = true;
-    },
-    live: () => armed.filter((t) => !t.cleared && !t.fired),
     expiry: () => timers.live().find((t) => t.callback === expiryCallback),
     renew: () => timers.live().find((t) => t.callback !== expiryCallback),
-    fire(timer: FakeTimer | undefined) {
-      if (!timer) throw new Error("no such timer is armed");
-      timer.fired = true;
-      timer.callback();
-    },
-  };
-  return timers;
+  });
 }
 
 interface Call {
@@ -160,15 +143,6 @@ function scriptedRequest(table: Record<string, Answer[]> = {}) {
   );
   return { request, calls, table };
 }
-
-function deferred<T = unknown>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => { resolve = res; reject = rej; });
-  return { promise, resolve, reject };
-}
-
-const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Lets the event loop run until the condition holds. The crypto facility answers on its own turns,
@@ -358,7 +332,7 @@ interface World {
   readonly lease: ReturnType<typeof createDirectMediaLease63>;
   readonly binding: MediaBinding;
   readonly clock: ReturnType<typeof fakeClock>;
-  readonly timers: ReturnType<typeof fakeTimers>;
+  readonly timers: ReturnType<typeof leaseTimers>;
   readonly service: ReturnType<typeof scriptedRequest>;
   readonly closes: ReturnType<typeof scriptedRequest>;
   readonly issuer: ReturnType<typeof fakeIssuer>;
@@ -383,7 +357,7 @@ function world(options: WorldOptions = {}): World {
   const role = options.role ?? "offerer";
   const binding = bindingFor(role);
   const clock = options.clock ?? fakeClock();
-  const timers = fakeTimers();
+  const timers = leaseTimers();
   const service = scriptedRequest();
   const closes = scriptedRequest();
   const issuer = fakeIssuer(binding, clock);
@@ -535,7 +509,7 @@ describe("construction", () => {
     const { source } = pairSource(binding, sourceKey);
     return {
       config: trust(), original: source, request: async () => null, closeRequest: async () => null,
-      stopMedia: () => undefined, crypto: webcrypto, clock: fakeClock(), timers: fakeTimers(), ...overrides,
+      stopMedia: () => undefined, crypto: webcrypto, clock: fakeClock(), timers: leaseTimers(), ...overrides,
     };
   }
 
@@ -567,6 +541,21 @@ describe("construction", () => {
 
   it.each(cases)("%s", (_name, overrides, message) => {
     const input = overrides === null ? null : inputWith(overrides);
+    expect(() => createDirectMediaLease63(input as unknown as MediaLeaseInput63)).toThrow(message);
+  });
+
+  // An array is never a record here: each position refuses it as it refuses a missing value.
+  const arrays: [string, Record<string, unknown> | unknown[], string][] = [
+    ["the input", [], DISABLED],
+    ["the config", { config: [] }, DISABLED],
+    ["the source", { original: [] }, BINDING],
+    ["the crypto facility", { crypto: [] }, BINDING],
+    ["the clock", { clock: [] }, BINDING],
+    ["the timers", { timers: [] }, BINDING],
+  ];
+
+  it.each(arrays)("refuses an array as %s", (_name, overrides, message) => {
+    const input = Array.isArray(overrides) ? overrides : inputWith(overrides);
     expect(() => createDirectMediaLease63(input as unknown as MediaLeaseInput63)).toThrow(message);
   });
 
@@ -627,7 +616,7 @@ describe("the offerer's lease", () => {
     await expect(w.lease.start()).resolves.toBe(true);
     expect(w.service.calls.map((c) => c.action)).toEqual(["media/issue"]);
     expect(w.lease.current()).toBe(true);
-    expect([w.timers.expiry()?.delay, w.timers.renew()?.delay]).toEqual([15000, 5000]);
+    expect([w.timers.expiry()?.millis, w.timers.renew()?.millis]).toEqual([15000, 5000]);
     // The close basis is prepared from the very response the request function gave.
     expect(w.owners.calls).toHaveLength(1);
     expect(w.owners.calls[0]!.response).toBe(answered[0]);
@@ -641,7 +630,7 @@ describe("the offerer's lease", () => {
     expect(w.service.calls.map((c) => [c.action, c.body.expectedSequence])).toEqual([["media/issue", 0], ["media/renew", 1]]);
     expect(w.service.calls[1]!.body.expectedLeaseId).toBe(LEASE);
     expect(firstTimers.every((t) => t.cleared || t.fired)).toBe(true);
-    expect([w.timers.expiry()?.delay, w.timers.renew()?.delay]).toEqual([15000, 5000]);
+    expect([w.timers.expiry()?.millis, w.timers.renew()?.millis]).toEqual([15000, 5000]);
     expect(w.owners.calls[1]!.response).toBe(answered[1]);
     expect(w.owners.calls[1]!.previous).toBe(first);
     expect(first!.availableNow).toBe(false);
@@ -669,7 +658,7 @@ describe("the offerer's lease", () => {
     w.service.table["media/issue"] = [w.issuer.issue(3000)];
     w.service.table["media/renew"] = [w.issuer.renew(3000)];
     await w.lease.start();
-    expect([w.timers.expiry()?.delay, w.timers.renew()?.delay]).toEqual([3000, 1500]);
+    expect([w.timers.expiry()?.millis, w.timers.renew()?.millis]).toEqual([3000, 1500]);
     w.clock.advance(1000);
     await expect(w.lease.renew()).resolves.toBe(true);
     expect(w.service.calls.map((c) => c.action)).toEqual(["media/issue", "media/renew"]);
@@ -754,7 +743,7 @@ describe("the answerer's lease", () => {
     w.issuer.seed(10_000);
     w.service.table["media/read"] = [w.issuer.read(heldFrom(w)), w.issuer.read(heldFrom(w))];
     await expect(w.lease.start()).resolves.toBe(true);
-    const firstExpiry = w.timers.expiry()!.delay;
+    const firstExpiry = w.timers.expiry()!.millis;
     expect(firstExpiry).toBe(9990);
     w.held.lease = { leaseId: LEASE, sequence: 1 } as VerifiedLease;
 
@@ -764,7 +753,7 @@ describe("the answerer's lease", () => {
     w.timers.fire(w.timers.renew());
     await until(() => w.timers.armed.length === 4, "the second read's timers");
     expect(w.service.calls.map((c) => [c.action, c.body.expectedSequence])).toEqual([["media/read", 0], ["media/read", 1]]);
-    expect(w.timers.expiry()!.delay).toBe(firstExpiry - 5000);
+    expect(w.timers.expiry()!.millis).toBe(firstExpiry - 5000);
     expect(w.issuer.violations).toEqual([]);
   });
 
@@ -809,7 +798,7 @@ describe("current and expired", () => {
     w.clock.advance(12_000);
     w.timers.fire(w.timers.expiry());
     expect(w.lease.current()).toBe(true);
-    expect(w.timers.expiry()!.delay).toBe(3000);
+    expect(w.timers.expiry()!.millis).toBe(3000);
 
     w.clock.advance(3000);
     w.timers.fire(w.timers.expiry());
@@ -887,7 +876,7 @@ describe("renewals that fail or answer late", () => {
   });
 
   it("will not confirm a renewal that a stop overtook before it settled", async () => {
-    const timers = fakeTimers();
+    const timers = leaseTimers();
     let stopOnArming = false;
     const w = world({
       input: {
@@ -1017,7 +1006,7 @@ describe("stop", () => {
   it("keeps going when clearing a timer or withdrawing media fails, and reports the first failure", async () => {
     const clearFailure = new Error("clear failed");
     const mediaFailure = new Error("media withdrawal failed");
-    const timers = fakeTimers();
+    const timers = leaseTimers();
     const attempts: unknown[] = [];
     let withdrawals = 0;
     const w = world({

@@ -4,6 +4,8 @@
 export interface FakeTimer {
   readonly callback: () => void;
   readonly millis: number;
+  /** The same wait, under the name the lease's tests read. */
+  readonly delay: number;
   cleared: boolean;
   fired: boolean;
 }
@@ -14,7 +16,7 @@ export function fakeTimers() {
   const timers = {
     armed,
     set(callback: () => void, millis: number): FakeTimer {
-      const timer: FakeTimer = { callback, millis, cleared: false, fired: false };
+      const timer: FakeTimer = { callback, millis, delay: millis, cleared: false, fired: false };
       armed.push(timer);
       return timer;
     },

@@ -616,7 +616,7 @@ describe("the offerer's lease", () => {
     await expect(w.lease.start()).resolves.toBe(true);
     expect(w.service.calls.map((c) => c.action)).toEqual(["media/issue"]);
     expect(w.lease.current()).toBe(true);
-    expect([w.timers.expiry()?.millis, w.timers.renew()?.millis]).toEqual([15000, 5000]);
+    expect([w.timers.expiry()?.delay, w.timers.renew()?.delay]).toEqual([15000, 5000]);
     // The close basis is prepared from the very response the request function gave.
     expect(w.owners.calls).toHaveLength(1);
     expect(w.owners.calls[0]!.response).toBe(answered[0]);
@@ -630,7 +630,7 @@ describe("the offerer's lease", () => {
     expect(w.service.calls.map((c) => [c.action, c.body.expectedSequence])).toEqual([["media/issue", 0], ["media/renew", 1]]);
     expect(w.service.calls[1]!.body.expectedLeaseId).toBe(LEASE);
     expect(firstTimers.every((t) => t.cleared || t.fired)).toBe(true);
-    expect([w.timers.expiry()?.millis, w.timers.renew()?.millis]).toEqual([15000, 5000]);
+    expect([w.timers.expiry()?.delay, w.timers.renew()?.delay]).toEqual([15000, 5000]);
     expect(w.owners.calls[1]!.response).toBe(answered[1]);
     expect(w.owners.calls[1]!.previous).toBe(first);
     expect(first!.availableNow).toBe(false);
@@ -658,7 +658,7 @@ describe("the offerer's lease", () => {
     w.service.table["media/issue"] = [w.issuer.issue(3000)];
     w.service.table["media/renew"] = [w.issuer.renew(3000)];
     await w.lease.start();
-    expect([w.timers.expiry()?.millis, w.timers.renew()?.millis]).toEqual([3000, 1500]);
+    expect([w.timers.expiry()?.delay, w.timers.renew()?.delay]).toEqual([3000, 1500]);
     w.clock.advance(1000);
     await expect(w.lease.renew()).resolves.toBe(true);
     expect(w.service.calls.map((c) => c.action)).toEqual(["media/issue", "media/renew"]);
@@ -743,7 +743,7 @@ describe("the answerer's lease", () => {
     w.issuer.seed(10_000);
     w.service.table["media/read"] = [w.issuer.read(heldFrom(w)), w.issuer.read(heldFrom(w))];
     await expect(w.lease.start()).resolves.toBe(true);
-    const firstExpiry = w.timers.expiry()!.millis;
+    const firstExpiry = w.timers.expiry()!.delay;
     expect(firstExpiry).toBe(9990);
     w.held.lease = { leaseId: LEASE, sequence: 1 } as VerifiedLease;
 
@@ -753,7 +753,7 @@ describe("the answerer's lease", () => {
     w.timers.fire(w.timers.renew());
     await until(() => w.timers.armed.length === 4, "the second read's timers");
     expect(w.service.calls.map((c) => [c.action, c.body.expectedSequence])).toEqual([["media/read", 0], ["media/read", 1]]);
-    expect(w.timers.expiry()!.millis).toBe(firstExpiry - 5000);
+    expect(w.timers.expiry()!.delay).toBe(firstExpiry - 5000);
     expect(w.issuer.violations).toEqual([]);
   });
 
@@ -798,7 +798,7 @@ describe("current and expired", () => {
     w.clock.advance(12_000);
     w.timers.fire(w.timers.expiry());
     expect(w.lease.current()).toBe(true);
-    expect(w.timers.expiry()!.millis).toBe(3000);
+    expect(w.timers.expiry()!.delay).toBe(3000);
 
     w.clock.advance(3000);
     w.timers.fire(w.timers.expiry());

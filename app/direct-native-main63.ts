@@ -7,6 +7,8 @@ import type { ChannelCall } from "../platform/shell";
 import type { HttpClient } from "../platform/http-client";
 import { settings } from "./internal/settings";
 import { isExact } from "./internal/exact";
+import { isHeaderToken } from "./internal/token";
+import { createBoundedBytes, decodeJson } from "./internal/bounded-json";
 import { isDescriptionDigest, isIdentifier, isRefusalCode } from "./internal/ids";
 import { profile as RELEASE_PROFILE } from "./direct-native-release63";
 import {
@@ -140,10 +142,6 @@ interface NegativeBasis {
   superseded: boolean;
 }
 
-// A token outside visible ASCII cannot travel in a header, and the header check would quote it
-// in its error text; such a token is refused before it is ever sent.
-const HEADER_TOKEN = /^[\x21-\x7e]{16,8192}$/;
-
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 const isPlainRecord = (value: unknown): value is Record<string, unknown> => {
@@ -179,7 +177,7 @@ function refusalCode(failure: unknown): string {
 function accountUsable(account: DirectAccount63 | null | undefined): account is DirectAccount63 & { token: string; api: string } {
   if (!isRecord(account)) return false;
   const { token, api } = account;
-  if (typeof token !== "string" || token.length < 16 || token.length > 8192 || !HEADER_TOKEN.test(token)) return false;
+  if (!isHeaderToken(token)) return false;
   if (typeof api !== "string") return false;
   let url: URL;
   try {
@@ -310,9 +308,7 @@ export function createDirectNativeMain63(options: DirectNativeMain63Options): Di
   async function readAnswer(cell: ExchangeCell, response: unknown): Promise<unknown> {
     cell.response = response;
     // Reserved without zero-filling: only the bytes written below are ever read back.
-    const buffer = Buffer.allocUnsafe(RESPONSE_BOUND63);
-    let length = 0;
-    let overflow = false;
+    const kept = createBoundedBytes(RESPONSE_BOUND63, Buffer.allocUnsafe(RESPONSE_BOUND63));
     const body = isRecord(response) ? response.body : undefined;
     const readFailure = (failure: unknown) => {
       if (cell.readFailed) return;
@@ -333,12 +329,8 @@ export function createDirectNativeMain63(options: DirectNativeMain63Options): Di
           if (read.done) break;
           const chunk = read.value;
           if (!(chunk instanceof Uint8Array) || chunk.byteLength === 0) throw new Error("Invalid native response chunk.");
-          if (!overflow && chunk.byteLength <= RESPONSE_BOUND63 - length) {
-            buffer.set(chunk, length);
-            length += chunk.byteLength;
-          } else {
-            overflow = true;
-          }
+          // A chunk past the bound is read but not kept, so the body is always drained.
+          kept.add(chunk);
         }
       } catch (failure) {
         readFailure(failure);
@@ -361,12 +353,12 @@ export function createDirectNativeMain63(options: DirectNativeMain63Options): Di
     cell.transportReturned = true;
 
     let value: unknown;
-    if (overflow) {
+    if (kept.overflow) {
       cell.responseRejected = true;
       throw knownRefusal("Original native response exceeds its bound.");
     }
     try {
-      value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(buffer.subarray(0, length)));
+      value = decodeJson(kept.bytes(), true);
     } catch (failure) {
       cell.responseRejected = true;
       throw failure;

@@ -45,7 +45,7 @@ export const contextList = Object.freeze([
 
   // The main process and what it runs on.
   ["app/main/**", "main"],
-  ["app/direct-native-main63.ts", "main"],
+  ["app/direct-native-main63/**", "main"],
   ["app/language-preferences.ts", "main"],
   ["app/window-handoff.ts", "main"],
   ["app/workspace-navigation.ts", "main"],

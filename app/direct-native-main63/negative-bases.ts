@@ -1,9 +1,11 @@
 // The negative bases: the close that a positive answer obliges, fixed in advance except for its
 // signature, the rule for a media basis's successor, and the check of the close the page sends.
+import { observeOriginalTerminal63 } from "../internal/custody";
 import { isDescriptionDigest, isIdentifier } from "../internal/ids";
+import { failUnsent, reserveCell } from "./custody";
 import { CLOSE_SIGNATURE_LIMIT63, REQUEST_BOUND63, type NegativeAction63, type PublishedNegativeBasis63 } from "./envelope";
-import type { ExchangeCell, NegativeBasis } from "./state";
-import { isPlainRecord, isRecord } from "./values";
+import type { ExchangeCell, NegativeBasis, Opening, Owner } from "./state";
+import { deepFreeze, isPlainRecord, isRecord } from "./values";
 
 export interface ClosePlan {
   readonly action: NegativeAction63;
@@ -54,6 +56,44 @@ export function closePlan(origin: ExchangeCell): ClosePlan | undefined {
 
 export const published = (basis: NegativeBasis): PublishedNegativeBasis63 =>
   Object.freeze({ id: basis.id, requestId: basis.requestId, action: basis.action });
+
+/** Mints the basis a live positive answer obliges, its close cell reserved and counted at once. */
+export function mint(owner: Owner, origin: ExchangeCell, open: Opening): PublishedNegativeBasis63 | undefined {
+  const plan = closePlan(origin);
+  if (plan === undefined) return undefined;
+  const { negativeBases } = owner.state;
+  const record = reserveCell(owner, plan.action, undefined);
+  let id: unknown;
+  let requestId: unknown;
+  try {
+    id = owner.providers.randomUUID();
+    requestId = owner.providers.randomUUID();
+    if (!isIdentifier(id) || !isIdentifier(requestId) || negativeBases.has(id)) {
+      throw new Error("Original negative identity mismatch.");
+    }
+  } catch (failure) {
+    failUnsent(owner, record, failure);
+    throw failure;
+  }
+  const basis: NegativeBasis = {
+    record, origin, opening: open, id, requestId: requestId as string, action: plan.action,
+    expected: deepFreeze(plan.tuple(requestId as string)), claimed: false, entered: false, superseded: false,
+  };
+  record.negativeBasis = basis;
+  negativeBases.set(id, basis);
+  return published(basis);
+}
+
+/** The predecessor's close can never be sent: its cell settles in a following step and leaves custody. */
+export function supersede(owner: Owner, predecessor: NegativeBasis): void {
+  predecessor.superseded = true;
+  predecessor.record.superseded = true;
+  const cell = predecessor.record;
+  observeOriginalTerminal63(cell, Promise.resolve().then(() => {
+    cell.resolve(Object.freeze({ neverIssuedSuperseded: true }));
+    cell.finish();
+  }), owner.layer);
+}
 
 /** Whether the positive exchange that minted a basis was observed cleanly to its end. */
 export function originSettled(origin: ExchangeCell): boolean {

@@ -1,12 +1,14 @@
 // The direct transport owner's state: the opening, the retirement, the first failure, the live
 // set and the basis table, with the one pure move of its lifecycle.
 import type { ChannelCall } from "../../platform/shell";
+import type { HttpClient } from "../../platform/http-client";
 import {
-  createCustodyCell, createFirstFailure, type CustodyCell, type FirstFailure,
+  createCustodyCell, createFirstFailure, type CustodyCell, type CustodyLayer, type FirstFailure,
 } from "../internal/custody";
 import type { AnswerFields } from "./answer";
 import type {
-  DirectAccount63, DirectOpeningResult63, DirectRetirementResult63, NegativeAction63, OpenWithdrawn63,
+  DirectAccount63, DirectNativeMain63Options, DirectOpeningResult63, DirectRetirementResult63, NegativeAction63,
+  OpenWithdrawn63,
 } from "./envelope";
 
 interface ExchangeFields extends AnswerFields {
@@ -112,4 +114,22 @@ export function move(state: DirectOwnerState63, event: OwnerEvent63): boolean {
   if (next === "(invalid)") return false;
   state.phase = next;
   return true;
+}
+
+/** The factory's options once checked. */
+export interface Providers {
+  readonly enabled: boolean;
+  readonly original: DirectNativeMain63Options["original"];
+  readonly current: DirectNativeMain63Options["current"];
+  readonly trusted: DirectNativeMain63Options["trusted"];
+  readonly http: HttpClient;
+  readonly negativeWindow: () => boolean;
+  readonly randomUUID: () => string;
+}
+
+/** One owner: what it was given, what it holds, and its custody layer over the live set. */
+export interface Owner {
+  readonly providers: Providers;
+  readonly state: DirectOwnerState63;
+  readonly layer: CustodyLayer<ExchangeCell>;
 }

@@ -3,7 +3,7 @@
 import { observeOriginalTerminal63 } from "../internal/custody";
 import { negativeAvailable, live } from "./admission";
 import { readAnswer, refusalCode } from "./answer";
-import { reserveCell } from "./custody";
+import { reserveCell } from "./live-set";
 import { DIRECT_PATH63, WITHDRAWN, rejectedEnvelope, valueEnvelope, type DirectEnvelope63 } from "./envelope";
 import { mint } from "./negative-bases";
 import type { ExchangeCell, NegativeBasis, Opening, Owner } from "./state";

@@ -2,9 +2,9 @@
 // the account service. It opens the direct account once per window, capturing the bearer token and
 // the service origin, holds every HTTPS exchange in a custody cell, and reserves one close cell for
 // every answer that opens something at the service, so that retirement waits for every close.
-// Its state and lifecycle are in state.ts, admission in admission.ts, the exchange in exchange.ts,
-// the reading of an answer in answer.ts and the negative bases in negative-bases.ts; this file
-// checks the options and holds the six operations.
+// Its state and lifecycle are in state.ts, admission in admission.ts, the live set in live-set.ts,
+// the exchange in exchange.ts, the reading of an answer in answer.ts and the negative bases in
+// negative-bases.ts; this file checks the options and holds the six operations.
 import { randomUUID as cryptoRandomUUID } from "node:crypto";
 import type { ChannelCall } from "../../platform/shell";
 import type { HttpClient } from "../../platform/http-client";
@@ -13,7 +13,7 @@ import { isExact } from "../internal/exact";
 import { isIdentifier } from "../internal/ids";
 import { profile as RELEASE_PROFILE } from "../direct-native-release63";
 import { accountUsable, demand, exactNegativeSender, live, negativeAvailable, senderCheck } from "./admission";
-import { createLayer, failUnsent } from "./custody";
+import { createLayer, failUnsent } from "./live-set";
 import {
   DIRECT_ACTIONS63, OPEN_WITHDRAWN, REQUEST_BOUND63, RETIREMENT_RESULT,
   type DirectEnvelope63, type DirectNativeMain63, type DirectNativeMain63Options,

@@ -2,7 +2,7 @@
 // signature, the rule for a media basis's successor, and the check of the close the page sends.
 import { observeOriginalTerminal63 } from "../internal/custody";
 import { isDescriptionDigest, isIdentifier } from "../internal/ids";
-import { failUnsent, reserveCell } from "./custody";
+import { failUnsent, reserveCell } from "./live-set";
 import { CLOSE_SIGNATURE_LIMIT63, REQUEST_BOUND63, type NegativeAction63, type PublishedNegativeBasis63 } from "./envelope";
 import type { ExchangeCell, NegativeBasis, Opening, Owner } from "./state";
 import { deepFreeze, isPlainRecord, isRecord } from "./values";

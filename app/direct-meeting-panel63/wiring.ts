@@ -3,10 +3,11 @@
 // transition decides. Positive work runs one action at a time and ends for good at the first
 // failure or stop; negative work (turn off, stop, leave, end) always stays available.
 import type { createDirectMeetingSession63 } from "../direct-meeting-session63/meeting-session";
-import { demand, isRecord, readMaintenance, trackKind, trackPairId } from "./answers";
+import { demand, isRecord, readMaintenance } from "./answers";
 import { wireButtons, paintConnection, type ActionPlan, type PanelShell } from "./buttons";
 import { buildPanelElements, fillCompanies, type PanelElements } from "./elements";
-import { FAILURES, NOTICES } from "./notices";
+import { createPanelMedia } from "./media";
+import { FAILURES } from "./notices";
 import { canLeave, initialPanelState, isActive, type PanelState } from "./state";
 import {
   NEGATIVE, panelTransition, type ActionInput, type PanelButton, type PanelCall, type PanelEffect, type PanelEvent,
@@ -90,6 +91,62 @@ function answersCurrent(bridge: Record<string, any> | undefined): boolean {
   }
 }
 
+interface ActionCells {
+  /** Runs an action in a cell, removed once its result settles (at once if it throws). */
+  run<T>(action: () => Promise<T>): Promise<T>;
+  size(): number;
+  /** The completions of the cells running now. */
+  running(): Promise<void>[];
+}
+
+function createActionCells(): ActionCells {
+  const cells = new Set<{ readonly done: Promise<void> }>();
+  return {
+    run<T>(action: () => Promise<T>): Promise<T> {
+      let finish!: () => void;
+      const cell = { done: new Promise<void>((resolve) => { finish = resolve; }) };
+      cells.add(cell);
+      const settle = () => { cells.delete(cell); finish(); };
+      let result: Promise<T>;
+      try {
+        result = action();
+      } catch (error) {
+        settle();
+        throw error;
+      }
+      result.then(settle, settle);
+      return result;
+    },
+    size: () => cells.size,
+    running: () => [...cells].map((cell) => cell.done),
+  };
+}
+
+/** Makes one call the transition asked for; an action that must call and has none fails its check. */
+function callSession(session: MeetingSession, loadHostingContexts: Operation, made: PanelCall | undefined): unknown {
+  demand(made !== undefined);
+  switch (made.operation) {
+    case "loadHostingContexts": return loadHostingContexts(made.cursor);
+    case "create": return session.create(made.record);
+    case "join": return session.join(made.invitation);
+    case "status": return session.status();
+    case "register": return session.register();
+    case "attendees": return session.attendees(made.cursor);
+    case "registeredPeers": return session.registeredPeers(made.cursor);
+    case "incoming": return session.incoming(made.cursor);
+    case "admit": return session.admit(made.guest);
+    case "createPair": return session.createPair(made.target);
+    case "answer": return session.answer(made.pairId, made.source);
+    case "applyAnswer": return session.applyAnswer(made.pairId);
+    case "startMedia": return session.startMedia(made.pairId);
+    case "refreshMedia": return session.refreshMedia(made.pairId);
+    case "capture": return session.capture(made.choice);
+    case "disable": return session.disable(made.kind);
+    case "leave": return session.leave();
+    case "end": return session.end();
+  }
+}
+
 export function mountDirectMeetingPanel63(container: unknown, options: unknown): MeetingPanelOwner {
   const mount = readMount(container, options);
   const { doc, bridge, timers } = mount;
@@ -104,9 +161,7 @@ export function mountDirectMeetingPanel63(container: unknown, options: unknown):
   let markMountReturned!: () => void;
   const mountDone = new Promise<void>((resolve) => { markMountReturned = resolve; });
   const faults: unknown[] = [];
-  const cells = new Set<{ readonly done: Promise<void> }>();
-  const elements: HTMLMediaElement[] = [];
-  const elementsByPair = new Map<string, HTMLMediaElement[]>();
+  const cells = createActionCells();
   const pairs = new Map<string, HTMLElement>();
   const listeners: { element: HTMLElement; action: () => void }[] = [];
   const retiredMarker = new Error(FAILURES.retired);
@@ -130,6 +185,7 @@ export function mountDirectMeetingPanel63(container: unknown, options: unknown):
     if (!faults.includes(error)) faults.push(error);
   };
   const setNotice = (text: string) => { ui.notice.textContent = text; };
+  const media = createPanelMedia({ doc, area: ui.media, StreamFacility: mount.StreamFacility, valid, setNotice, record });
 
   /** True for the marker or a withdrawal the session calls normal during its stop; false records nothing. */
   function quiet(error: unknown): boolean | "recorded" {
@@ -177,25 +233,9 @@ export function mountDirectMeetingPanel63(container: unknown, options: unknown):
     return stopAttempt;
   }
 
-  function inCell<T>(action: () => Promise<T>): Promise<T> {
-    let finish!: () => void;
-    const cell = { done: new Promise<void>((resolve) => { finish = resolve; }) };
-    cells.add(cell);
-    const settle = () => { cells.delete(cell); finish(); };
-    let result: Promise<T>;
-    try {
-      result = action();
-    } catch (error) {
-      settle();
-      throw error;
-    }
-    result.then(settle, settle);
-    return result;
-  }
-
   /** A positive action the transition has let start: it is busy until its cell settles. */
   function runPositive(action: () => Promise<void>): Promise<void> {
-    return inCell(async () => {
+    return cells.run(async () => {
       currentCheck();
       await action();
       currentCheck();
@@ -204,7 +244,7 @@ export function mountDirectMeetingPanel63(container: unknown, options: unknown):
       .finally(() => perform(move({ kind: "settled" })));
   }
 
-  const runNegative = (action: () => Promise<void>) => inCell(action).catch(settleFailure);
+  const runNegative = (action: () => Promise<void>) => cells.run(action).catch(settleFailure);
 
   function listen(element: HTMLElement, button: PanelButton, action: () => Promise<void>): void {
     const click = () => {
@@ -226,31 +266,6 @@ export function mountDirectMeetingPanel63(container: unknown, options: unknown):
       else perform([effect]);
     }
     return { awaitStop, call };
-  }
-
-  function engine(made: PanelCall | undefined): unknown {
-    demand(made !== undefined);
-    const session = owner!;
-    switch (made.operation) {
-      case "loadHostingContexts": return mount.loadHostingContexts(made.cursor);
-      case "create": return session.create(made.record);
-      case "join": return session.join(made.invitation);
-      case "status": return session.status();
-      case "register": return session.register();
-      case "attendees": return session.attendees(made.cursor);
-      case "registeredPeers": return session.registeredPeers(made.cursor);
-      case "incoming": return session.incoming(made.cursor);
-      case "admit": return session.admit(made.guest);
-      case "createPair": return session.createPair(made.target);
-      case "answer": return session.answer(made.pairId, made.source);
-      case "applyAnswer": return session.applyAnswer(made.pairId);
-      case "startMedia": return session.startMedia(made.pairId);
-      case "refreshMedia": return session.refreshMedia(made.pairId);
-      case "capture": return session.capture(made.choice);
-      case "disable": return session.disable(made.kind);
-      case "leave": return session.leave();
-      case "end": return session.end();
-    }
   }
 
   function perform(effects: readonly PanelEffect[]): void {
@@ -290,12 +305,7 @@ export function mountDirectMeetingPanel63(container: unknown, options: unknown):
   function retirePair(pairId: string): void {
     const old = pairs.get(pairId);
     if (old) old.hidden = true;
-    for (const element of elementsByPair.get(pairId) ?? []) {
-      element.pause();
-      element.srcObject = null;
-      element.remove();
-    }
-    elementsByPair.delete(pairId);
+    media.dropPair(pairId);
   }
 
   // Maintenance: one run at a time, 5000 ms after the previous one finished.
@@ -322,50 +332,12 @@ export function mountDirectMeetingPanel63(container: unknown, options: unknown):
     perform(move({ kind: "maintained", result: readMaintenance(result) }));
   }
 
-  function receiveTrack(track: unknown, pair: unknown): void {
-    const kind = trackKind(track);
-    const media = track as MediaStreamTrack;
-    if (!valid()) {
-      const errors: unknown[] = [];
-      for (const step of [() => { media.enabled = false; }, () => media.stop()]) {
-        try {
-          step();
-        } catch (error) {
-          errors.push(error);
-          record(error);
-        }
-      }
-      if (errors.length > 0) throw new AggregateError(errors, FAILURES.lateTrack);
-      return;
-    }
-    const element = doc.createElement(kind) as HTMLMediaElement;
-    element.className = `panel-remote panel-remote-${kind}`;
-    element.autoplay = true;
-    element.setAttribute("playsinline", "");
-    element.controls = true;
-    element.srcObject = new mount.StreamFacility!([media]);
-    ui.media.append(element);
-    elements.push(element);
-    const pairId = trackPairId(pair);
-    if (pairId !== undefined) {
-      const list = elementsByPair.get(pairId) ?? [];
-      list.push(element);
-      elementsByPair.set(pairId, list);
-    }
-    const refused = () => { if (valid()) setNotice(NOTICES.play); };
-    try {
-      Promise.resolve(element.play()).catch(refused);
-    } catch {
-      refused();
-    }
-  }
-
   function retire(): Promise<RetireResult> {
     if (closing) return closing;
     const steps: (() => void)[] = [
       ...move({ kind: "retire" }).map(() => () => timers.clearTimeout(maintenanceTimer)),
       ...listeners.splice(0).map(({ element, action }) => () => element.removeEventListener("click", action)),
-      ...elements.map((element) => () => { element.pause(); element.srcObject = null; }),
+      ...media.pauseSteps(),
     ];
     for (const step of steps) {
       try {
@@ -386,7 +358,7 @@ export function mountDirectMeetingPanel63(container: unknown, options: unknown):
     } catch (error) {
       record(error);
     }
-    while (cells.size > 0) await Promise.all([...cells].map((cell) => cell.done));
+    while (cells.size() > 0) await Promise.all(cells.running());
     if (faults.length > 0) throw new AggregateError([...faults], FAILURES.cleanup);
     try {
       if (isOperation(retireSubscription)) retireSubscription();
@@ -399,7 +371,8 @@ export function mountDirectMeetingPanel63(container: unknown, options: unknown):
   }
 
   const shell: PanelShell = {
-    doc, ui, pairs, move, perform, begin, engine, currentCheck, askStop, listen,
+    doc, ui, pairs, move, perform, begin, currentCheck, askStop, listen,
+    engine: (made) => callSession(owner!, mount.loadHostingContexts, made),
     offer: (pairId) => owner!.offer(pairId),
     now: mount.now,
   };
@@ -411,7 +384,7 @@ export function mountDirectMeetingPanel63(container: unknown, options: unknown):
     retireSubscription = bridge.onRetire(retire);
     demand(valid());
     const made: unknown = mount.createSession({
-      config: mount.config, principal: bridge.principal, request: bridge.request, receiveTrack,
+      config: mount.config, principal: bridge.principal, request: bridge.request, receiveTrack: media.receiveTrack,
     });
     if (isRecord(made)) owner = made as MeetingSession;
     demand(isRecord(made) && isOperation(made.stop) && isOperation(made.maintainPairs));
@@ -427,7 +400,7 @@ export function mountDirectMeetingPanel63(container: unknown, options: unknown):
   return Object.freeze({
     retire,
     get canLeave() {
-      return canLeave(state, cells.size, closing !== undefined);
+      return canLeave(state, cells.size(), closing !== undefined);
     },
     get active() {
       return isActive(state);

@@ -147,6 +147,39 @@ function callSession(session: MeetingSession, loadHostingContexts: Operation, ma
   }
 }
 
+interface OneStop {
+  /** Asks for the stop; every later request gets the same attempt. */
+  ask(): Promise<void>;
+  mountReturned(): void;
+}
+
+/** The one stop of the meeting session: asked for at most once, and made only once the mount has returned. */
+function createOneStop(session: () => MeetingSession | undefined, moved: (kind: "stop-asked" | "stop-returned") => void): OneStop {
+  let attempt: Promise<void> | undefined;
+  let returned = false;
+  let markReturned!: () => void;
+  const mountDone = new Promise<void>((resolve) => { markReturned = resolve; });
+  return {
+    ask() {
+      if (attempt) return attempt;
+      const made = (async () => {
+        if (!returned) await mountDone;
+        const owner = session();
+        if (owner) await owner.stop();
+        moved("stop-returned");
+      })();
+      moved("stop-asked");
+      attempt = made;
+      attempt.catch(() => undefined);
+      return attempt;
+    },
+    mountReturned() {
+      returned = true;
+      markReturned();
+    },
+  };
+}
+
 export function mountDirectMeetingPanel63(container: unknown, options: unknown): MeetingPanelOwner {
   const mount = readMount(container, options);
   const { doc, bridge, timers } = mount;
@@ -154,12 +187,8 @@ export function mountDirectMeetingPanel63(container: unknown, options: unknown):
   let state: PanelState = initialPanelState;
   let owner: MeetingSession | undefined;
   let closing: Promise<RetireResult> | undefined;
-  let stopAttempt: Promise<void> | undefined;
   let maintenanceTimer: unknown;
   let retireSubscription: unknown;
-  let mountReturned = false;
-  let markMountReturned!: () => void;
-  const mountDone = new Promise<void>((resolve) => { markMountReturned = resolve; });
   const faults: unknown[] = [];
   const cells = createActionCells();
   const pairs = new Map<string, HTMLElement>();
@@ -220,18 +249,8 @@ export function mountDirectMeetingPanel63(container: unknown, options: unknown):
     if (quiet(error) !== true) messageFailure(error);
   }
 
-  function askStop(): Promise<void> {
-    if (stopAttempt) return stopAttempt;
-    const attempt = (async () => {
-      if (!mountReturned) await mountDone;
-      if (owner) await owner.stop();
-      move({ kind: "stop-returned" });
-    })();
-    move({ kind: "stop-asked" });
-    stopAttempt = attempt;
-    stopAttempt.catch(() => undefined);
-    return stopAttempt;
-  }
+  const stop = createOneStop(() => owner, (kind) => move({ kind }));
+  const askStop = () => stop.ask();
 
   /** A positive action the transition has let start: it is busy until its cell settles. */
   function runPositive(action: () => Promise<void>): Promise<void> {
@@ -393,8 +412,7 @@ export function mountDirectMeetingPanel63(container: unknown, options: unknown):
     void retire();
     throw error;
   } finally {
-    mountReturned = true;
-    markMountReturned();
+    stop.mountReturned();
   }
 
   return Object.freeze({

@@ -1,11 +1,11 @@
 // The panel's buttons: each one's action, as the wiring runs it. An action reads what it needs from
 // the page, takes its first step from the transition, makes its calls, checks the answers, and
 // hands the checked answer back to the transition.
-import { entryOf, listOf, nameOf, readActivation, readAttendance, readHostingPage, readPairId, demand } from "./answers";
+import { isUuid } from "../internal/ids";
+import { demand, entryOf, listOf, nameOf, readActivation, readAttendance, readHostingPage, readPairId } from "./answers";
 import { makeButton, makeRow, type PanelElements } from "./elements";
 import { ROW_TEXTS } from "./notices";
 import type { ActionInput, PanelButton, PanelCall, PanelEffect, PanelEvent } from "./transition";
-import { isUuid } from "../internal/ids";
 
 export interface ActionPlan {
   /** The action first asks for the one stop and waits for it. */

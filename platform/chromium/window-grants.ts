@@ -3,6 +3,7 @@
 // a track that is neither stopped nor ended: Chromium ends a live capture whose permission is
 // withdrawn. A request allowed while a hold stands shares it; the grant is withdrawn when the
 // last of them lets go, when the request never opens, or when every capture is withdrawn.
+import type { CDPSession } from "playwright-core";
 import type { PageContents, PermissionCheckHandler } from "../shell";
 import { decode, type Wire } from "./page/wire";
 
@@ -95,6 +96,50 @@ function withoutGrant(from: GrantsState, held: OpenGrant, effects: GrantEffect[]
     state: { ...from, open },
     effects: last ? [...effects, { kind: "set-permission", names: GRANT_NAMES[held.kind], setting: "denied", origin: held.origin }] : effects,
   };
+}
+
+export interface GrantHolder {
+  state(): GrantsState;
+  move(event: GrantEvent): void;
+  /** Opens a grant; settles with its id once the browser holds it, or with none if it was let go meanwhile. */
+  open(kind: CaptureKind, origin: string): Promise<number>;
+}
+
+/** Carries the grants' moves out: the limits as timers, the settings over the browser's session. */
+export function createGrantHolder(browser: Pick<CDPSession, "send">): GrantHolder {
+  let held = NO_GRANTS;
+  // Grants and withdrawals reach the browser in the order they were decided.
+  let permissions: Promise<unknown> = Promise.resolve();
+  const limits = new Map<number, NodeJS.Timeout>();
+
+  function move(event: GrantEvent): void {
+    const next = grantsTransition(held, event);
+    if (next === "(invalid)") return;
+    held = next.state;
+    for (const effect of next.effects) {
+      if (effect.kind === "start-limit") {
+        const timer = setTimeout(() => { limits.delete(effect.id); move({ type: "expire", id: effect.id }); }, GRANT_LIMIT_MS);
+        timer.unref();
+        limits.set(effect.id, timer);
+      } else if (effect.kind === "stop-limit") {
+        clearTimeout(limits.get(effect.id));
+        limits.delete(effect.id);
+      } else {
+        const { names, setting, origin } = effect;
+        permissions = permissions.then(() => Promise.all(names.map((name) => browser.send("Browser.setPermission", {
+          permission: { name }, setting, origin,
+        }).catch(() => undefined))));
+      }
+    }
+  }
+
+  function open(kind: CaptureKind, origin: string): Promise<number> {
+    const id = held.next;
+    move({ type: "allow", kind, origin });
+    return permissions.then(() => (held.open.some((g) => g.id === id) ? id : 0));
+  }
+
+  return Object.freeze({ state: () => held, move, open });
 }
 
 /** The origin a grant is set for; none for an address without an origin of its own. */

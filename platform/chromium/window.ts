@@ -20,9 +20,7 @@ import {
 import {
   answer, bindingSender, bridgeContext, createFrames, deliver, followFrames, runChannel, senderOf, type BindingEvent,
 } from "./window-channels";
-import {
-  answerCheck, askOnce, GRANT_LIMIT_MS, grantsTransition, NO_GRANTS, permissionOrigin, type CaptureKind, type GrantEvent,
-} from "./window-grants";
+import { answerCheck, askOnce, createGrantHolder, permissionOrigin } from "./window-grants";
 import { navigationTransition, NO_NAVIGATION, type NavigationDecision, type NavigationEvent } from "./window-navigation";
 
 export interface WindowCore {
@@ -104,16 +102,13 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
   let openHandler: ((d: { readonly url: string }) => { readonly action: "deny" | "allow" }) | null = null;
 
   let view = initialWindowBounds(options);
-  let held = NO_GRANTS;
+  const grants = createGrantHolder(core.browser);
   let guards = NO_NAVIGATION;
   const frames = createFrames();
   let crashed = false;
   let title = options.title;
   let session: PageSession | null = null;
   let commands: Promise<unknown> = Promise.resolve();
-  // Grants and withdrawals reach the browser in the order they were decided.
-  let permissions: Promise<unknown> = Promise.resolve();
-  const limits = new Map<number, NodeJS.Timeout>();
 
   const contents: PageContents = Object.freeze({ url: () => frames.frameUrls.get(frames.mainFrame) ?? page.url() });
 
@@ -137,35 +132,7 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
     }
   }
 
-  function grants(event: GrantEvent): void {
-    const next = grantsTransition(held, event);
-    if (next === "(invalid)") return;
-    held = next.state;
-    for (const effect of next.effects) {
-      if (effect.kind === "start-limit") {
-        const timer = setTimeout(() => { limits.delete(effect.id); grants({ type: "expire", id: effect.id }); }, GRANT_LIMIT_MS);
-        timer.unref();
-        limits.set(effect.id, timer);
-      } else if (effect.kind === "stop-limit") {
-        clearTimeout(limits.get(effect.id));
-        limits.delete(effect.id);
-      } else {
-        const { names, setting, origin } = effect;
-        permissions = permissions.then(() => Promise.all(names.map((name) => core.browser.send("Browser.setPermission", {
-          permission: { name }, setting, origin,
-        }).catch(() => undefined))));
-      }
-    }
-  }
-
-  // Settles with the grant's id once the browser holds it, or with none if it was let go meanwhile.
-  function openGrant(kind: CaptureKind, origin: string): Promise<number> {
-    const id = held.next;
-    grants({ type: "allow", kind, origin });
-    return permissions.then(() => (held.open.some((g) => g.id === id) ? id : 0));
-  }
-
-  const withdrawCaptures = (): void => grants({ type: "withdraw-all" });
+  const withdrawCaptures = (): void => grants.move({ type: "withdraw-all" });
 
   function guard(event: NavigationEvent): NavigationDecision | null {
     const next = navigationTransition(guards, event);
@@ -193,21 +160,21 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
         reply(message.id, () => {
           const hook = core.permissionRequest();
           return askOnce<boolean>(hook && ((r) => hook(contents, "media", r, { requestingUrl: frameUrl })), false,
-            (granted) => (granted === true && !view.destroyed ? grantOrigin() : undefined), (at) => openGrant("media", at));
+            (granted) => (granted === true && !view.destroyed ? grantOrigin() : undefined), (at) => grants.open("media", at));
         });
         return;
       case "display":
         reply(message.id, () => {
           const hook = core.displayCapture();
           return askOnce<{ readonly video?: unknown }>(hook && ((r) => hook({ frameUrl }, r)), {},
-            (streams) => (streams && streams.video && !view.destroyed ? grantOrigin() : undefined), (at) => openGrant("display", at));
+            (streams) => (streams && streams.video && !view.destroyed ? grantOrigin() : undefined), (at) => grants.open("display", at));
         });
         return;
       case "held":
-        if (from.own) grants({ type: "opened", id: message.grant });
+        if (from.own) grants.move({ type: "opened", id: message.grant });
         return;
       case "done":
-        grants({ type: "release", id: message.grant });
+        grants.move({ type: "release", id: message.grant });
         return;
     }
   }

@@ -4,7 +4,7 @@
 // withdrawn. A request allowed while a hold stands shares it; the grant is withdrawn when the
 // last of them lets go, when the request never opens, or when every capture is withdrawn.
 import type { CDPSession } from "playwright-core";
-import type { PageContents, PermissionCheckHandler } from "../shell";
+import type { DisplayCaptureHandler, PageContents, PermissionCheckHandler, PermissionRequestHandler } from "../shell";
 import { decode, type Wire } from "./page/wire";
 
 export type CaptureKind = "media" | "display";
@@ -193,4 +193,22 @@ export function askOnce<T>(
     };
     try { ask(reply); } catch { reply(refusal); }
   });
+}
+
+/** A camera and microphone request: only an answer of exactly true allows it. */
+export function askMedia(
+  hook: PermissionRequestHandler | null, contents: PageContents, requestingUrl: string,
+  origin: () => string | undefined, open: (origin: string) => Promise<number>,
+): Promise<number> {
+  return askOnce<boolean>(hook && ((reply) => hook(contents, "media", reply, { requestingUrl })), false,
+    (granted) => (granted === true ? origin() : undefined), open);
+}
+
+/** A screen capture request: only an answer that names a video source allows it. */
+export function askDisplay(
+  hook: DisplayCaptureHandler | null, frameUrl: string,
+  origin: () => string | undefined, open: (origin: string) => Promise<number>,
+): Promise<number> {
+  return askOnce<{ readonly video?: unknown }>(hook && ((reply) => hook({ frameUrl }, reply)), {},
+    (streams) => (streams && streams.video ? origin() : undefined), open);
 }

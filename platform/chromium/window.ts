@@ -20,7 +20,7 @@ import {
 import {
   answer, bindingSender, bridgeContext, createFrames, deliver, followFrames, runChannel, senderOf, type BindingEvent,
 } from "./window-channels";
-import { answerCheck, askOnce, createGrantHolder, permissionOrigin } from "./window-grants";
+import { answerCheck, askDisplay, askMedia, createGrantHolder, permissionOrigin } from "./window-grants";
 import { navigationTransition, NO_NAVIGATION, type NavigationDecision, type NavigationEvent } from "./window-navigation";
 
 export interface WindowCore {
@@ -148,7 +148,7 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
     const reply = (id: number, run: () => unknown): void => answer((m) => deliver(session, contextId, m), id, run);
     // Only the meeting page's own frame, at an address with an origin, can be granted a device.
     // (Read only by a device request: a channel call does not parse the address.)
-    const grantOrigin = (): string | undefined => (from.own ? permissionOrigin(frameUrl) : undefined);
+    const grantOrigin = (): string | undefined => (!view.destroyed && from.own ? permissionOrigin(frameUrl) : undefined);
     switch (message.t) {
       case "call":
         reply(message.id, () => runChannel(core.handlers, message.channel, message.args, senderOf(frames, contents, from.frameId, contextId)));
@@ -157,18 +157,10 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
         reply(message.id, () => answerCheck(core.permissionCheck(), contents, message.data, frameUrl));
         return;
       case "media":
-        reply(message.id, () => {
-          const hook = core.permissionRequest();
-          return askOnce<boolean>(hook && ((r) => hook(contents, "media", r, { requestingUrl: frameUrl })), false,
-            (granted) => (granted === true && !view.destroyed ? grantOrigin() : undefined), (at) => grants.open("media", at));
-        });
+        reply(message.id, () => askMedia(core.permissionRequest(), contents, frameUrl, grantOrigin, (at) => grants.open("media", at)));
         return;
       case "display":
-        reply(message.id, () => {
-          const hook = core.displayCapture();
-          return askOnce<{ readonly video?: unknown }>(hook && ((r) => hook({ frameUrl }, r)), {},
-            (streams) => (streams && streams.video && !view.destroyed ? grantOrigin() : undefined), (at) => grants.open("display", at));
-        });
+        reply(message.id, () => askDisplay(core.displayCapture(), frameUrl, grantOrigin, (at) => grants.open("display", at)));
         return;
       case "held":
         if (from.own) grants.move({ type: "opened", id: message.grant });

@@ -10,7 +10,7 @@ import {
   answer, bindingSender, bridgeContext, createFrames, runChannel, senderOf, type FramesState,
 } from "../../platform/chromium/window-channels";
 import {
-  answerCheck, askOnce, checkedPermission, createGrantHolder, embeddingOrigin, GRANT_LIMIT_MS, grantsTransition, NO_GRANTS,
+  answerCheck, askDisplay, askMedia, askOnce, checkedPermission, createGrantHolder, embeddingOrigin, GRANT_LIMIT_MS, grantsTransition, NO_GRANTS,
   type GrantEvent, type GrantsMove, type GrantsState, type OpenGrant,
 } from "../../platform/chromium/window-grants";
 import {
@@ -160,6 +160,42 @@ describe("one device request", () => {
     const settled = await askOnce<boolean>((reply) => { reply(true); throw new Error("late"); }, false,
       (a) => (a ? "file://" : undefined), async (origin) => { grantedAt.push(origin); return 4; });
     expect([settled, grantedAt]).toEqual([4, ["file://"]]);
+  });
+});
+
+describe("camera, microphone and screen requests", () => {
+  const open = (seen: string[]) => async (origin: string) => { seen.push(origin); return 7; };
+  const contents = { url: () => "file:///page/index.html" };
+
+  it.each([
+    ["exactly true allows", true, "file://", 7],
+    ["a truthy answer that is not true refuses", 1 as unknown as boolean, "file://", 0],
+    ["false refuses", false, "file://", 0],
+    ["true with no origin to grant refuses", true, undefined, 0],
+  ])("a media answer: %s", async (_, granted, origin, expected) => {
+    const asked: unknown[] = [];
+    const seen: string[] = [];
+    const hook = (...args: unknown[]) => { asked.push([args[1], args[3]]); (args[2] as (g: boolean) => void)(granted); };
+    expect(await askMedia(hook, contents, "file:///page/index.html", () => origin, open(seen))).toBe(expected);
+    expect(asked).toEqual([["media", { requestingUrl: "file:///page/index.html" }]]);
+    expect(seen).toEqual(expected ? ["file://"] : []);
+  });
+
+  it.each([
+    ["a video source allows", { video: { id: "screen:1" } }, 7],
+    ["no video source refuses", {}, 0],
+    ["no answer object refuses", null as unknown as object, 0],
+  ])("a screen answer: %s", async (_, streams, expected) => {
+    const asked: unknown[] = [];
+    const hook = (request: unknown, reply: (s: object) => void) => { asked.push(request); reply(streams); };
+    expect(await askDisplay(hook, "file:///page/index.html", () => "file://", open([]))).toBe(expected);
+    expect(asked).toEqual([{ frameUrl: "file:///page/index.html" }]);
+  });
+
+  it("no hook refuses either request without asking for an origin", async () => {
+    const origin = vi.fn(() => "file://");
+    expect([await askMedia(null, contents, "x", origin, open([])), await askDisplay(null, "x", origin, open([]))]).toEqual([0, 0]);
+    expect(origin).not.toHaveBeenCalled();
   });
 });
 

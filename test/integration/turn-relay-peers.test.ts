@@ -7,7 +7,7 @@ import { createServer, type Server } from "node:net";
 import { networkInterfaces } from "node:os";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startAccountService, type AccountService } from "../../service/index";
-import { DEFAULT_RELAY_ADDRESS, type TurnRelay } from "../../service/turn";
+import { DEFAULT_RELAY_ADDRESS, startTurnRelay, type TurnRelay } from "../../service/turn";
 import { portOf, requireCoturn } from "../support/coturn";
 import { startOpenCoturn, type OpenCoturn } from "../support/open-coturn";
 import { openTurnSession, type Address, type TurnSession } from "../support/turn-client";
@@ -135,5 +135,23 @@ describe("TCP relays of the service's coturn", () => {
     expect(await turn.allocate("udp")).toMatchObject({ ok: true, relayed: { address: DEFAULT_RELAY_ADDRESS } });
     expect(sshConnections).toBe(before);
     expect(service.requests().length).toBe(requests);
+  });
+});
+
+describe("a relay address given to the relay", () => {
+  it("relays from that address and allows it alone as a peer", async () => {
+    const other = (await startTurnRelay({ host: "127.0.0.1", relayAddress: "127.0.0.9" }))!;
+    try {
+      const username = `${Math.floor(Date.now() / 1000) + 300}:${PAIR}:${REGISTRATION}`;
+      const open = () => openTurnSession({ transport: "udp", host: "127.0.0.1", port: portOf(other.urls[1]), username, password: other.credential(username) });
+      const [a, b] = [await open(), await open()];
+      sessions.push(a, b);
+      const [ra, rb] = [await a.allocate("udp"), await b.allocate("udp")];
+      expect([ra, rb]).toEqual([{ ok: true, relayed: { address: "127.0.0.9", port: expect.any(Number) } }, { ok: true, relayed: { address: "127.0.0.9", port: expect.any(Number) } }]);
+      expect(await a.createPermission({ address: DEFAULT_RELAY_ADDRESS, port: udpPort })).toEqual({ ok: false, code: 403 });
+      expect(await a.createPermission((rb as { relayed: Address }).relayed)).toEqual({ ok: true });
+    } finally {
+      await other.stop();
+    }
   });
 });

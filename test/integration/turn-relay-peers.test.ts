@@ -106,6 +106,25 @@ describe("UDP relays of the service's coturn", () => {
   });
 });
 
+describe("the limit of a relay address on this machine", () => {
+  it("still reaches a UDP listener bound to the wildcard address, as the service's README says", async () => {
+    const wildcard = createSocket("udp4");
+    const arrived: string[] = [];
+    wildcard.on("message", (bytes) => arrived.push(bytes.toString()));
+    await new Promise<void>((resolve) => wildcard.bind(0, "0.0.0.0", resolve));
+    try {
+      const a = await allocated("udp");
+      const peer = { address: DEFAULT_RELAY_ADDRESS, port: wildcard.address().port };
+      expect(await a.turn.createPermission(peer)).toEqual({ ok: true });
+      a.turn.send(peer, Buffer.from("to every address"));
+      await until(() => arrived.length > 0, "the wildcard listener got the data");
+      expect(arrived).toEqual(["to every address"]);
+    } finally {
+      wildcard.close();
+    }
+  });
+});
+
 describe("TCP relays of the service's coturn", () => {
   let open: OpenCoturn;
   beforeAll(async () => { open = await startOpenCoturn(); });

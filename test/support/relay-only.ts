@@ -9,16 +9,16 @@ export function relayCandidatesOnly(page: Page): Promise<void> {
     const relayOnly = (sdp: string) => sdp.split("\r\n").filter((line) => !line.startsWith("a=candidate:") || / typ relay /.test(line)).join("\r\n");
     const proto = RTCPeerConnection.prototype;
     const given = new WeakMap<RTCPeerConnection, { readonly whole: string; readonly handed: string }>();
-    const setRemote = proto.setRemoteDescription;
+    const setRemote = proto.setRemoteDescription as (this: RTCPeerConnection, description?: RTCSessionDescriptionInit) => Promise<void>;
     proto.setRemoteDescription = function (this: RTCPeerConnection, description?: RTCSessionDescriptionInit) {
       if (!description?.sdp) return setRemote.call(this, description);
       const handed = relayOnly(description.sdp);
       given.set(this, { whole: description.sdp, handed });
       return setRemote.call(this, { type: description.type, sdp: handed });
     } as typeof proto.setRemoteDescription;
-    const addCandidate = proto.addIceCandidate;
+    const addCandidate = proto.addIceCandidate as (this: RTCPeerConnection, candidate?: RTCIceCandidateInit | null) => Promise<void>;
     proto.addIceCandidate = function (this: RTCPeerConnection, candidate?: RTCIceCandidateInit | null) {
-      return candidate?.candidate && !/ typ relay /.test(candidate.candidate) ? Promise.resolve() : addCandidate.call(this, candidate as RTCIceCandidateInit);
+      return candidate?.candidate && !/ typ relay /.test(candidate.candidate) ? Promise.resolve() : addCandidate.call(this, candidate);
     } as typeof proto.addIceCandidate;
     const remote = Object.getOwnPropertyDescriptor(proto, "remoteDescription")!;
     Object.defineProperty(proto, "remoteDescription", {

@@ -1,5 +1,6 @@
 // The local TURN relay: Debian's coturn on loopback, under a shared secret made at start, so that
-// ICE receipts can name a real relay with TURN REST credentials. coturn's files (its
+// ICE receipts can name a real relay with TURN REST credentials. It relays only between its own
+// allocations, on an address of their own, so a credential reaches nothing else on the machine. coturn's files (its
 // configuration with the secret, its TLS key, its user database) live in one private folder that
 // is removed when the relay stops or the process exits.
 import { spawn, type ChildProcess } from "node:child_process";

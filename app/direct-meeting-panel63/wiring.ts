@@ -3,7 +3,8 @@
 // transition decides. Positive work runs one action at a time and ends for good at the first
 // failure or stop; negative work (turn off, stop, leave, end) always stays available.
 import type { createDirectMeetingSession63 } from "../direct-meeting-session63/meeting-session";
-import { demand, isRecord, readMaintenance } from "./answers";
+import { isRecord } from "../internal/records";
+import { demand, readMaintenance } from "./answers";
 import { wireButtons, paintConnection, type ActionPlan, type PanelShell } from "./buttons";
 import { buildPanelElements, fillCompanies, type PanelElements } from "./elements";
 import { createPanelMedia } from "./media";
@@ -60,15 +61,15 @@ interface Mount {
 }
 
 function readMount(container: unknown, options: unknown): Mount {
-  const given: Partial<MeetingPanelOptions> = isRecord(options) ? options : {};
-  if (!isRecord(given.config) || given.config.enabled !== true) throw new Error(FAILURES.disabled);
+  const given: Partial<MeetingPanelOptions> = isRecord<Partial<MeetingPanelOptions>>(options) ? options : {};
+  if (!isRecord<Record<string, any>>(given.config) || given.config.enabled !== true) throw new Error(FAILURES.disabled);
   const host = container as HTMLElement | null | undefined;
   const doc = given.document ?? host?.ownerDocument;
   const bridge = given.bridge as Record<string, any> | undefined;
   const { createSession, loadHostingContexts } = given;
   if (
     !host || !isOperation(host.append) || !doc || !isOperation(createSession) || !isOperation(loadHostingContexts) ||
-    !isRecord(bridge) || !isOperation(bridge.current) || !isOperation(bridge.onRetire) || !answersCurrent(bridge)
+    !isRecord<Record<string, any>>(bridge) || !isOperation(bridge.current) || !isOperation(bridge.onRetire) || !answersCurrent(bridge)
   ) {
     throw new Error(FAILURES.openingRequired);
   }
@@ -406,7 +407,7 @@ export function mountDirectMeetingPanel63(container: unknown, options: unknown):
       config: mount.config, principal: bridge.principal, request: bridge.request, receiveTrack: media.receiveTrack,
     });
     if (isRecord(made)) owner = made as MeetingSession;
-    demand(isRecord(made) && isOperation(made.stop) && isOperation(made.maintainPairs));
+    demand(isRecord<Record<string, any>>(made) && isOperation(made.stop) && isOperation(made.maintainPairs));
     demand(valid());
   } catch (error) {
     void retire();

@@ -4,11 +4,12 @@
 import signalingCodec from "../direct-signaling-codec63";
 import type { CryptoPort } from "../internal/crypto-port";
 import { createFirstFailure } from "../internal/custody";
+import { isRecord } from "../internal/records";
 import { createPairCells } from "./pair-cells";
 import { createPrivatePairSession63, type PairSessionOptions63, type PrivatePairSession63 } from "./pair-session";
 import { createRollover } from "./rollover";
 import { createSharedCapture, type CaptureChild63 } from "./shared-capture";
-import { isOperation, isRecord, requireEnabled } from "./checks";
+import { isOperation, requireEnabled } from "./checks";
 import { defaultCrypto, defaultMediaDevices, defaultPeerConnection } from "./defaults";
 import { deferred } from "./deferred";
 import type { EngineClock, EngineTimers } from "./facilities";

@@ -8,7 +8,8 @@ import type { DirectMediaLease63, PreparedLeaseClose63 } from "../direct-media-l
 import type { Descriptions63 } from "./descriptions";
 import type { PeerConnection63, PeerTrack63 } from "./gathering";
 import type { PairContextInputs, PreparedClose63 } from "./pair-state";
-import { isOperation, isRecord } from "./checks";
+import { isRecord } from "../internal/records";
+import { isOperation } from "./checks";
 import { SIGNING, type EngineTimers } from "./facilities";
 import { retirementToken } from "./retirement-token";
 

@@ -4,10 +4,12 @@
 import signalingCodec from "../direct-signaling-codec63";
 import type { CryptoPort } from "../internal/crypto-port";
 import { createFirstFailure } from "../internal/custody";
+import { PROFILE } from "../internal/profile";
+import { isRecord } from "../internal/records";
 import { createKeyRegistration } from "./key-registration";
 import type { PairCore } from "./pair-core";
 import { holdPairInternals } from "./pair-internals";
-import { canSign, isOperation, isRecord, requireEnabled } from "./checks";
+import { canSign, isOperation, requireEnabled } from "./checks";
 import { defaultClock, defaultCrypto, defaultPeerConnection, defaultTimers } from "./defaults";
 import { deferred } from "./deferred";
 import type { EngineClock, EngineCrypto, EngineTimers } from "./facilities";
@@ -19,7 +21,7 @@ import { createPairClose } from "./pair-close";
 import { createMediaState63, createPairMedia } from "./pair-media";
 import { createPairState63, type PairContextInputs } from "./pair-state";
 import {
-  DIFFERENT_TRANSITION, PROFILE, createRoomGuards, exitAttendance, type OwnerBundle63, type SharedRoom63,
+  DIFFERENT_TRANSITION, createRoomGuards, exitAttendance, type OwnerBundle63, type SharedRoom63,
 } from "./shared-room";
 
 const PRINCIPAL_REQUIRED = "Original signed-in principal required.";

@@ -3,6 +3,7 @@
 // transition decides. Positive work runs one action at a time and ends for good at the first
 // failure or stop; negative work (turn off, stop, leave, end) always stays available.
 import type { createDirectMeetingSession63 } from "../direct-meeting-session63/meeting-session";
+import { systemTimers, type Timers } from "../internal/clock";
 import { isRecord } from "../internal/records";
 import { demand, readMaintenance } from "./answers";
 import { wireButtons, paintConnection, type ActionPlan, type PanelShell } from "./buttons";
@@ -19,11 +20,6 @@ export type MeetingSession = ReturnType<typeof createDirectMeetingSession63>;
 
 type Operation = (...args: any[]) => any;
 
-export interface PanelTimers {
-  readonly setTimeout: (callback: () => void, ms: number) => unknown;
-  readonly clearTimeout: (handle: unknown) => void;
-}
-
 export interface MeetingPanelOptions {
   readonly config: unknown;
   readonly bridge: unknown;
@@ -32,7 +28,7 @@ export interface MeetingPanelOptions {
   readonly document?: Document;
   /** The media stream facility; the web view's by default. */
   readonly MediaStream?: new (tracks: MediaStreamTrack[]) => MediaStream;
-  readonly timers?: PanelTimers;
+  readonly timers?: Timers;
   /** Milliseconds since the Unix epoch, for the meeting's end time. */
   readonly now?: () => number;
 }
@@ -55,7 +51,7 @@ interface Mount {
   readonly createSession: Operation;
   readonly loadHostingContexts: Operation;
   readonly config: Record<string, any>;
-  readonly timers: PanelTimers;
+  readonly timers: Timers;
   readonly now: () => number;
   readonly StreamFacility: MeetingPanelOptions["MediaStream"];
 }
@@ -75,10 +71,7 @@ function readMount(container: unknown, options: unknown): Mount {
   }
   return {
     host, doc, bridge, createSession, loadHostingContexts, config: given.config,
-    timers: given.timers ?? {
-      setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-      clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-    },
+    timers: given.timers ?? systemTimers,
     now: given.now ?? (() => Date.now()),
     StreamFacility: given.MediaStream ?? (globalThis as { MediaStream?: MeetingPanelOptions["MediaStream"] }).MediaStream,
   };

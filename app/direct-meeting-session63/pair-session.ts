@@ -3,6 +3,7 @@
 // renewal, the one logical exit (leave or end), and its one pair with its media and stop.
 import signalingCodec from "../direct-signaling-codec63";
 import type { CryptoPort } from "../internal/crypto-port";
+import { systemTimers, type Clock, type Timers } from "../internal/clock";
 import { createFirstFailure } from "../internal/custody";
 import { PROFILE } from "../internal/profile";
 import { isRecord } from "../internal/records";
@@ -10,9 +11,9 @@ import { createKeyRegistration } from "./key-registration";
 import type { PairCore } from "./pair-core";
 import { holdPairInternals } from "./pair-internals";
 import { canSign, isOperation, requireEnabled } from "./checks";
-import { defaultClock, defaultCrypto, defaultPeerConnection, defaultTimers } from "./defaults";
+import { defaultClock, defaultCrypto, defaultPeerConnection } from "./defaults";
 import { deferred } from "./deferred";
-import type { EngineClock, EngineCrypto, EngineTimers } from "./facilities";
+import type { EngineCrypto } from "./facilities";
 import { retirementToken } from "./retirement-token";
 import { createRoomOperations } from "./room-operations";
 import { settings } from "../internal/settings";
@@ -39,8 +40,8 @@ export interface PairSessionOptions63 {
   readonly receiveTrack?: unknown;
   readonly crypto?: unknown;
   readonly RTCPeerConnection?: unknown;
-  readonly clock?: EngineClock;
-  readonly timers?: EngineTimers;
+  readonly clock?: Clock;
+  readonly timers?: Timers;
 }
 
 export interface PairSessionHooks63 {
@@ -157,7 +158,7 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
   const pairInputs: PairContextInputs = Object.freeze({
     core, state, request, bundle,
     PeerConnection: defaultPeerConnection(options.RTCPeerConnection) as PairContextInputs["PeerConnection"],
-    timers: options.timers ?? defaultTimers,
+    timers: options.timers ?? systemTimers,
     iceServerHosts: settings.iceServerHosts,
     intake: (track: unknown) => pairMedia.intake(track),
     fail,

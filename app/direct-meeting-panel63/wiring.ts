@@ -4,6 +4,7 @@
 // failure or stop; negative work (turn off, stop, leave, end) always stays available.
 import type { createDirectMeetingSession63 } from "../direct-meeting-session63/meeting-session";
 import { systemTimers, type Timers } from "../internal/clock";
+import { createDoneCell } from "../internal/custody";
 import { isRecord } from "../internal/records";
 import { demand, readMaintenance } from "./answers";
 import { wireButtons, paintConnection, type ActionPlan, type PanelShell } from "./buttons";
@@ -97,10 +98,9 @@ function createActionCells(): ActionCells {
   const cells = new Set<{ readonly done: Promise<void> }>();
   return {
     run<T>(action: () => Promise<T>): Promise<T> {
-      let finish!: () => void;
-      const cell = { done: new Promise<void>((resolve) => { finish = resolve; }) };
+      const cell = createDoneCell();
       cells.add(cell);
-      const settle = () => { cells.delete(cell); finish(); };
+      const settle = () => { cells.delete(cell); cell.finish(); };
       let result: Promise<T>;
       try {
         result = action();
@@ -151,13 +151,12 @@ interface OneStop {
 function createOneStop(session: () => MeetingSession | undefined, moved: (kind: "stop-asked" | "stop-returned") => void): OneStop {
   let attempt: Promise<void> | undefined;
   let returned = false;
-  let markReturned!: () => void;
-  const mountDone = new Promise<void>((resolve) => { markReturned = resolve; });
+  const mountDone = createDoneCell();
   return {
     ask() {
       if (attempt) return attempt;
       const made = (async () => {
-        if (!returned) await mountDone;
+        if (!returned) await mountDone.done;
         const owner = session();
         if (owner) await owner.stop();
         moved("stop-returned");
@@ -169,7 +168,7 @@ function createOneStop(session: () => MeetingSession | undefined, moved: (kind: 
     },
     mountReturned() {
       returned = true;
-      markReturned();
+      mountDone.finish();
     },
   };
 }

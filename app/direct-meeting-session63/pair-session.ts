@@ -4,7 +4,7 @@
 import signalingCodec from "../direct-signaling-codec63";
 import type { CryptoPort } from "../internal/crypto-port";
 import { systemTimers, type Clock, type Timers } from "../internal/clock";
-import { createFirstFailure } from "../internal/custody";
+import { createDoneCell, createFirstFailure } from "../internal/custody";
 import { PROFILE } from "../internal/profile";
 import { isRecord } from "../internal/records";
 import { createKeyRegistration } from "./key-registration";
@@ -104,10 +104,9 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
 
   /** Holds the action as a custody cell until it settles; local withdrawal waits for every cell. */
   function owned<T>(action: () => Promise<T>): Promise<T> {
-    let finish!: () => void;
-    const cell = { done: new Promise<void>((resolve) => { finish = resolve; }) };
+    const cell = createDoneCell();
     pending.add(cell);
-    const settle = () => { pending.delete(cell); finish(); };
+    const settle = () => { pending.delete(cell); cell.finish(); };
     let completion: Promise<T>;
     try {
       completion = Promise.resolve(action());

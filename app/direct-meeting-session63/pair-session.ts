@@ -51,7 +51,7 @@ export interface PairSessionHooks63 {
 
 type Request = ((action: string, body: unknown) => Promise<unknown>) & { readonly isNormallySettledRetirement?: unknown };
 
-interface LogicalOriginal {
+interface LogicalExitRecord {
   readonly action: "leave" | "end";
   readonly body: Readonly<Record<string, unknown>>;
   attempted: boolean;
@@ -85,7 +85,7 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
   let withdrawn = false;
   const pending = new Set<{ readonly done: Promise<void> }>();
   let logicalExit: Promise<unknown> | null = null;
-  let logicalOriginal: LogicalOriginal | null = null;
+  let logicalOriginal: LogicalExitRecord | null = null;
 
   const retain = (error: unknown) => failure.remember(error);
   const guards = createRoomGuards(shared, { withdrawn: () => withdrawn, token, bundle });
@@ -207,7 +207,7 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
       protocol: 1, requestId: crypto.randomUUID(), code: attendance.code, attendanceId: attendance.attendanceId,
       expectedAdmissionEpoch: attendance.admissionEpoch,
     });
-    const record: LogicalOriginal = { action, body, attempted: false, returned: false, receipt: null, failed: false, failure: undefined };
+    const record: LogicalExitRecord = { action, body, attempted: false, returned: false, receipt: null, failed: false, failure: undefined };
     const completion = deferred<unknown>();
     logicalOriginal = record;
     logicalExit = completion.promise;

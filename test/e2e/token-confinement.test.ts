@@ -94,6 +94,7 @@ function expectConfined(name: string, token: string, client: LaunchedClient): vo
       ...s.inMemory.map((m) => `${where}: the token (${m.needle === 0 ? "one byte a character" : "two bytes a character"}) in ${m.region}`),
       ...s.unreadable.map((line) => `${where}: could not read ${line}`),
       ...(s.bytesRead === 0 ? [`${where}: nothing read`] : []),
+      ...(s.residentUnread > 0 ? [`${where}: ${s.residentUnread} bytes resident in regions it cannot read`] : []),
     ];
   });
   expect(findings, name).toEqual([]);

@@ -8,16 +8,28 @@ export interface Region {
   readonly end: bigint;
   readonly perms: string;
   readonly path: string;
-  /** The first line's fields as /proc/PID/maps prints them, to name the region in a report. */
+  /** How much of it is in memory now. */
+  readonly resident: number;
+  /** The region's line as /proc/PID/maps prints it, to name the region in a report. */
   readonly line: string;
 }
 
+const HEADER = /^([0-9a-f]+)-([0-9a-f]+) (\S+) \S+ \S+ \S+\s*(.*)$/;
+
+/** The process's mappings, from /proc/PID/smaps: what maps lists, with each one's resident size. */
 export function regionsOf(pid: number): Region[] {
-  return readFileSync(`/proc/${pid}/maps`, "utf8").split("\n").filter(Boolean).map((line) => {
-    const [range, perms, , , inode, ...rest] = line.split(/\s+/);
-    const [start, end] = range!.split("-").map((hex) => BigInt(`0x${hex}`));
-    return { start: start!, end: end!, perms: perms!, path: inode === "0" && rest.length === 0 ? "" : rest.join(" "), line };
-  });
+  const regions: { -readonly [K in keyof Region]: Region[K] }[] = [];
+  for (const line of readFileSync(`/proc/${pid}/smaps`, "utf8").split("\n")) {
+    const header = HEADER.exec(line);
+    if (header) {
+      const [, start, end, perms, path] = header as unknown as [string, string, string, string, string];
+      regions.push({ start: BigInt(`0x${start}`), end: BigInt(`0x${end}`), perms, path, resident: 0, line });
+      continue;
+    }
+    const rss = /^Rss:\s+(\d+) kB$/.exec(line);
+    if (rss && regions.length > 0) regions.at(-1)!.resident = Number(rss[1]) * 1024;
+  }
+  return regions;
 }
 
 // A mapping whose content is a file that the system installed (a program, a library, a font, locale
@@ -48,6 +60,8 @@ export interface MemoryScan {
   readonly skipped: Readonly<Record<string, { regions: number; bytes: number }>>;
   /** Regions that failed to read although they were meant to be. */
   readonly unreadable: readonly string[];
+  /** Resident bytes of regions left unread as not readable (reservations and guards hold none). */
+  readonly residentUnread: number;
 }
 
 const CHUNK = 8 * 1024 * 1024;
@@ -63,6 +77,7 @@ export function scanProcess(pid: number, needles: readonly Buffer[]): MemoryScan
   const longest = Math.max(...needles.map((n) => n.length));
   const buffer = Buffer.alloc(CHUNK + longest);
   let bytesRead = 0;
+  let residentUnread = 0;
   const fd = openSync(`/proc/${pid}/mem`, "r");
   try {
     for (const region of regionsOf(pid)) {
@@ -72,6 +87,7 @@ export function scanProcess(pid: number, needles: readonly Buffer[]): MemoryScan
         const entry = (skipped[why] ??= { regions: 0, bytes: 0 });
         entry.regions += 1;
         entry.bytes += size;
+        if (why === "not readable") residentUnread += region.resident;
         continue;
       }
       // Each chunk starts with the last bytes of the one before, so that no match straddles two.
@@ -96,5 +112,5 @@ export function scanProcess(pid: number, needles: readonly Buffer[]): MemoryScan
   } finally {
     closeSync(fd);
   }
-  return { pid, environment, inEnvironment, inMemory, bytesRead, skipped, unreadable };
+  return { pid, environment, inEnvironment, inMemory, bytesRead, skipped, unreadable, residentUnread };
 }

@@ -1,9 +1,9 @@
-// Reading one direct answer: the body drained under its bound, decoded as strict UTF-8 JSON, then
-// the status. What happened is written on the exchange's cell, which custody and the preparation
-// of a negative close read afterwards.
+// Reading one direct answer: the body drained under its bound, decoded as strict UTF-8 JSON nested at
+// most 64 levels deep, then the status. What happened is written on the exchange's cell, which custody
+// and the preparation of a negative close read afterwards.
 import { createBoundedBytes, decodeJson } from "../internal/bounded-json";
 import { isRefusalCode } from "../internal/ids";
-import { RESPONSE_BOUND63 } from "./envelope";
+import { ANSWER_DEPTH63, RESPONSE_BOUND63 } from "./envelope";
 import { isRecord } from "./values";
 
 /** The members of an exchange's cell that reading its answer writes. */
@@ -100,7 +100,7 @@ export async function readAnswer(cell: AnswerFields, response: unknown): Promise
     throw knownRefusal("Original native response exceeds its bound.");
   }
   try {
-    value = decodeJson(bytes, true);
+    value = decodeJson(bytes, true, ANSWER_DEPTH63);
   } catch (failure) {
     cell.responseRejected = true;
     throw failure;

@@ -445,6 +445,34 @@ describe("reading the answer", () => {
     await expect(h.retireMain()).resolves.toBeDefined();
   });
 
+  describe("nesting", () => {
+    const arrays = (depth: number) => "[".repeat(depth) + "]".repeat(depth);
+    const records = (depth: number) => '{"a":'.repeat(depth) + "1" + "}".repeat(depth);
+
+    it.each([
+      { description: "64 arrays", text: arrays(64), status: 200 },
+      { description: "64 records", text: records(64), status: 200 },
+    ])("accepts $description as VALUE", async ({ text, status }) => {
+      const h = await reading(() => raw([bytes(text)], status));
+      expect(await h.owner.request(call(), h.handle, "status", { protocol: 1 })).toEqual({ protocol: 1, kind: "VALUE", value: JSON.parse(text) });
+      await expect(h.retireMain()).resolves.toBeDefined();
+    });
+
+    // 98304 levels of arrays fill the bound exactly: the deepest answer that is read at all.
+    it.each([
+      { description: "65 arrays", text: arrays(65), status: 200 },
+      { description: "65 records", text: records(65), status: 200 },
+      { description: "98304 arrays", text: arrays(98304), status: 200 },
+      { description: "98304 arrays with a refusal status", text: arrays(98304), status: 404 },
+    ])("refuses $description as a malformed answer, REJECTED_NORMAL with status 0, never a transport failure", async ({ text, status }) => {
+      expect(text.length).toBeLessThanOrEqual(196608);
+      const h = await reading(() => raw([bytes(text)], status));
+      expect(await h.owner.request(call(), h.handle, "status", { protocol: 1 })).toEqual({ protocol: 1, kind: "REJECTED_NORMAL", status: 0, code: "" });
+      // No first failure: the owner retires cleanly.
+      await expect(h.retireMain()).resolves.toBeDefined();
+    });
+  });
+
   it("drops a leading byte order mark and accepts any JSON value", async () => {
     const h = await reading(() => raw([new Uint8Array([0xef, 0xbb, 0xbf]), bytes("5")]));
     expect(await h.owner.request(call(), h.handle, "status", { protocol: 1 })).toEqual({ protocol: 1, kind: "VALUE", value: 5 });

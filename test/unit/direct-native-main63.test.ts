@@ -27,9 +27,9 @@ const capabilities = (over: Record<string, unknown> = {}) => ({
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
-/** A body stream handing out `chunks` one per read; `drained` is set once the reader hit its end. */
+/** A body stream handing out `chunks` one per read; `drained` is set once the reader hit its end, `cancelled` once it was cancelled. */
 function stream(chunks: readonly unknown[]) {
-  const state = { drained: false, pulls: 0 };
+  const state = { drained: false, cancelled: false, pulls: 0 };
   let i = 0;
   const body = new ReadableStream<Uint8Array>({
     pull(controller) {
@@ -37,6 +37,25 @@ function stream(chunks: readonly unknown[]) {
       if (i < chunks.length) controller.enqueue(chunks[i++] as Uint8Array);
       else { state.drained = true; controller.close(); }
     },
+    cancel() { state.cancelled = true; },
+  }, { highWaterMark: 0 });
+  return { body, state };
+}
+
+/**
+ * A body that never ends: a chunk of `size` bytes on every read, until the reader cancels it. A
+ * reader still reading far past any bound meets a failure instead, so that it cannot hang the test.
+ */
+function endless(size: number) {
+  const state = { bytes: 0, cancelled: false };
+  const chunk = bytes(" ".repeat(size));
+  const body = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (state.bytes > 16 * 196608) return controller.error(new Error("still reading far past the bound"));
+      state.bytes += size;
+      controller.enqueue(chunk.slice());
+    },
+    cancel() { state.cancelled = true; },
   }, { highWaterMark: 0 });
   return { body, state };
 }
@@ -401,37 +420,42 @@ describe("reading the answer", () => {
     expect(envelope.value.p).toHaveLength(196600);
   });
 
-  it("refuses one byte more as REJECTED_NORMAL with status 0, only after the whole body was read", async () => {
+  it("refuses one byte more as REJECTED_NORMAL with status 0 as soon as the bound is passed, and cancels the rest", async () => {
     const chunks = sized(196609);
-    const last = deferred<void>();
-    const { body, state } = stream(chunks.slice(0, -1));
-    let delivered = false;
-    // The last chunk is handed out only when the test lets it through.
+    const { body, state } = stream(chunks);
+    // A body whose end never comes once its last chunk is out: only a reader that stops settles.
     const reader = body.getReader();
-    const gated = new ReadableStream<Uint8Array>({
+    const held = new ReadableStream<Uint8Array>({
       async pull(controller) {
         const next = await reader.read();
-        if (!next.done) return controller.enqueue(next.value);
-        await last.promise;
-        controller.enqueue(chunks.at(-1)!);
-        delivered = true;
-        controller.close();
+        if (!next.done) controller.enqueue(next.value);
+        else await new Promise(() => undefined);
       },
+      cancel() { state.cancelled = true; },
     }, { highWaterMark: 0 });
-    const h = await reading(() => new Response(gated, { status: 200 }));
-    const pending = h.owner.request(call(), h.handle, "status", { protocol: 1 });
-    expect(await settledState(pending)).toBe("pending");
-    last.resolve();
-    expect(await pending).toEqual({ protocol: 1, kind: "REJECTED_NORMAL", status: 0, code: "" });
-    expect(delivered && state.drained).toBe(true);
+    const h = await reading(() => new Response(held, { status: 200 }));
+    expect(await h.owner.request(call(), h.handle, "status", { protocol: 1 })).toEqual({ protocol: 1, kind: "REJECTED_NORMAL", status: 0, code: "" });
+    expect(state.cancelled).toBe(true);
+    expect(state.drained).toBe(false);
     await expect(h.retireMain()).resolves.toBeDefined();
   });
 
-  it("reads an oversized refusal to its end and still reports status 0", async () => {
-    const { body, state } = stream([...sized(196608), bytes(" ")]);
+  it("stops an oversized refusal at its bound and still reports status 0", async () => {
+    const { body, state } = stream([...sized(196608), bytes(" "), ...sized(196608)]);
     const h = await reading(() => new Response(body, { status: 500 }));
     expect(await h.owner.request(call(), h.handle, "status", { protocol: 1 })).toEqual({ protocol: 1, kind: "REJECTED_NORMAL", status: 0, code: "" });
-    expect(state.drained).toBe(true);
+    expect(state).toMatchObject({ drained: false, cancelled: true });
+  });
+
+  it.each([1, 4096, 65536])("settles an endless answer in chunks of %i bytes with the refusal, reading at most one chunk past the bound", async (size) => {
+    const { body, state } = endless(size);
+    const h = await reading(() => new Response(body, { status: 200 }));
+    expect(await h.owner.request(call(), h.handle, "status", { protocol: 1 })).toEqual({ protocol: 1, kind: "REJECTED_NORMAL", status: 0, code: "" });
+    expect(state.cancelled).toBe(true);
+    expect(state.bytes).toBeGreaterThan(196608);
+    expect(state.bytes).toBeLessThanOrEqual(196608 + size);
+    // The cell has returned its transport, so it leaves custody and the owner retires cleanly.
+    await expect(h.retireMain()).resolves.toBeDefined();
   });
 
   it.each([

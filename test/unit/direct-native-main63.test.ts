@@ -765,6 +765,16 @@ describe("sending negative closes", () => {
     expect(() => h.owner.request(call(), h.handle, "status", { protocol: 1 })).toThrow("Original native response custody exhausted.");
     await expect(h.retireMain()).rejects.toThrow("Native direct meeting request was not accepted.");
   });
+
+  it("stops an endless answer to a close at its bound, and fails the close as a first failure as before", async () => {
+    const { body, state } = endless(4096);
+    const h = await opened({}, (a, b) => (a === "media/close" ? new Response(body, { status: 200 }) : service(a, b)));
+    const basis = await preparedLease(h);
+    await expect(h.owner.requestNegative(call(), h.handle, basis.id, leaseClose(h, basis))).rejects.toThrow("Original native response exceeds its bound.");
+    expect(state.cancelled).toBe(true);
+    expect(state.bytes).toBeLessThanOrEqual(196608 + 4096);
+    await expect(h.retireMain()).rejects.toThrow("Original native response exceeds its bound.");
+  });
 });
 
 describe("retirement and the negative window", () => {

@@ -145,6 +145,7 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
     capturePending: () => capture.capturePending(),
     latestGeneration: () => capture.latest(),
     attachExisting: (cell) => capture.attachExisting(cell.api as unknown as CaptureChild63 | null),
+    ...(given.timers ? { timers: given.timers } : {}),
   });
 
   function stop(): Promise<MeetingStopSummary63> {

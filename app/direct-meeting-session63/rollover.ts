@@ -2,6 +2,7 @@
 // same two registrations, and the old pair stops only once the successor is connected and sends
 // the shared capture. A handoff that fails is held for good; the old pair keeps only its own lease.
 import type { FirstFailure } from "../internal/custody";
+import { systemTimers, type Timers } from "../internal/clock";
 import type { PairContext63 } from "../direct-signaling-codec63";
 import type { PairCell63 } from "./pair-cells";
 import type { StopSummary63 } from "./stop-summary";
@@ -11,6 +12,15 @@ import { pairInternals } from "./pair-internals";
 export const ROLLOVER_WINDOW_MILLIS = 90000;
 export const MAX_HANDOFFS = 1024;
 const MAX_INCOMING_PAGES = 4;
+/**
+ * How long one run may wait, in all, for what its own steps set going: the answer to an offer it
+ * wrote, and the connection of a successor it leased. Long enough to meet the peer's next run (its
+ * 5000 ms pause, then its own steps); bounded, since the panel ignores clicks while a run lasts.
+ */
+export const HANDOFF_WAIT_MILLIS = 10000;
+/** How often a waiting run looks at a successor's connection, and asks for an answer. */
+export const CONNECT_LOOK_MILLIS = 100;
+export const ANSWER_ASK_MILLIS = 1000;
 
 const GENERATION_CHANGED = "Original handoff generation changed.";
 const PARTICIPANT_CHANGED = "Original handoff participant/key changed.";
@@ -28,7 +38,9 @@ export type HandoffPhase =
 
 export type HandoffEvent =
   | "context-not-later" | "context-retired" | "offer-written" | "lease-issued"
-  | "commit-proceeds" | "old-stopped" | "withdrawal" | "failure";
+  | "commit-proceeds" | "old-stopped" | "withdrawal" | "failure"
+  // Looked at again within the same run, after a wait: no answer yet, or not yet connected.
+  | "answer-pending" | "not-connected";
 
 const FINAL: ReadonlySet<HandoffPhase> = new Set(["COMMITTED", "DEFERRED_NO_OFFER", "WITHDRAWN", "HELD"]);
 
@@ -40,9 +52,9 @@ export function handoffTransition(phase: HandoffPhase, event: HandoffEvent): Han
   const moves: Partial<Record<HandoffPhase, Partial<Record<HandoffEvent, HandoffPhase>>>> = {
     CONTEXT: { "context-not-later": "CONTEXT_RETIRING", "offer-written": "OFFERED" },
     CONTEXT_RETIRING: { "context-retired": "DEFERRED_NO_OFFER" },
-    OFFERED: { "lease-issued": "NEW_LEASE" },
+    OFFERED: { "lease-issued": "NEW_LEASE", "answer-pending": "OFFERED" },
     ANSWERING: { "lease-issued": "NEW_LEASE" },
-    NEW_LEASE: { "commit-proceeds": "OLD_RETIRING" },
+    NEW_LEASE: { "commit-proceeds": "OLD_RETIRING", "not-connected": "NEW_LEASE" },
     OLD_RETIRING: { "old-stopped": "COMMITTED" },
   };
   return moves[phase]?.[event] ?? "(invalid)";
@@ -124,6 +136,8 @@ export interface RolloverInputs {
   readonly capturePending: () => boolean;
   readonly latestGeneration: () => CaptureGeneration | null;
   readonly attachExisting: (cell: PairCell63) => Promise<void>;
+  /** The timers a run waits on; the platform's own by default. */
+  readonly timers?: Timers;
 }
 
 function sameLineage(old: PairContext63, next: PairContext63): void {
@@ -278,6 +292,9 @@ export function createRollover(inputs: RolloverInputs) {
     return handoff.next;
   }
 
+  const timers = inputs.timers ?? systemTimers;
+  const pause = (ms: number) => new Promise<void>((resolve) => { timers.setTimeout(resolve, ms); });
+
   async function run(): Promise<MaintenanceResult63> {
     const committed: CommitRecord63[] = [];
     const held: (string | null)[] = [];
@@ -285,6 +302,33 @@ export function createRollover(inputs: RolloverInputs) {
       heldHandoff(handoff, error);
       if (handoff.phase === "HELD" && !held.includes(handoff.old.pairId)) held.push(handoff.old.pairId);
     };
+    // What this run moved into a phase that waits on the network: only these are waited for.
+    const reached = new Set<HandoffRecord63>();
+
+    /** Every step whose precondition holds now; `ask` false leaves an offer unasked this time. */
+    async function advance(handoff: HandoffRecord63, ask: boolean): Promise<void> {
+      try {
+        if (handoff.phase === "OFFERED") {
+          if (!ask) return;
+          const api = handoff.next?.api;
+          // A successor stopped meanwhile (its own lease or context ended it) can never answer.
+          if (!api) throw new Error(NO_LONGER_CURRENT);
+          if ((await api.privateAnswerAvailable()) !== true) {
+            move(handoff, "answer-pending");
+            return;
+          }
+          leaseIssued(await api.applyAnswer());
+          move(handoff, "lease-issued");
+          reached.add(handoff);
+          await attachOnLease(handoff);
+        }
+        if (handoff.phase !== "NEW_LEASE") return;
+        if (await commitHandoff(handoff)) committed.push(commitRecord(handoff));
+        else move(handoff, "not-connected");
+      } catch (error) {
+        hold(handoff, error);
+      }
+    }
 
     inputs.accountCurrent();
     const continuity = inputs.continuity();
@@ -296,21 +340,7 @@ export function createRollover(inputs: RolloverInputs) {
         if (!held.includes(handoff.old.pairId)) held.push(handoff.old.pairId);
         continue;
       }
-      if (handoff.phase !== "OFFERED" && handoff.phase !== "NEW_LEASE") continue;
-      try {
-        if (handoff.phase === "OFFERED") {
-          const api = handoff.next?.api;
-          // A successor stopped meanwhile (its own lease or context ended it) can never answer.
-          if (!api) throw new Error(NO_LONGER_CURRENT);
-          if ((await api.privateAnswerAvailable()) !== true) continue;
-          leaseIssued(await api.applyAnswer());
-          move(handoff, "lease-issued");
-          await attachOnLease(handoff);
-        }
-        if (await commitHandoff(handoff)) committed.push(commitRecord(handoff));
-      } catch (error) {
-        hold(handoff, error);
-      }
+      if (handoff.phase === "OFFERED" || handoff.phase === "NEW_LEASE") await advance(handoff, true);
     }
 
     const active = [...inputs.children].filter((cell) => currentRolling(cell) !== null);
@@ -332,6 +362,7 @@ export function createRollover(inputs: RolloverInputs) {
         sameLineage(handoff.context, nextState.context);
         await next.api!.offer();
         move(handoff, "offer-written");
+        reached.add(handoff);
       } catch (error) {
         hold(handoff, error);
       }
@@ -362,15 +393,28 @@ export function createRollover(inputs: RolloverInputs) {
             sameLineage(handoff.context, nextState.context);
             leaseIssued(await next.api!.startMedia());
             move(handoff, "lease-issued");
+            reached.add(handoff);
             await attachOnLease(handoff);
-            if (await commitHandoff(handoff)) committed.push(commitRecord(handoff));
           } catch (error) {
             hold(handoff, error);
+            continue;
           }
+          await advance(handoff, false);
         }
         if (read.nextCursor === "") break;
         cursor = read.nextCursor;
       }
+    }
+
+    // Paced by the network, not by the next run: what this run offered or leased is looked at
+    // again until it moved on or the run's wait is spent, in the order the handoffs were made.
+    for (let waited = 0; waited < HANDOFF_WAIT_MILLIS;) {
+      const open = handoffs.filter((handoff) => reached.has(handoff) && (handoff.phase === "OFFERED" || handoff.phase === "NEW_LEASE"));
+      if (open.length === 0) break;
+      await pause(CONNECT_LOOK_MILLIS);
+      waited += CONNECT_LOOK_MILLIS;
+      inputs.accountCurrent();
+      for (const handoff of open) await advance(handoff, waited % ANSWER_ASK_MILLIS === 0);
     }
 
     return Object.freeze({

@@ -2,10 +2,11 @@
 // same two registrations, and the old pair stops only once the successor is connected and sends
 // the shared capture. A handoff that fails is held for good; the old pair keeps only its own lease.
 import type { FirstFailure } from "../internal/custody";
-import { systemTimers, type Timers } from "../internal/clock";
+import { systemTimers, type Clock, type Timers } from "../internal/clock";
 import type { PairContext63 } from "../direct-signaling-codec63";
 import type { PairCell63 } from "./pair-cells";
 import type { StopSummary63 } from "./stop-summary";
+import { defaultClock } from "./defaults";
 import { deferred } from "./deferred";
 import { pairInternals } from "./pair-internals";
 
@@ -14,10 +15,12 @@ export const MAX_HANDOFFS = 1024;
 const MAX_INCOMING_PAGES = 4;
 /**
  * How long one run may wait, in all, for what its own steps set going: the answer to an offer it
- * wrote, and the connection of a successor it leased. Long enough to meet the peer's next run (its
- * 5000 ms pause, then its own steps); bounded, since the panel ignores clicks while a run lasts.
+ * wrote, and the connection of a successor it leased. The peer runs on the same period as this
+ * side, so twice the pause measured before this run meets the peer's next run and its steps; never
+ * more than this, since the panel ignores clicks while a run lasts. A first run does not wait.
  */
 export const HANDOFF_WAIT_MILLIS = 10000;
+export const WAIT_PER_PAUSE = 2;
 /** How often a waiting run looks at a successor's connection, and asks for an answer. */
 export const CONNECT_LOOK_MILLIS = 100;
 export const ANSWER_ASK_MILLIS = 1000;
@@ -136,8 +139,9 @@ export interface RolloverInputs {
   readonly capturePending: () => boolean;
   readonly latestGeneration: () => CaptureGeneration | null;
   readonly attachExisting: (cell: PairCell63) => Promise<void>;
-  /** The timers a run waits on; the platform's own by default. */
+  /** The timers a run waits on, and the clock that measures the pause between runs; the platform's own by default. */
   readonly timers?: Timers;
+  readonly clock?: Clock;
 }
 
 function sameLineage(old: PairContext63, next: PairContext63): void {
@@ -293,9 +297,12 @@ export function createRollover(inputs: RolloverInputs) {
   }
 
   const timers = inputs.timers ?? systemTimers;
+  const clock = defaultClock(inputs.clock);
   const pause = (ms: number) => new Promise<void>((resolve) => { timers.setTimeout(resolve, ms); });
+  let lastEnded: number | null = null;
 
   async function run(): Promise<MaintenanceResult63> {
+    const pauseBefore = lastEnded === null ? 0 : clock.mono() - lastEnded;
     const committed: CommitRecord63[] = [];
     const held: (string | null)[] = [];
     const hold = (handoff: HandoffRecord63, error: unknown) => {
@@ -408,13 +415,17 @@ export function createRollover(inputs: RolloverInputs) {
 
     // Paced by the network, not by the next run: what this run offered or leased is looked at
     // again until it moved on or the run's wait is spent, in the order the handoffs were made.
-    for (let waited = 0; waited < HANDOFF_WAIT_MILLIS;) {
-      const open = handoffs.filter((handoff) => reached.has(handoff) && (handoff.phase === "OFFERED" || handoff.phase === "NEW_LEASE"));
+    const waiting = () => handoffs.filter((handoff) => reached.has(handoff) && (handoff.phase === "OFFERED" || handoff.phase === "NEW_LEASE"));
+    const bound = Math.min(HANDOFF_WAIT_MILLIS, WAIT_PER_PAUSE * pauseBefore);
+    for (let waited = 0; waited + CONNECT_LOOK_MILLIS <= bound;) {
+      const open = waiting();
       if (open.length === 0) break;
       await pause(CONNECT_LOOK_MILLIS);
       waited += CONNECT_LOOK_MILLIS;
       inputs.accountCurrent();
-      for (const handoff of open) await advance(handoff, waited % ANSWER_ASK_MILLIS === 0);
+      // An answer is asked for once a second, and at the wait's last look.
+      const ask = waited % ANSWER_ASK_MILLIS === 0 || waited + CONNECT_LOOK_MILLIS > bound;
+      for (const handoff of open) await advance(handoff, ask);
     }
 
     return Object.freeze({
@@ -440,11 +451,13 @@ export function createRollover(inputs: RolloverInputs) {
     running = operation;
     maintenanceOriginals.add(operation);
     void Promise.resolve().then(run).then((value) => {
+      lastEnded = clock.mono();
       maintenanceOriginals.delete(operation);
       running = null;
       result.resolve(value);
       done.resolve();
     }, (error: unknown) => {
+      lastEnded = clock.mono();
       operation.failure = error;
       const verdict = classifyFor(error);
       if (verdict.failed) {

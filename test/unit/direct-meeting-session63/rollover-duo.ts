@@ -185,6 +185,7 @@ export function duo({ rtt, context, every = 5000, offset = 0 }: DuoOptions) {
       latestGeneration: () => null,
       attachExisting: async () => undefined,
       timers: clock.timers,
+      clock: { wall: clock.now, mono: clock.now },
     });
 
     async function loop(until: number) {
@@ -207,15 +208,19 @@ export function duo({ rtt, context, every = 5000, offset = 0 }: DuoOptions) {
 
   const a = side("a");
   const b = side("b");
-  // The first pair, connected and leased on both sides; its context began the time of a first
-  // connection before (about twelve round trips).
-  service.set("p0", { pairId: "p0", expiresAt: context - 12 * rtt, offered: true, answered: true, appliedAt: -Infinity, answeredAt: -Infinity });
-  a.cell("p0", "OFFER", { lease: true });
-  b.cell("p0", "ANSWER", { lease: true });
 
-  /** Both loops for `ms` of fake time; then what each side committed and held. */
+  /**
+   * Both loops for `ms` of fake time, from the registration on; then what each side committed and
+   * held. The first pair, connected and leased on both sides, joins them half a period in; its
+   * context began the time of a first connection before (about twelve round trips).
+   */
   async function run(ms: number) {
     const loops = [a.loop(ms), clock.sleep(offset).then(() => b.loop(ms))];
+    void clock.sleep(every / 2).then(() => {
+      service.set("p0", { pairId: "p0", expiresAt: clock.now() + context - 12 * rtt, offered: true, answered: true, appliedAt: -Infinity, answeredAt: -Infinity });
+      a.cell("p0", "OFFER", { lease: true });
+      b.cell("p0", "ANSWER", { lease: true });
+    });
     await clock.runUntil(ms + 120_000);
     await Promise.all(loops);
     return { a, b, service, now: clock.now() };
@@ -225,7 +230,7 @@ export function duo({ rtt, context, every = 5000, offset = 0 }: DuoOptions) {
 
 /** Every old pair handed off on both sides before its context ended, for `lifetimes` contexts in a row. */
 export async function sustained(options: DuoOptions, lifetimes = 4): Promise<boolean> {
-  const { a, b } = await duo(options).run(lifetimes * options.context);
+  const { a, b } = await duo(options).run(lifetimes * options.context + (options.every ?? 5000));
   const chain = (commits: readonly DuoCommit[]) => commits.every((commit, i) => commit.at < commit.oldEnds && commit.oldPairId === (i === 0 ? "p0" : commits[i - 1]!.pairId));
   const ids = (commits: readonly DuoCommit[]) => commits.map((commit) => commit.pairId);
   // The loops stop at any moment: one side may have committed one handoff more than the other.

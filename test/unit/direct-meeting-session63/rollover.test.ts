@@ -60,6 +60,7 @@ function harness() {
   let onAttach = () => undefined as void;
   let onWait = () => undefined as void;
   const waits: number[] = [];
+  let mono = 0;
 
   function add(fake: Omit<FakePair, "calls" | "answerReady" | "fault"> & Partial<FakePair>): PairCell63 {
     const pair: FakePair = { answerReady: false, fault: {}, calls: [], ...fake };
@@ -129,6 +130,8 @@ function harness() {
     attachExisting: async (cell) => { log.push(`attach ${cell.pairId}`); onAttach(); },
     // A run's waits pass at once: each test says what changed between runs, or during one through `onWait`.
     timers: { setTimeout: (action, ms) => { waits.push(ms); return setImmediate(() => { onWait(); action(); }); }, clearTimeout: () => undefined },
+    // Moved only by `pause`: the time between one run's end and the next run.
+    clock: { wall: () => NOW, mono: () => mono },
   });
 
   return {
@@ -136,6 +139,10 @@ function harness() {
     pair: (id: string) => pairs.get(byPair.get(id)!)!,
     set onAttach(value: () => void) { onAttach = value; },
     set onWait(value: () => void) { onWait = value; },
+    /** The time between one run's end and the next run's start. */
+    pause(ms: number) { mono += ms; },
+    /** A first run, then the panel's pause: the next run may wait twice that pause. */
+    async afterPause(ms = 5000) { await rollover.maintainPairs(); mono += ms; },
     set classifierBroken(value: Error) { classifierBroken = value; },
     set renewalDue(value: boolean) { renewalDue = value; },
     set capturePending(value: boolean) { capturePending = value; },
@@ -193,7 +200,7 @@ describe("maintainPairs: outgoing handoffs", () => {
     h.add(offering("later", 90_001));
     const first = await h.rollover.maintainPairs();
     expect(first).toEqual({ committed: [], held: [], pending: true, physicalStopClaimed: false });
-    expect(h.log).toEqual(["context next-1", "offer next-1", ...asked("next-1")]);
+    expect(h.log).toEqual(["context next-1", "offer next-1"]);
 
     // No answer yet: the record waits, nothing is stopped; an offer of an earlier run is asked once.
     h.log.length = 0;
@@ -265,7 +272,7 @@ describe("maintainPairs: outgoing handoffs", () => {
     expect(h.rollover.handoffs()[0]!.phase).toBe("DEFERRED_NO_OFFER");
     h.successor.expiresAt = NOW + 600_000;
     await h.rollover.maintainPairs();
-    expect(h.log.slice(2)).toEqual(["context next-2", "offer next-2", ...asked("next-2")]);
+    expect(h.log.slice(2)).toEqual(["context next-2", "offer next-2"]);
   });
 
   it.each([
@@ -347,6 +354,7 @@ describe("maintainPairs: outgoing handoffs", () => {
 describe("maintainPairs: one run goes as far as the network lets it", () => {
   it("applies an answer that arrives while the run that offered waits, and commits once connected, in that same run", async () => {
     const h = harness();
+    await h.afterPause();
     h.successor.connected = false;
     h.add(offering("old", 60_000));
     let looks = 0;
@@ -371,6 +379,7 @@ describe("maintainPairs: one run goes as far as the network lets it", () => {
 
   it("commits an answered successor that connects while the answering run waits", async () => {
     const h = harness();
+    await h.afterPause();
     h.successor.connected = false;
     h.add(answering("old", 30_000));
     h.pages = [{ incoming: [{ pairId: "inc-1", sourceRegistrationId: "peer", expiresAt: NOW + 600_000 }], nextCursor: "" }];
@@ -382,31 +391,44 @@ describe("maintainPairs: one run goes as far as the network lets it", () => {
     expect(h.rollover.handoffs()[0]!.phase).toBe("COMMITTED");
   });
 
-  it("waits at most one bound per run, shared by every handoff, and only for what that run moved", async () => {
+  it("waits twice the pause before the run, at most the bound, shared by every handoff, and only for what that run moved", async () => {
     const h = harness();
+    await h.afterPause(8000);
     h.successor.connected = false;
     h.add(offering("old-1", 60_000));
     h.add(offering("old-2", 70_000));
     h.add(answering("old-3", 30_000));
     h.pages = [{ incoming: [{ pairId: "inc-1", sourceRegistrationId: "peer", expiresAt: NOW + 600_000 }], nextCursor: "" }];
     const first = await h.rollover.maintainPairs();
-    expect(h.waits.reduce((sum, ms) => sum + ms, 0)).toBe(HANDOFF_WAIT_MILLIS);
+    const waited = () => h.waits.reduce((sum, ms) => sum + ms, 0);
+    expect(waited()).toBe(HANDOFF_WAIT_MILLIS);
     expect([first.pending, first.committed, h.rollover.handoffs().map((record) => record.phase)]).toEqual([true, [], ["OFFERED", "OFFERED", "NEW_LEASE"]]);
     // A later run looks once at what earlier runs left waiting, and waits only for what it moves itself.
     h.pair("next-1").answerReady = true;
     h.waits.length = 0;
     h.log.length = 0;
+    h.pause(1500);
     const second = await h.rollover.maintainPairs();
     expect(h.log).toEqual(["answerAvailable next-1", "applyAnswer next-1", "attach next-1", "answerAvailable next-2"]);
-    expect(h.waits.reduce((sum, ms) => sum + ms, 0)).toBe(HANDOFF_WAIT_MILLIS);
-    expect(second.pending).toBe(true);
+    expect([waited(), second.pending]).toEqual([2 * 1500, true]);
     h.waits.length = 0;
+    h.pause(5000);
     await h.rollover.maintainPairs();
     expect(h.waits).toEqual([]);
   });
 
+  it("a first run, and a run right after the previous one, do not wait", async () => {
+    const h = harness();
+    h.add(offering("old", 60_000));
+    await h.rollover.maintainPairs();
+    h.add(offering("other", 60_000));
+    await h.rollover.maintainPairs();
+    expect([h.waits, h.rollover.handoffs().map((record) => record.phase)]).toEqual([[], ["OFFERED", "OFFERED"]]);
+  });
+
   it("a meeting stop met while the run waits ends the run as a normal withdrawal, at the next look", async () => {
     const h = harness();
+    await h.afterPause();
     h.add(offering("old", 60_000));
     let looks = 0;
     h.onWait = () => { if ((looks += 1) === 3) h.withdrawn = true; };
@@ -418,6 +440,7 @@ describe("maintainPairs: one run goes as far as the network lets it", () => {
 
   it("holds a successor that was answered during the wait but whose lease was not issued", async () => {
     const h = harness();
+    await h.afterPause();
     h.add(offering("old", 60_000));
     h.successor.fault = { applyAnswer: new Error("Actual successor lease was not issued.") };
     h.onWait = () => { const next = h.byPair.get("next-1"); if (next) h.pairs.get(next)!.answerReady = true; };
@@ -477,7 +500,7 @@ describe("maintainPairs: runs, renewal and the meeting stop", () => {
     h.add(offering("old", 10_000));
     h.renewalDue = true;
     await h.rollover.maintainPairs();
-    expect(h.log).toEqual(["renew", "context next-1", "offer next-1", ...asked("next-1")]);
+    expect(h.log).toEqual(["renew", "context next-1", "offer next-1"]);
     await h.rollover.maintainPairs();
     expect(h.log.filter((entry) => entry === "renew")).toHaveLength(1);
   });

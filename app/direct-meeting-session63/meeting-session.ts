@@ -97,6 +97,7 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
     RTCPeerConnection: defaultPeerConnection(given.RTCPeerConnection),
     ...(given.clock ? { clock: given.clock } : {}),
     ...(given.timers ? { timers: given.timers } : {}),
+    ...(given.clock ? { clock: given.clock } : {}),
   });
 
   const cells = createPairCells({
@@ -146,6 +147,7 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
     latestGeneration: () => capture.latest(),
     attachExisting: (cell) => capture.attachExisting(cell.api as unknown as CaptureChild63 | null),
     ...(given.timers ? { timers: given.timers } : {}),
+    ...(given.clock ? { clock: given.clock } : {}),
   });
 
   function stop(): Promise<MeetingStopSummary63> {

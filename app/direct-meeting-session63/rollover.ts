@@ -300,6 +300,7 @@ export function createRollover(inputs: RolloverInputs) {
   const clock = defaultClock(inputs.clock);
   const pause = (ms: number) => new Promise<void>((resolve) => { timers.setTimeout(resolve, ms); });
   let lastEnded: number | null = null;
+  const waitedIn = new WeakMap<HandoffRecord63, HandoffPhase>();
 
   async function run(): Promise<MaintenanceResult63> {
     const pauseBefore = lastEnded === null ? 0 : clock.mono() - lastEnded;
@@ -309,8 +310,6 @@ export function createRollover(inputs: RolloverInputs) {
       heldHandoff(handoff, error);
       if (handoff.phase === "HELD" && !held.includes(handoff.old.pairId)) held.push(handoff.old.pairId);
     };
-    // What this run moved into a phase that waits on the network: only these are waited for.
-    const reached = new Set<HandoffRecord63>();
 
     /** Every step whose precondition holds now; `ask` false leaves an offer unasked this time. */
     async function advance(handoff: HandoffRecord63, ask: boolean): Promise<void> {
@@ -326,7 +325,6 @@ export function createRollover(inputs: RolloverInputs) {
           }
           leaseIssued(await api.applyAnswer());
           move(handoff, "lease-issued");
-          reached.add(handoff);
           await attachOnLease(handoff);
         }
         if (handoff.phase !== "NEW_LEASE") return;
@@ -369,7 +367,6 @@ export function createRollover(inputs: RolloverInputs) {
         sameLineage(handoff.context, nextState.context);
         await next.api!.offer();
         move(handoff, "offer-written");
-        reached.add(handoff);
       } catch (error) {
         hold(handoff, error);
       }
@@ -400,7 +397,6 @@ export function createRollover(inputs: RolloverInputs) {
             sameLineage(handoff.context, nextState.context);
             leaseIssued(await next.api!.startMedia());
             move(handoff, "lease-issued");
-            reached.add(handoff);
             await attachOnLease(handoff);
           } catch (error) {
             hold(handoff, error);
@@ -415,10 +411,20 @@ export function createRollover(inputs: RolloverInputs) {
 
     // Paced by the network, not by the next run: what this run offered or leased is looked at
     // again until it moved on or the run's wait is spent, in the order the handoffs were made.
-    const waiting = () => handoffs.filter((handoff) => reached.has(handoff) && (handoff.phase === "OFFERED" || handoff.phase === "NEW_LEASE"));
     const bound = Math.min(HANDOFF_WAIT_MILLIS, WAIT_PER_PAUSE * pauseBefore);
+    // Each handoff is waited for in one run at most in each of these phases, so that a peer that
+    // never answers, or a successor that never connects, costs one wait and not one per run.
+    const thisRun = new Map<HandoffRecord63, HandoffPhase>();
+    const waitable = (handoff: HandoffRecord63) => {
+      if (handoff.phase !== "OFFERED" && handoff.phase !== "NEW_LEASE") return false;
+      if (thisRun.get(handoff) === handoff.phase) return true;
+      if (waitedIn.get(handoff) === handoff.phase) return false;
+      thisRun.set(handoff, handoff.phase);
+      waitedIn.set(handoff, handoff.phase);
+      return true;
+    };
     for (let waited = 0; waited + CONNECT_LOOK_MILLIS <= bound;) {
-      const open = waiting();
+      const open = handoffs.filter(waitable);
       if (open.length === 0) break;
       await pause(CONNECT_LOOK_MILLIS);
       waited += CONNECT_LOOK_MILLIS;

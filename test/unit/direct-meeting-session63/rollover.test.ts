@@ -391,7 +391,7 @@ describe("maintainPairs: one run goes as far as the network lets it", () => {
     expect(h.rollover.handoffs()[0]!.phase).toBe("COMMITTED");
   });
 
-  it("waits twice the pause before the run, at most the bound, shared by every handoff, and only for what that run moved", async () => {
+  it("waits twice the pause before the run, at most the bound, shared by every handoff, and for each handoff once in each phase", async () => {
     const h = harness();
     await h.afterPause(8000);
     h.successor.connected = false;
@@ -403,7 +403,7 @@ describe("maintainPairs: one run goes as far as the network lets it", () => {
     const waited = () => h.waits.reduce((sum, ms) => sum + ms, 0);
     expect(waited()).toBe(HANDOFF_WAIT_MILLIS);
     expect([first.pending, first.committed, h.rollover.handoffs().map((record) => record.phase)]).toEqual([true, [], ["OFFERED", "OFFERED", "NEW_LEASE"]]);
-    // A later run looks once at what earlier runs left waiting, and waits only for what it moves itself.
+    // A later run looks once at what an earlier run waited for already, and waits for what moved on.
     h.pair("next-1").answerReady = true;
     h.waits.length = 0;
     h.log.length = 0;
@@ -417,13 +417,22 @@ describe("maintainPairs: one run goes as far as the network lets it", () => {
     expect(h.waits).toEqual([]);
   });
 
-  it("a first run, and a run right after the previous one, do not wait", async () => {
+  it("a first run, and a run right after the previous one, do not wait; the next run after a pause waits for what they left", async () => {
     const h = harness();
     h.add(offering("old", 60_000));
     await h.rollover.maintainPairs();
     h.add(offering("other", 60_000));
     await h.rollover.maintainPairs();
     expect([h.waits, h.rollover.handoffs().map((record) => record.phase)]).toEqual([[], ["OFFERED", "OFFERED"]]);
+    h.log.length = 0;
+    h.pause(300);
+    let looks = 0;
+    h.onWait = () => { if ((looks += 1) === 2) h.pair("next-2").answerReady = true; };
+    const result = await h.rollover.maintainPairs();
+    // Twice 300 ms: six looks, the answers asked for at the last one.
+    expect(h.waits).toEqual(Array(6).fill(100));
+    expect(h.log).toEqual(["answerAvailable next-1", "answerAvailable next-2", "answerAvailable next-1", "answerAvailable next-2", "applyAnswer next-2", "attach next-2", "attach next-2", "stop other"]);
+    expect(result.committed.map((entry) => entry.oldPairId)).toEqual(["other"]);
   });
 
   it("a meeting stop met while the run waits ends the run as a normal withdrawal, at the next look", async () => {

@@ -336,11 +336,11 @@ describe("under a delay of 300 ms on every direct answer, with 60 s pair context
     for (const [side, seen, times] of [[a, seenA, timesA], [b, seenB, timesB]] as const) {
       for (const commit of seen.commits) expect(commit.wall).toBeLessThan(ends[commit.oldPairId]!);
       for (const count of await sampledFrames(side, pairs)) expect(count).toBeGreaterThan(0);
-      // One run may commit two handoffs in a row (a successor committed early in a run is handed off later in it).
+      // Frames decoded after each run that committed, until the next one (a run may commit two
+      // handoffs in a row: a successor committed early in a run is handed off later in it).
       const stamps = [...new Set(seen.commits.map((commit) => commit.at))];
-      for (let i = 0; i < stamps.length; i += 1) {
-        expect(times.some((t) => t > stamps[i]! && t < (stamps[i + 1] ?? Infinity))).toBe(true);
-      }
+      const decodedAfter = stamps.map((at, i) => times.filter((t) => t > at && t < (stamps[i + 1] ?? Infinity)).length);
+      expect(decodedAfter).not.toContain(0);
       const before = await pairCounts(side, pairs.at(-1)!);
       await expect.poll(() => pairCounts(side, pairs.at(-1)!).then((r) => r.frames > before.frames), { timeout: 10000 }).toBe(true);
     }

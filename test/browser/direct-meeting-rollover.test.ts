@@ -336,9 +336,10 @@ describe("under a delay of 300 ms on every direct answer, with 60 s pair context
     for (const [side, seen, times] of [[a, seenA, timesA], [b, seenB, timesB]] as const) {
       for (const commit of seen.commits) expect(commit.wall).toBeLessThan(ends[commit.oldPairId]!);
       for (const count of await sampledFrames(side, pairs)) expect(count).toBeGreaterThan(0);
-      // Frames decoded after each run that committed, until the next one (a run may commit two
-      // handoffs in a row: a successor committed early in a run is handed off later in it).
-      const stamps = [...new Set(seen.commits.map((commit) => commit.at))];
+      // Frames decoded after each run that committed, until the next one. A run may commit two
+      // handoffs in a row (a successor committed early in a run is handed off later in it): its
+      // commits are stamped within a millisecond, while runs lie a whole period apart.
+      const stamps = seen.commits.map((commit) => commit.at).filter((at, i, all) => i === 0 || at - all[i - 1]! >= PANEL_EVERY);
       const decodedAfter = stamps.map((at, i) => times.filter((t) => t > at && t < (stamps[i + 1] ?? Infinity)).length);
       expect(decodedAfter).not.toContain(0);
       const before = await pairCounts(side, pairs.at(-1)!);

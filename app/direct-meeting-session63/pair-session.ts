@@ -46,7 +46,11 @@ export interface PairSessionHooks63 {
   readonly retired?: () => void;
 }
 
-type Request = ((action: string, body: unknown) => Promise<unknown>) & { readonly isNormallySettledRetirement?: unknown };
+type Request = ((action: string, body: unknown) => Promise<unknown>) & {
+  readonly isNormallySettledRetirement?: unknown;
+  readonly isNormallyEndedMeeting?: unknown;
+  readonly isServiceRefusal?: unknown;
+};
 
 interface LogicalOriginal {
   readonly action: "leave" | "end";
@@ -92,9 +96,24 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     return isOperation(marker) && marker(error) === true;
   }
 
+  function isEndedMeeting(error: unknown): boolean {
+    const marker = request.isNormallyEndedMeeting;
+    return isOperation(marker) && marker(error) === true;
+  }
+
   async function call(action: string, body: unknown): Promise<unknown> {
     guards.current();
-    const response = await request(action, body);
+    let response: unknown;
+    try {
+      response = await request(action, body);
+    } catch (error) {
+      // The meeting we attend is over: everything stops as for a leave, before anyone classifies this.
+      if (shared.attendance !== null && isEndedMeeting(error)) {
+        shared.ended = true;
+        if (!shared.withdrawn) void Promise.resolve(shared.retireRoom()).catch(() => undefined);
+      }
+      throw error;
+    }
     guards.current();
     return response;
   }
@@ -116,7 +135,8 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     return completion;
   }
 
-  function exclusive<A extends unknown[], T>(action: (...args: A) => Promise<T>) {
+  /** `refusable`: a service refusal leaves this session as it was (create and join change nothing when refused). */
+  function exclusive<A extends unknown[], T>(action: (...args: A) => Promise<T>, refusable = false) {
     return (...args: A): Promise<T> => {
       if (busy || failure.present()) return Promise.reject(new Error(PENDING_OR_FAILED));
       busy = true;
@@ -132,6 +152,10 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
               retain(fault);
             }
           }
+          if (!normal && refusable && isServiceRefusal(error)) {
+            shared.refusedRequests.add(error as object);
+            normal = true;
+          }
           if (!normal) {
             retain(error);
             void stop();
@@ -143,8 +167,13 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     };
   }
 
+  function isServiceRefusal(error: unknown): boolean {
+    const marker = request.isServiceRefusal;
+    return typeof error === "object" && error !== null && isOperation(marker) && marker(error) === true;
+  }
+
   const core: PairCore = Object.freeze({
-    shared, wire, crypto, clock, guards, token, withdrawn: () => withdrawn, call, owned, isNormallySettled,
+    shared, wire, crypto, clock, guards, token, withdrawn: () => withdrawn, call, owned, isNormallySettled, isEndedMeeting,
   });
   const rooms = createRoomOperations(core);
   const { register } = createKeyRegistration(core);
@@ -255,8 +284,8 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
   }
 
   const record = Object.freeze({
-    create: exclusive(rooms.create),
-    join: exclusive(rooms.join),
+    create: exclusive(rooms.create, true),
+    join: exclusive(rooms.join, true),
     admit: exclusive(rooms.admit),
     status: exclusive(rooms.status),
     attendees: exclusive(rooms.attendees),

@@ -5,8 +5,10 @@ import codec from "./direct-media-codec63";
 import type { MediaBinding, MediaIssuerTrust, VerifiedLease } from "./direct-media-codec63";
 import closer from "./direct-media-close63";
 import type { MediaCloseRecord } from "./direct-media-close63";
+import type { Clock } from "./internal/clock";
 import type { CryptoPort } from "./internal/crypto-port";
 import { createFirstFailure } from "./internal/custody";
+import { isRecord } from "./internal/records";
 
 const DISABLED = "Direct meeting media is disabled.";
 const BINDING = "Invalid direct media binding.";
@@ -33,11 +35,6 @@ const SIGNATURE_MAX_BYTES = 72;
 /** The cryptography facility: Web Crypto's subtle interface and random identifiers. */
 export interface LeaseCrypto extends CryptoPort {
   randomUUID(): string;
-}
-
-export interface LeaseClock {
-  wall(): number;
-  mono(): number;
 }
 
 export interface LeaseTimers {
@@ -70,7 +67,7 @@ export interface MediaLeaseInput63 {
   readonly stopMedia: () => unknown;
   readonly retainOriginalActionWithdrawal?: (withdrawal: Error) => unknown;
   readonly crypto?: LeaseCrypto;
-  readonly clock?: LeaseClock;
+  readonly clock?: Clock;
   readonly timers?: LeaseTimers;
   /**
    * Told of every exchange as it begins, with a promise that settles when it has settled: its
@@ -193,7 +190,6 @@ export function clockFault(anchor: ClockSample, lastMono: number, wall: unknown,
 
 // ---- Construction checks -------------------------------------------------------------------------
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null;
 const isFunction = (value: unknown): value is (...args: never[]) => unknown => typeof value === "function";
 const absent = (value: unknown) => value === undefined || value === null;
 const noop = () => undefined;
@@ -218,13 +214,13 @@ function trustOf(config: Record<string, unknown>): MediaIssuerTrust {
 
 const isCrypto = (value: unknown): value is LeaseCrypto =>
   isRecord(value) && isRecord(value.subtle) && isFunction(value.randomUUID);
-const isClock = (value: unknown): value is LeaseClock => isRecord(value) && isFunction(value.wall) && isFunction(value.mono);
+const isClock = (value: unknown): value is Clock => isRecord(value) && isFunction(value.wall) && isFunction(value.mono);
 const isTimers = (value: unknown): value is LeaseTimers => isRecord(value) && isFunction(value.set) && isFunction(value.clear);
 const isSource = (value: unknown): value is PairMediaSource63 =>
   isRecord(value) && isFunction(value.capture) && isFunction(value.current) && isFunction(value.sign);
 
 // The web view's facilities, read when a lease is made.
-function platformClock(): LeaseClock {
+function platformClock(): Clock {
   const performance = globalThis.performance;
   return { wall: () => Date.now(), mono: () => performance.now() };
 }
@@ -285,7 +281,7 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
   const send = given.request as MediaLeaseInput63["request"];
   const withdrawMedia = given.stopMedia as () => unknown;
   const crypto: LeaseCrypto = given.crypto;
-  const clock: LeaseClock = given.clock;
+  const clock: Clock = given.clock;
   const timers: LeaseTimers = given.timers;
   const prepare = isFunction(given.prepare) ? (given.prepare as NonNullable<MediaLeaseInput63["prepareOriginalClose"]>) : null;
   const observeExchange = isFunction(given.observeExchange)

@@ -3,12 +3,13 @@
 // request in a custody cell, and mints on this side of the boundary the markers the engine must
 // recognise by identity, because a failure that crosses from the page bridge keeps only its text.
 import {
-  awaitCustody, createCustodyCell, createFirstFailure, observeOriginalTerminal63,
+  awaitCustody, createCustodyCell, createDoneCell, createFirstFailure, observeOriginalTerminal63,
   type CustodyCell, type CustodyLayer,
 } from "./internal/custody";
 import { isExact } from "./internal/exact";
 import { isIdentifier, isRefusalCode, isUuid } from "./internal/ids";
 import { findKestruneMeetings, type NativeDirect } from "./internal/kestrune-meetings";
+import { isRecord } from "./internal/records";
 
 type Operation = (...args: unknown[]) => unknown;
 /** The bridge's direct custody once each member is known to be an operation. */
@@ -125,8 +126,6 @@ const CONSUMER_REQUIRED = "Original native consumer required.";
 const OPENING_RETURN_PENDING = "Original native opening return is pending.";
 
 const isOperation = (value: unknown): value is Operation => typeof value === "function";
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const isStatus = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 599;
 const observed = <T>(promise: Promise<T>): Promise<T> => { promise.catch(() => undefined); return promise; };
 
@@ -344,11 +343,10 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
   }
 
   function createSlot(basis: PublishedBasis): CloseSlot {
-    let resolveDone!: () => void;
-    const done = new Promise<void>((resolve) => { resolveDone = resolve; });
+    const finished = createDoneCell();
     return {
       basis, ready: false, entered: false, superseded: false, failed: false, failure: undefined,
-      original: undefined, terminal: undefined, done, resolveDone,
+      original: undefined, terminal: undefined, done: finished.done, resolveDone: finished.finish,
     };
   }
 

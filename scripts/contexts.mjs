@@ -50,7 +50,7 @@ export const contextList = Object.freeze([
 
   // The main process, what it runs on, and the bins that compose them.
   ["app/main/**", "main"],
-  ["app/direct-native-main63.ts", "main"],
+  ["app/direct-native-main63/**", "main"],
   ["app/language-preferences.ts", "main"],
   ["app/window-handoff.ts", "main"],
   ["app/workspace-navigation.ts", "main"],

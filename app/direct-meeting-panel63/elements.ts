@@ -1,4 +1,5 @@
 // The panel's elements, built once in page order. Every text goes in as text, never as markup.
+import { FIRST_NOTICE } from "./notices";
 
 export interface PanelElements {
   readonly section: HTMLElement;
@@ -31,9 +32,6 @@ export interface PanelElements {
   readonly end: HTMLButtonElement;
   readonly media: HTMLElement;
 }
-
-export const FIRST_NOTICE =
-  "Camera and microphone are off. Choose a company to host, or enter a meeting code to join.";
 
 export function buildPanelElements(doc: Document): PanelElements {
   const make = <K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) => {

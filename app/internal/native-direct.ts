@@ -5,12 +5,13 @@
 import type { BridgePort } from "./bridge-port";
 import type { ChannelArgs, DirectChannel } from "./channel-table";
 import {
-  awaitCustody, createCustodyCell, createFirstFailure, observeOriginalTerminal63,
+  awaitCustody, createCustodyCell, createDoneCell, createFirstFailure, observeOriginalTerminal63,
   type CustodyCell, type CustodyLayer,
 } from "./custody";
 import { isExact } from "./exact";
 import { isIdentifier, isUuid } from "./ids";
 import type { NativeDirect, NativeDirectRetirement } from "./kestrune-meetings";
+import { isRecord } from "./records";
 
 export type { NativeDirect, NativeDirectRetirement } from "./kestrune-meetings";
 
@@ -55,8 +56,6 @@ const PREPARATION_RETIRED = "Original preparation retired.";
 const PREPARED_CHANGED = "Original prepared basis changed.";
 const CLOSE_UNAVAILABLE = "Original negative close unavailable.";
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const observed = <T>(promise: Promise<T>): Promise<T> => { promise.catch(() => undefined); return promise; };
 
 export function createNativeDirect(port: BridgePort): NativeDirect {
@@ -198,9 +197,8 @@ export function createNativeDirect(port: BridgePort): NativeDirect {
       if (!predecessor || predecessor.entered || predecessor.superseded) throw new Error(PREDECESSOR_UNAVAILABLE);
     }
     const basis = source.basis;
-    let resolveDone!: () => void;
-    const done = new Promise<void>((resolve) => { resolveDone = resolve; });
-    const slot: CloseSlot = { basis, ready: false, entered: false, superseded: false, done, resolveDone };
+    const finished = createDoneCell();
+    const slot: CloseSlot = { basis, ready: false, entered: false, superseded: false, done: finished.done, resolveDone: finished.finish };
     negativeSlots.set(basis.id, slot);
     return observed((async () => {
       try {

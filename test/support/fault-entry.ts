@@ -6,7 +6,7 @@ import { writeFileSync } from "node:fs";
 import { Socket } from "node:net";
 import { createInterface } from "node:readline";
 import { createMain } from "../../app/main";
-import { systemTimers, type Timers } from "../../app/main/context";
+import { systemTimers, type Timers } from "../../app/internal/clock";
 import { createChromiumShell } from "../../platform/chromium";
 import { createHttpClient } from "../../platform/http-client";
 import { settings } from "../../app/internal/settings";

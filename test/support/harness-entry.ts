@@ -1,7 +1,7 @@
 // The client as the delivered entry runs it, with the shell's test harness reachable over the
 // dev control on file descriptor 3 (bin/control.ts), plus two commands that only tests need.
 import { createMain } from "../../app/main";
-import { systemTimers, type Timers } from "../../app/main/context";
+import { systemTimers, type Timers } from "../../app/internal/clock";
 import { createChromiumShell } from "../../platform/chromium";
 import { mountControl } from "../../bin/control";
 import { createHttpClient } from "../../platform/http-client";

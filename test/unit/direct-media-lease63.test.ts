@@ -6,6 +6,7 @@ import published, {
 } from "../../app/direct-media-lease63";
 import codec from "../../app/direct-media-codec63";
 import type { MediaBinding, MediaPairContext, VerifiedLease } from "../../app/direct-media-codec63";
+import { deferred, fakeTimers, flushImmediate as flush } from "../support/fakes";
 import { b64, clientRecord, generate, json64, spkiOf, type Pair } from "../support/media-keys";
 
 const DISABLED = "Direct meeting media is disabled.";
@@ -97,38 +98,20 @@ function fakeClock(wall = NOW, mono = MONO) {
   return clock;
 }
 
-interface FakeTimer {
-  readonly callback: () => void;
-  readonly delay: number;
-  cleared: boolean;
-  fired: boolean;
-}
-
-function fakeTimers() {
-  const armed: FakeTimer[] = [];
+/** The shared fake timers, told apart the way the lease arms them. */
+function leaseTimers() {
+  const timers = fakeTimers();
+  const arm = timers.set;
   let expiryCallback: (() => void) | undefined;
-  const timers = {
-    armed,
-    set(callback: () => void, delay: number) {
+  return Object.assign(timers, {
+    set(callback: () => void, millis: number) {
       // Arming always sets the expiry timer first, then the renew timer.
       expiryCallback ??= callback;
-      const timer: FakeTimer = { callback, delay, cleared: false, fired: false };
-      armed.push(timer);
-      return timer;
+      return arm(callback, millis);
     },
-    clear(handle: unknown) {
-      (handle as FakeTimer).cleared = true;
-    },
-    live: () => armed.filter((t) => !t.cleared && !t.fired),
     expiry: () => timers.live().find((t) => t.callback === expiryCallback),
     renew: () => timers.live().find((t) => t.callback !== expiryCallback),
-    fire(timer: FakeTimer | undefined) {
-      if (!timer) throw new Error("no such timer is armed");
-      timer.fired = true;
-      timer.callback();
-    },
-  };
-  return timers;
+  });
 }
 
 interface Call {
@@ -160,15 +143,6 @@ function scriptedRequest(table: Record<string, Answer[]> = {}) {
   );
   return { request, calls, table };
 }
-
-function deferred<T = unknown>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => { resolve = res; reject = rej; });
-  return { promise, resolve, reject };
-}
-
-const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Lets the event loop run until the condition holds. The crypto facility answers on its own turns,
@@ -358,7 +332,7 @@ interface World {
   readonly lease: ReturnType<typeof createDirectMediaLease63>;
   readonly binding: MediaBinding;
   readonly clock: ReturnType<typeof fakeClock>;
-  readonly timers: ReturnType<typeof fakeTimers>;
+  readonly timers: ReturnType<typeof leaseTimers>;
   readonly service: ReturnType<typeof scriptedRequest>;
   readonly closes: ReturnType<typeof scriptedRequest>;
   readonly issuer: ReturnType<typeof fakeIssuer>;
@@ -383,7 +357,7 @@ function world(options: WorldOptions = {}): World {
   const role = options.role ?? "offerer";
   const binding = bindingFor(role);
   const clock = options.clock ?? fakeClock();
-  const timers = fakeTimers();
+  const timers = leaseTimers();
   const service = scriptedRequest();
   const closes = scriptedRequest();
   const issuer = fakeIssuer(binding, clock);
@@ -535,7 +509,7 @@ describe("construction", () => {
     const { source } = pairSource(binding, sourceKey);
     return {
       config: trust(), original: source, request: async () => null, closeRequest: async () => null,
-      stopMedia: () => undefined, crypto: webcrypto, clock: fakeClock(), timers: fakeTimers(), ...overrides,
+      stopMedia: () => undefined, crypto: webcrypto, clock: fakeClock(), timers: leaseTimers(), ...overrides,
     };
   }
 
@@ -567,6 +541,21 @@ describe("construction", () => {
 
   it.each(cases)("%s", (_name, overrides, message) => {
     const input = overrides === null ? null : inputWith(overrides);
+    expect(() => createDirectMediaLease63(input as unknown as MediaLeaseInput63)).toThrow(message);
+  });
+
+  // An array is never a record here: each position refuses it as it refuses a missing value.
+  const arrays: [string, Record<string, unknown> | unknown[], string][] = [
+    ["the input", [], DISABLED],
+    ["the config", { config: [] }, DISABLED],
+    ["the source", { original: [] }, BINDING],
+    ["the crypto facility", { crypto: [] }, BINDING],
+    ["the clock", { clock: [] }, BINDING],
+    ["the timers", { timers: [] }, BINDING],
+  ];
+
+  it.each(arrays)("refuses an array as %s", (_name, overrides, message) => {
+    const input = Array.isArray(overrides) ? overrides : inputWith(overrides);
     expect(() => createDirectMediaLease63(input as unknown as MediaLeaseInput63)).toThrow(message);
   });
 
@@ -887,7 +876,7 @@ describe("renewals that fail or answer late", () => {
   });
 
   it("will not confirm a renewal that a stop overtook before it settled", async () => {
-    const timers = fakeTimers();
+    const timers = leaseTimers();
     let stopOnArming = false;
     const w = world({
       input: {
@@ -1017,7 +1006,7 @@ describe("stop", () => {
   it("keeps going when clearing a timer or withdrawing media fails, and reports the first failure", async () => {
     const clearFailure = new Error("clear failed");
     const mediaFailure = new Error("media withdrawal failed");
-    const timers = fakeTimers();
+    const timers = leaseTimers();
     const attempts: unknown[] = [];
     let withdrawals = 0;
     const w = world({

@@ -5,6 +5,7 @@ import {
 } from "../../app/direct-native-main63";
 import type { ChannelCall, PageContents } from "../../platform/shell";
 import type { HttpClient, HttpRequestInit } from "../../platform/http-client";
+import { deferred, flushImmediates } from "../support/fakes";
 
 const TOKEN = "bearer-token-0123456789abcdef";
 const API = "https://accounts.kestrune.example";
@@ -119,7 +120,7 @@ async function opened(options: Partial<DirectNativeMain63Options> = {}, respond?
   return { ...h, handle: (result as { openingId: string }).openingId };
 }
 
-const ticks = async (n = 20) => { for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r)); };
+const ticks = (n = 20) => flushImmediates(n);
 
 /** Resolves to "pending" unless the promise has settled within a few turns of the event loop. */
 async function settledState(promise: Promise<unknown>) {
@@ -127,12 +128,6 @@ async function settledState(promise: Promise<unknown>) {
   promise.then(() => { state = "fulfilled"; }, () => { state = "rejected"; });
   await ticks();
   return state;
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => { resolve = r; });
-  return { promise, resolve };
 }
 
 async function basisFor(h: Awaited<ReturnType<typeof opened>>, action: string, body: Record<string, unknown>) {

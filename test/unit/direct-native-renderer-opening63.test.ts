@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OpenedDirectAccount63, PreparedClose63 } from "../../app/direct-native-renderer-opening63";
+import { flush } from "../support/fakes";
 
 type Module = typeof import("../../app/direct-native-renderer-opening63");
 
@@ -10,12 +11,11 @@ const HANDLE = uuid(0xabc1);
 const ACTOR = uuid(0xabc2);
 const ENABLED = { enabled: true };
 const RETIRED = { originalMainIpcAndConsumersSettled: true, physicalStopClaimed: false };
-const flush = async () => { for (let i = 0; i < 30; i++) await Promise.resolve(); };
 const outcome = (promise: Promise<unknown>) => promise.then((value) => ({ value }), (error: unknown) => ({ error }));
 const settledWithin = async (promise: Promise<unknown>) => {
   let settled = false;
   promise.then(() => { settled = true; }, () => { settled = true; });
-  await flush();
+  await flush(30);
   return settled;
 };
 
@@ -84,7 +84,7 @@ const basis = (id: number, action = "media/close") => ({ id: uuid(id), requestId
 /** One request whose envelope publishes a basis; resolves with the value that carries it. */
 async function publish(fake: Fake, account: OpenedDirectAccount63, id: number) {
   const answer = account.request("media/issue", { protocol: 1 });
-  await flush();
+  await flush(30);
   const value = { state: "ACTIVE", id };
   fake.requests.at(-1)!.resolve({ protocol: 1, kind: "VALUE", value, negativeBasis: basis(id) });
   await expect(answer).resolves.toBe(value);
@@ -94,7 +94,7 @@ async function publish(fake: Fake, account: OpenedDirectAccount63, id: number) {
 async function prepare(fake: Fake, account: OpenedDirectAccount63, id: number, previous: PreparedClose63 | null = null) {
   const value = await publish(fake, account, id);
   const preparing = account.request.prepareOriginalNegativeClose63(value, previous);
-  await flush();
+  await flush(30);
   fake.prepares.at(-1)!.resolve(basis(id));
   return preparing;
 }
@@ -156,7 +156,7 @@ describe("request", () => {
     const { fake, account } = await opened();
     const body = { protocol: 1 };
     const answer = account.request("status", body);
-    await flush();
+    await flush(30);
     expect(fake.requests[0].args).toEqual([HANDLE, "status", body]);
     const value = { state: "OPEN" };
     fake.requests[0].resolve({ protocol: 1, kind: "VALUE", value });
@@ -171,7 +171,7 @@ describe("request", () => {
   ])("turns %j into a refusal failure that is not the opening's failure", async (envelope, fields) => {
     const { fake, account } = await opened();
     const answer = account.request("join", { protocol: 1 });
-    await flush();
+    await flush(30);
     fake.requests[0].resolve(envelope);
     const { error } = (await outcome(answer)) as { error: Error };
     expect(error.message).toBe("Native direct meeting request was not accepted.");
@@ -200,7 +200,7 @@ describe("request", () => {
   ])("fails the request and the opening on %j", async (envelope, message) => {
     const { fake, account } = await opened();
     const answer = account.request("status", { protocol: 1 });
-    await flush();
+    await flush(30);
     fake.requests[0].resolve(envelope);
     await expect(answer).rejects.toThrow(message);
     await expect(retireAll(fake, account)).rejects.toThrow(message);
@@ -210,7 +210,7 @@ describe("request", () => {
     const { fake, account } = await opened();
     const failure = new Error("Original native IPC custody exhausted.");
     const answer = account.request("status", { protocol: 1 });
-    await flush();
+    await flush(30);
     fake.requests[0].reject(failure);
     await expect(answer).rejects.toBe(failure);
     await expect(retireAll(fake, account)).rejects.toBe(failure);
@@ -225,7 +225,7 @@ describe("request", () => {
   ])("tells an unavailable ICE backup by identity: %s %d %j gives %s", async (action, status, code, expected) => {
     const { fake, account } = await opened();
     const answer = account.request(action, { protocol: 1 });
-    await flush();
+    await flush(30);
     fake.requests[0].resolve({ protocol: 1, kind: "REJECTED_NORMAL", status, code });
     const { error } = (await outcome(answer)) as { error: Error };
     expect(account.request.isNormallyUnavailableIceBackup(error)).toBe(expected);
@@ -275,7 +275,7 @@ describe("request", () => {
     const consumer = vi.fn();
     account.onRetire(consumer);
     const answer = account.request("status", { protocol: 1 });
-    await flush();
+    await flush(30);
     if (envelope.kind === "VALUE") fake.loseBridge();
     fake.requests[0].resolve(envelope);
     let knownAtOnce: boolean | undefined;
@@ -299,9 +299,9 @@ describe("request custody limits", () => {
     const { fake, account } = await opened();
     for (let i = 0; i < 16; i++) account.request("status", { protocol: 1 });
     expect(() => account.request("status", { protocol: 1 })).toThrow("Original native request custody exhausted.");
-    await flush();
+    await flush(30);
     fake.requests[0].resolve({ protocol: 1, kind: "VALUE", value: {} });
-    await flush();
+    await flush(30);
     expect(() => account.request("status", { protocol: 1 })).not.toThrow();
   });
 
@@ -312,11 +312,11 @@ describe("request custody limits", () => {
     for (let batch = 0; batch < 4; batch++) {
       const count = batch === 3 ? 15 : 16;
       const answers = Array.from({ length: count }, () => outcome(account.request("status", { protocol: 1 })));
-      await flush();
+      await flush(30);
       for (const call of fake.requests.slice(-count)) call.reject(new Error("refused"));
       await Promise.all(answers);
     }
-    await flush();
+    await flush(30);
     // 63 failed cells and one prepared close slot.
     expect(() => account.request("status", { protocol: 1 })).toThrow("Original native request custody exhausted.");
   });
@@ -326,7 +326,7 @@ describe("prepared close owners", () => {
   it("prepares a close only after the positive request's cell has been terminally observed", async () => {
     const { fake, account } = await opened();
     const answer = account.request("media/issue", { protocol: 1 });
-    await flush();
+    await flush(30);
     fake.requests[0].resolve({ protocol: 1, kind: "VALUE", value: { state: "ACTIVE" }, negativeBasis: basis(10) });
     let preparing: Promise<PreparedClose63> | undefined;
     let calledAtOnce = -1;
@@ -335,7 +335,7 @@ describe("prepared close owners", () => {
       calledAtOnce = fake.prepares.length;
     });
     expect(calledAtOnce).toBe(0);
-    await flush();
+    await flush(30);
     expect(fake.prepares[0].args).toEqual([HANDLE, uuid(10), null]);
     fake.prepares[0].resolve(basis(10));
     const owner = await preparing!;
@@ -346,7 +346,7 @@ describe("prepared close owners", () => {
   it("refuses a value without a basis, one prepared already, and a predecessor that is not its owner", async () => {
     const { fake, account } = await opened();
     const plain = account.request("status", { protocol: 1 });
-    await flush();
+    await flush(30);
     fake.requests[0].resolve({ protocol: 1, kind: "VALUE", value: { state: "OPEN" } });
     const { prepareOriginalNegativeClose63: prepareClose } = account.request;
     const plainValue = await plain;
@@ -390,7 +390,7 @@ describe("prepared close owners", () => {
     const { fake, account } = await opened();
     const value = await publish(fake, account, 10);
     const preparing = account.request.prepareOriginalNegativeClose63(value);
-    await flush();
+    await flush(30);
     fake.prepares[0].resolve({ ...basis(10), requestId: uuid(77) });
     await expect(preparing).rejects.toThrow("Original prepared close changed.");
     const later = await publish(fake, account, 20);
@@ -427,7 +427,7 @@ describe("prepared close owners", () => {
     const value = await publish(fake, account, 20);
     const successor = account.request.prepareOriginalNegativeClose63(value, first);
     first.close({ signature: "s" });
-    await flush();
+    await flush(30);
     fake.prepares[1].resolve(basis(20));
     await expect(successor).rejects.toThrow("Original close predecessor changed.");
   });
@@ -466,7 +466,7 @@ describe("retirement", () => {
     const { fake, account } = await opened();
     const owner = await prepare(fake, account, 10);
     const pendingRequest = account.request("status", { protocol: 1 });
-    await flush();
+    await flush(30);
     const retiring = retireAll(fake, account);
     expect(await settledWithin(retiring)).toBe(false);
     fake.requests.at(-1)!.resolve({ protocol: 1, kind: "WITHDRAWN_NORMAL" });

@@ -2,6 +2,7 @@
 // (action, body) and answers from a table, a clock the test steps by hand, real P-256 keys, and
 // the account service's registration records built apart from the engine's own code.
 import { createHash, createPublicKey, verify, webcrypto } from "node:crypto";
+import { flush as flushTurns } from "../../support/fakes";
 
 export const uuid = (n: number) => `5e000000-0000-4000-8000-${n.toString(16).padStart(12, "0")}`;
 export const T0 = 1_767_000_000_000;
@@ -23,7 +24,7 @@ export const REMAINING = 30_000;
 export const CONTEXT_END = T0 + 3_600_000;
 export const FIRST_TERM_END = T0 + WINDOW;
 
-export const flush = async () => { for (let i = 0; i < 40; i += 1) await Promise.resolve(); };
+export const flush = () => flushTurns(40);
 /** Waits, a macrotask at a time, until the condition holds (real key operations finish off the loop). */
 export async function until(condition: () => boolean): Promise<void> {
   // Bounded by time, not turns: on a loaded machine the key operations take many turns.

@@ -3,20 +3,11 @@ import { outcome, uuid } from "./fakes";
 import { issuerTrust, mediaIssuer } from "./media-fakes";
 import { ANSWER_SDP, FakeTrack, OFFER_SDP, eventually, fakePeers, ownRecord, pairService, remoteClient } from "./pair-fakes";
 import { registeredHost } from "./room";
+import { fakeTimers, flushImmediates } from "../../support/fakes";
 
 const RETIRED = "Original meeting retired.";
 
-function fakeTimers() {
-  const armed: { callback: () => void; millis: number; cleared: boolean; fired: boolean }[] = [];
-  return {
-    armed,
-    set(callback: () => void, millis: number) { const timer = { callback, millis, cleared: false, fired: false }; armed.push(timer); return timer; },
-    clear(handle: unknown) { (handle as { cleared: boolean }).cleared = true; },
-    live: () => armed.filter((timer) => !timer.cleared && !timer.fired),
-  };
-}
-
-const turns = async (n = 50) => { for (let i = 0; i < n; i += 1) await new Promise((resolve) => setImmediate(resolve)); };
+const turns = (n = 50) => flushImmediates(n);
 
 /** A registered host with its pair written up to the point where media may start. */
 async function mediaRoom(role: "SOURCE" | "TARGET", markers?: (service: { request: unknown }) => void) {

@@ -7,6 +7,7 @@ import { ANSWER_SDP, FakeTrack, fakePeers, ownRecord, pairService } from "./pair
 import { roomService } from "./room";
 import { CaptureTrack, captureFacility } from "./capture-fakes";
 import { clientRecord, generate } from "../../support/media-keys";
+import { fakeTimers } from "../../support/fakes";
 
 const UNKNOWN = "Unknown original pair.";
 const SELECT = "Select the exact original pair.";
@@ -14,10 +15,6 @@ const CLOSED = "Original pair is normally closed; its ID cannot be reopened.";
 const RETAINED = "Original pair already retained.";
 const CAPACITY = "Original peer custody capacity reached; no plan allowance inferred.";
 const STOP = { peerClosed: true, originalSourcesSettled: true, transportStopAcknowledged: false };
-
-function fakeTimers() {
-  return { set: () => ({}), clear: () => undefined };
-}
 
 /**
  * A registered host whose meeting session runs real child pair sessions over fake peers, and a

@@ -243,7 +243,7 @@ describe("request", () => {
   ])("tells the meeting's end by identity: %s %d %j gives %s; every refusal is one", async (action, status, code, expected) => {
     const { fake, account } = await opened();
     const answer = account.request(action, { protocol: 1 });
-    await flush();
+    await flush(30);
     fake.requests[0].resolve({ protocol: 1, kind: "REJECTED_NORMAL", status, code });
     const { error } = (await outcome(answer)) as { error: Error };
     expect(account.request.isNormallyEndedMeeting(error)).toBe(expected);
@@ -259,7 +259,7 @@ describe("request", () => {
   it("calls neither a withdrawal nor a bridge failure a service refusal", async () => {
     const { fake, account } = await opened();
     const withdrawn = account.request("status", { protocol: 1 });
-    await flush();
+    await flush(30);
     fake.requests[0].resolve({ protocol: 1, kind: "WITHDRAWN_NORMAL" });
     const { error } = (await outcome(withdrawn)) as { error: Error };
     expect(account.request.isServiceRefusal(error)).toBe(false);

@@ -12,6 +12,10 @@ const POSITION = /^(?:0|[1-9][0-9]*)$/;
 const CODE = /^[0-9]{9}$/;
 const PASSCODE = /^[0-9]{6}$/;
 
+/** The title rule of "Create meeting": anything but blank once trimmed; the input holds at most 120. */
+export const isMeetingTitle = (title: string): boolean => title.trim() !== "";
+export const TITLE_LIMIT = 120;
+
 /** The panel's buttons: the fixed ones by their element names, then those of the rows it adds. */
 export type PanelButton =
   | "refreshCompanies" | "nextCompanies" | "create" | "join"
@@ -205,7 +209,7 @@ function act(state: PanelState, button: PanelButton, input: ActionInput): PanelS
     case "create": {
       const position = input.position ?? "";
       const title = input.title ?? "";
-      if (!POSITION.test(position) || title.trim() === "") return step(state, {}, [notice(NOTICES.chooseCompany)]);
+      if (!POSITION.test(position) || !isMeetingTitle(title)) return step(state, {}, [notice(NOTICES.chooseCompany)]);
       const company = state.contexts[Number(position)];
       if (company === undefined || selected !== undefined || input.now === undefined) return "(invalid)";
       return step(state, {}, [call({

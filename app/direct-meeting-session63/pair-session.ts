@@ -260,7 +260,9 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     })().catch((error: unknown) => {
       record.failed = true;
       record.failure = error;
-      retain(error);
+      // An exit refused because the meeting is already over leaves it as the exit would have.
+      if (isEndedMeeting(error)) shared.ended = true;
+      else retain(error);
       throw error;
     }));
     return logicalExit;

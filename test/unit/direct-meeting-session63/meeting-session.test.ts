@@ -239,6 +239,28 @@ describe("meeting session when the host ended the meeting", () => {
     expect(setup.service.actions().slice(count)).toEqual(["leave"]);
   });
 
+  it.each(["leave", "end"] as const)("takes a %s refused because the meeting is already over as its end, after the stop", async (action) => {
+    const setup = await admitted(action === "end");
+    const refused = setup.service.refusal(409, "direct_meeting_ended");
+    setup.service.table[action] = () => { throw refused; };
+    expect(await setup.meeting[action]().catch((error: unknown) => error)).toBe(refused);
+    expect(setup.meeting.isMeetingEnded(refused)).toBe(true);
+    expect(await setup.meeting.stop()).toEqual(STOP);
+    expect(setup.service.actions().filter((entry) => entry === action)).toHaveLength(1);
+    // Not retained: a later operation meets only the stop.
+    expect(await outcome(setup.meeting.status())).toEqual({ error: "Original meeting retired." });
+  });
+
+  it("takes an exit refused otherwise as a failure", async () => {
+    const setup = await admitted(false);
+    const refused = setup.service.refusal(409, "direct_attendance_not_live");
+    setup.service.table.leave = () => { throw refused; };
+    expect(await setup.meeting.leave().catch((error: unknown) => error)).toBe(refused);
+    expect(setup.meeting.isMeetingEnded(refused)).toBe(false);
+    // Retained: every later operation of the room is refused for it.
+    expect(await outcome(setup.meeting.status())).toEqual({ error: "An original meeting operation is pending or failed." });
+  });
+
   it("takes the same refusal with another status as a failure", async () => {
     const setup = await admitted(false);
     const refused = setup.service.refusal(410, "direct_meeting_ended");

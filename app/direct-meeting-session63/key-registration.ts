@@ -4,10 +4,10 @@
 import type { RegistrationContext } from "../direct-registration-data63";
 import registrationData from "../direct-registration-data63";
 import type { PairCore } from "./pair-core";
-import { isRecord } from "./checks";
+import { PROFILE } from "../internal/profile";
+import { isRecord } from "../internal/records";
 import { KEY_PAIR, SIGNING, type EngineKeyPair } from "./facilities";
 import type { ClientIdentity63 } from "./client-identity";
-import { PROFILE } from "./shared-room";
 import { createPrivateRegistrationContinuity63, type TimeSample63 } from "./registration-continuity";
 
 const UNAVAILABLE = "Original registration unavailable.";

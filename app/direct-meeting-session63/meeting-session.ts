@@ -3,15 +3,16 @@
 // it stops everything it owns and sends the logical exit only after that stop has resolved.
 import signalingCodec from "../direct-signaling-codec63";
 import type { CryptoPort } from "../internal/crypto-port";
+import type { Clock, Timers } from "../internal/clock";
 import { createFirstFailure } from "../internal/custody";
+import { isRecord } from "../internal/records";
 import { createPairCells } from "./pair-cells";
 import { createPrivatePairSession63, type PairSessionOptions63, type PrivatePairSession63 } from "./pair-session";
 import { createRollover } from "./rollover";
 import { createSharedCapture, type CaptureChild63 } from "./shared-capture";
-import { isOperation, isRecord, requireEnabled } from "./checks";
+import { isOperation, requireEnabled } from "./checks";
 import { defaultCrypto, defaultMediaDevices, defaultPeerConnection } from "./defaults";
 import { deferred } from "./deferred";
-import type { EngineClock, EngineTimers } from "./facilities";
 import { ACCOUNT_CHANGED, DIFFERENT_TRANSITION, createSharedRoom63, exitAttendance, type SharedRoom63 } from "./shared-room";
 import { retirementToken } from "./retirement-token";
 
@@ -27,8 +28,8 @@ export interface MeetingSessionOptions63 {
   readonly crypto?: unknown;
   readonly mediaDevices?: unknown;
   readonly RTCPeerConnection?: unknown;
-  readonly clock?: EngineClock;
-  readonly timers?: EngineTimers;
+  readonly clock?: Clock;
+  readonly timers?: Timers;
 }
 
 export interface MeetingStopSummary63 {

@@ -3,14 +3,17 @@
 // renewal, the one logical exit (leave or end), and its one pair with its media and stop.
 import signalingCodec from "../direct-signaling-codec63";
 import type { CryptoPort } from "../internal/crypto-port";
-import { createFirstFailure } from "../internal/custody";
+import { systemTimers, type Clock, type Timers } from "../internal/clock";
+import { createDoneCell, createFirstFailure } from "../internal/custody";
+import { PROFILE } from "../internal/profile";
+import { isRecord } from "../internal/records";
 import { createKeyRegistration } from "./key-registration";
 import type { PairCore } from "./pair-core";
 import { holdPairInternals } from "./pair-internals";
-import { canSign, isOperation, isRecord, requireEnabled } from "./checks";
-import { defaultClock, defaultCrypto, defaultPeerConnection, defaultTimers } from "./defaults";
+import { canSign, isOperation, requireEnabled } from "./checks";
+import { defaultClock, defaultCrypto, defaultPeerConnection } from "./defaults";
 import { deferred } from "./deferred";
-import type { EngineClock, EngineCrypto, EngineTimers } from "./facilities";
+import type { EngineCrypto } from "./facilities";
 import { retirementToken } from "./retirement-token";
 import { createRoomOperations } from "./room-operations";
 import { settings } from "../internal/settings";
@@ -19,7 +22,7 @@ import { createPairClose } from "./pair-close";
 import { createMediaState63, createPairMedia } from "./pair-media";
 import { createPairState63, type PairContextInputs } from "./pair-state";
 import {
-  DIFFERENT_TRANSITION, PROFILE, createRoomGuards, exitAttendance, type OwnerBundle63, type SharedRoom63,
+  DIFFERENT_TRANSITION, createRoomGuards, exitAttendance, type OwnerBundle63, type SharedRoom63,
 } from "./shared-room";
 
 const PRINCIPAL_REQUIRED = "Original signed-in principal required.";
@@ -37,8 +40,8 @@ export interface PairSessionOptions63 {
   readonly receiveTrack?: unknown;
   readonly crypto?: unknown;
   readonly RTCPeerConnection?: unknown;
-  readonly clock?: EngineClock;
-  readonly timers?: EngineTimers;
+  readonly clock?: Clock;
+  readonly timers?: Timers;
 }
 
 export interface PairSessionHooks63 {
@@ -52,7 +55,7 @@ type Request = ((action: string, body: unknown) => Promise<unknown>) & {
   readonly isServiceRefusal?: unknown;
 };
 
-interface LogicalOriginal {
+interface LogicalExitRecord {
   readonly action: "leave" | "end";
   readonly body: Readonly<Record<string, unknown>>;
   attempted: boolean;
@@ -86,7 +89,7 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
   let withdrawn = false;
   const pending = new Set<{ readonly done: Promise<void> }>();
   let logicalExit: Promise<unknown> | null = null;
-  let logicalOriginal: LogicalOriginal | null = null;
+  let logicalOriginal: LogicalExitRecord | null = null;
 
   const retain = (error: unknown) => failure.remember(error);
   const guards = createRoomGuards(shared, { withdrawn: () => withdrawn, token, bundle });
@@ -120,10 +123,9 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
 
   /** Holds the action as a custody cell until it settles; local withdrawal waits for every cell. */
   function owned<T>(action: () => Promise<T>): Promise<T> {
-    let finish!: () => void;
-    const cell = { done: new Promise<void>((resolve) => { finish = resolve; }) };
+    const cell = createDoneCell();
     pending.add(cell);
-    const settle = () => { pending.delete(cell); finish(); };
+    const settle = () => { pending.delete(cell); cell.finish(); };
     let completion: Promise<T>;
     try {
       completion = Promise.resolve(action());
@@ -184,7 +186,7 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
   const pairInputs: PairContextInputs = Object.freeze({
     core, state, request, bundle,
     PeerConnection: defaultPeerConnection(options.RTCPeerConnection) as PairContextInputs["PeerConnection"],
-    timers: options.timers ?? defaultTimers,
+    timers: options.timers ?? systemTimers,
     iceServerHosts: settings.iceServerHosts,
     intake: (track: unknown) => pairMedia.intake(track),
     fail,
@@ -234,7 +236,7 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
       protocol: 1, requestId: crypto.randomUUID(), code: attendance.code, attendanceId: attendance.attendanceId,
       expectedAdmissionEpoch: attendance.admissionEpoch,
     });
-    const record: LogicalOriginal = { action, body, attempted: false, returned: false, receipt: null, failed: false, failure: undefined };
+    const record: LogicalExitRecord = { action, body, attempted: false, returned: false, receipt: null, failed: false, failure: undefined };
     const completion = deferred<unknown>();
     logicalOriginal = record;
     logicalExit = completion.promise;

@@ -5,7 +5,6 @@ import type { CompletionReceipt } from "../direct-registration-data63";
 import type { ClientIdentity63 } from "./client-identity";
 import type { RegistrationContinuity63, RegistrationHead63 } from "./registration-continuity";
 
-export const PROFILE = "DIRECT_FIRST_WEBRTC_DTLS_SRTP_MESH63";
 export const ATTENDANCE_STATES: readonly string[] = Object.freeze(["WAITING", "ADMITTED", "LEFT", "REMOVED"]);
 
 export const ACCOUNT_CHANGED = "Original account session changed.";

@@ -4,7 +4,7 @@
 import { createBoundedBytes, decodeJson } from "../internal/bounded-json";
 import { isRefusalCode } from "../internal/ids";
 import { RESPONSE_BOUND63 } from "./envelope";
-import { isRecord } from "./values";
+import { isRecord } from "../internal/records";
 
 /** The members of an exchange's cell that reading its answer writes. */
 export interface AnswerFields {

@@ -176,8 +176,9 @@ export async function buildClient({ settings = join(root, "settings/release.json
 async function buildInto(outDir, settingsPath, parsed) {
   mkdirSync(join(outDir, "main"), { recursive: true });
   mkdirSync(join(outDir, "page"), { recursive: true });
-  // The built entries are ES modules wherever the folder lies.
-  writeFileSync(join(outDir, "package.json"), `${JSON.stringify({ private: true, type: "module" })}\n`);
+  // The built entries are ES modules wherever the folder lies; the bin reads its version here.
+  const { name, version } = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
+  writeFileSync(join(outDir, "package.json"), `${JSON.stringify({ name, version, private: true, type: "module" })}\n`);
 
   const settingsPlugin = {
     name: "settings",

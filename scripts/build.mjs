@@ -80,6 +80,21 @@ function readMarker(out) {
   }
 }
 
+// A build of this script from before it wrote its marker (such as an old dist/ or dist-dev/):
+// exactly that layout and nothing else.
+const EARLIER_FOLDERS = new Set(["main", "page", "main/code-cache"]);
+const EARLIER_FILE = /^(main\/(dev-)?entry\.js|main\/code-cache\/[A-Za-z0-9_.-]+\.v8|page\/[a-z0-9-]+\.(js|css|png|html))$/;
+
+function unmarkedBuild(entries) {
+  const fits = entries.every(({ rel, kind }) => (kind === "folder" ? EARLIER_FOLDERS.has(rel) : kind === "file" && EARLIER_FILE.test(rel)));
+  const has = (rel) => entries.some((e) => e.rel === rel);
+  if (!fits || !has("main/entry.js") || !has("page/index.html")) return null;
+  return {
+    files: new Set(entries.filter((e) => e.kind === "file").map((e) => e.rel)),
+    folders: new Set(entries.filter((e) => e.kind === "folder").map((e) => e.rel)),
+  };
+}
+
 /**
  * Checks `out` before anything is written and clears an earlier build of this script from it. It
  * removes only the entries found there that the earlier build listed (never through a link), and
@@ -96,7 +111,7 @@ function prepareOut(out, shown) {
   if (!lstatSync(real).isDirectory()) throw new BuildRefusal(`--out ${shown} is not a folder.`);
   const entries = walk(real);
   if (entries.length === 0) return { real, earlier: false };
-  const marker = readMarker(real);
+  const marker = readMarker(real) ?? unmarkedBuild(entries);
   if (!marker) throw new BuildRefusal(`--out ${shown} is not empty and holds no build of this script; nothing was changed.`);
   const foreign = entries.find(({ rel, kind }) => rel !== MARKER
     && !(kind === "file" && marker.files.has(rel)) && !(kind === "folder" && marker.folders.has(rel)));
@@ -105,7 +120,7 @@ function prepareOut(out, shown) {
   for (const { rel, kind } of entries.reverse()) {
     if (kind === "folder") try { rmdirSync(join(real, rel)); } catch { /* kept when not empty */ }
   }
-  unlinkSync(join(real, MARKER));
+  rmSync(join(real, MARKER), { force: true });
   return { real, earlier: true };
 }
 

@@ -107,10 +107,10 @@ function prepareOut(out, shown) {
   if (inside(root, real) && (relative(root, real).includes(sep) || !relative(root, real).startsWith("dist"))) {
     throw new BuildRefusal(`--out ${shown} lies inside the checkout, where only a top-level dist* folder may hold a build.`);
   }
-  if (!existsSync(real)) return { real, earlier: false };
+  if (!existsSync(real)) return real;
   if (!lstatSync(real).isDirectory()) throw new BuildRefusal(`--out ${shown} is not a folder.`);
   const entries = walk(real);
-  if (entries.length === 0) return { real, earlier: false };
+  if (entries.length === 0) return real;
   const marker = readMarker(real) ?? unmarkedBuild(entries);
   if (!marker) throw new BuildRefusal(`--out ${shown} is not empty and holds no build of this script; nothing was changed.`);
   const foreign = entries.find(({ rel, kind }) => rel !== MARKER
@@ -121,7 +121,7 @@ function prepareOut(out, shown) {
     if (kind === "folder") try { rmdirSync(join(real, rel)); } catch { /* kept when not empty */ }
   }
   rmSync(join(real, MARKER), { force: true });
-  return { real, earlier: true };
+  return real;
 }
 
 function writeMarker(out) {
@@ -174,7 +174,7 @@ export async function buildClient({ settings = join(root, "settings/release.json
   } catch (error) {
     throw new BuildRefusal(`--settings ${settings}: ${error.code === "ENOENT" ? "no such file" : error.message}.`);
   }
-  const { real: outDir } = prepareOut(resolve(out), out);
+  const outDir = prepareOut(resolve(out), out);
   const made = mkdirSync(outDir, { recursive: true });
   try {
     await buildInto(outDir, settingsPath, parsed);

@@ -18,6 +18,7 @@ import { createNegotiation } from "./negotiation";
 import { createPairClose } from "./pair-close";
 import { createMediaState63, createPairMedia } from "./pair-media";
 import { createPairState63, type PairContextInputs } from "./pair-state";
+import { createPeerFaults } from "./peer-faults";
 import {
   DIFFERENT_TRANSITION, PROFILE, createRoomGuards, exitAttendance, type OwnerBundle63, type SharedRoom63,
 } from "./shared-room";
@@ -46,7 +47,7 @@ export interface PairSessionHooks63 {
   readonly retired?: () => void;
 }
 
-type Request = ((action: string, body: unknown) => Promise<unknown>) & { readonly isNormallySettledRetirement?: unknown };
+type Request = ((action: string, body: unknown) => Promise<unknown>) & { readonly isNormallySettledRetirement?: unknown; readonly isCustodyCapacityRefusal63?: unknown };
 
 interface LogicalOriginal {
   readonly action: "leave" | "end";
@@ -152,6 +153,7 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
   const state = createPairState63();
   const media = createMediaState63();
   const fail = (error: unknown) => { retain(error); void stop(); };
+  const peerFaults = createPeerFaults(request);
   const pairInputs: PairContextInputs = Object.freeze({
     core, state, request, bundle,
     PeerConnection: defaultPeerConnection(options.RTCPeerConnection) as PairContextInputs["PeerConnection"],
@@ -159,6 +161,7 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     iceServerHosts: settings.iceServerHosts,
     intake: (track: unknown) => pairMedia.intake(track),
     fail,
+    peerFaults,
   });
   const negotiation = createNegotiation(pairInputs, { hasBinding: () => media.binding !== null });
   const closing = createPairClose({
@@ -176,6 +179,9 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     if (!summary || closing.stepFailed() || !failure.present() || failure.failure() !== error || summary.peerClosed !== true) return null;
     return summary;
   }
+
+  /** Whether the first failure is one this pair owes to its peer. */
+  const peerFailure = () => failure.present() && peerFaults.has(failure.failure());
 
   async function applyAnswer() {
     await negotiation.installAnswer();
@@ -283,7 +289,7 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     connected,
     registrationSummary,
   });
-  holdPairInternals(record, Object.freeze({ cleanStop, leaseSettled: pairMedia.leaseSettled }));
+  holdPairInternals(record, Object.freeze({ cleanStop, peerFailure, leaseSettled: pairMedia.leaseSettled }));
   return record;
 }
 

@@ -35,6 +35,8 @@ export interface PanelState {
   readonly maintenanceArmed: boolean;
   /** Pair ids whose held handoff has been announced. */
   readonly notifiedHeld: readonly string[];
+  /** Registration id and name of each participant on the last registered-participants page. */
+  readonly peerNames: readonly (readonly [string, string])[];
 }
 
 export const initialPanelState: PanelState = Object.freeze({
@@ -49,6 +51,7 @@ export const initialPanelState: PanelState = Object.freeze({
   stopConfirmed: false,
   maintenanceArmed: false,
   notifiedHeld: Object.freeze([]),
+  peerNames: Object.freeze([]),
 });
 
 /** Whether maintenance may be armed or may run, given whether the panel is valid. */

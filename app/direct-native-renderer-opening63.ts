@@ -33,6 +33,7 @@ export interface DirectRequest63 {
   (action: string, body: unknown): Promise<unknown>;
   readonly isNormallySettledRetirement: (error: unknown) => boolean;
   readonly isNormallyUnavailableIceBackup: (error: unknown) => boolean;
+  readonly isCustodyCapacityRefusal63: (error: unknown) => boolean;
   readonly prepareOriginalNegativeClose63: (value: unknown, previousOwner?: PreparedClose63 | null) => Promise<PreparedClose63>;
 }
 
@@ -99,6 +100,13 @@ const BRIDGE_MEMBERS: readonly (keyof NativeDirect)[] = [
 const ICE_ACTION = "ice/issue";
 const ICE_BACKUP_STATUS = 503;
 const ICE_BACKUP_CODE = "direct_ice_backup_unavailable";
+// Actions whose answer publishes a close basis: each needs its own cell and then a close slot.
+const MINTING_ACTIONS: readonly string[] = ["signaling/offer", "signaling/answer", "media/issue", "media/read", "media/renew"];
+const RENEWAL_ACTION = "media/renew";
+const MINTING_FREE = 2;
+// Never sent, so no status; the code only names the refusal, which the engine knows by identity.
+const CAPACITY_STATUS = 0;
+const CAPACITY_CODE = "direct_custody_capacity";
 
 const DISABLED = "Native direct meetings are disabled.";
 const BRIDGE_REQUIRED = "Original native page bridge required.";
@@ -145,6 +153,10 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
   const consumers: { readonly callback: Operation }[] = [];
   const markers = new WeakMap<object, RequestCell>();
   const iceUnavailable = new WeakSet<object>();
+  const capacityRefused = new WeakSet<object>();
+  // Sources published and not yet claimed, and minting requests not yet settled: each still owes a slot.
+  const unclaimed = new Set<NegativeSource>();
+  let mintingPending = 0;
   const negativeSources = new WeakMap<object, NegativeSource>();
   const negativeSlots = new Set<CloseSlot>();
   const negativeOwners = new WeakMap<object, CloseSlot>();
@@ -217,11 +229,13 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
           ) {
             throw new Error(BASIS_CHANGED);
           }
-          negativeSources.set(value, {
+          const source: NegativeSource = {
             cell,
             basis: Object.freeze({ id: basis.id, requestId: basis.requestId, action: basis.action }),
             claimed: false,
-          });
+          };
+          negativeSources.set(value, source);
+          unclaimed.add(source);
         }
         if (current()) return value;
         break;
@@ -238,9 +252,30 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
     throw cell.withdrawal;
   }
 
+  /**
+   * Whether a minting request leaves room for its own cell and its close slot. A new obligation
+   * also leaves one cell to each held media close, for that lease's next renewal.
+   */
+  function mintable(action: string): boolean {
+    const free = CUSTODY_LIMIT - originals.size - negativeSlots.size - unclaimed.size - mintingPending;
+    let renewals = 0;
+    if (action !== RENEWAL_ACTION) {
+      for (const slot of negativeSlots) if (slot.basis.action === "media/close" && !slot.superseded && !slot.failed) renewals += 1;
+    }
+    return free - renewals >= MINTING_FREE;
+  }
+
   function send(action: unknown, body: unknown): Promise<unknown> {
     demand();
     if (pending.size >= PENDING_LIMIT || originals.size + negativeSlots.size >= CUSTODY_LIMIT) throw new Error(EXHAUSTED);
+    const minting = typeof action === "string" && MINTING_ACTIONS.includes(action);
+    if (minting && !mintable(action)) {
+      // Refused here, before anything is sent: a refusal of this one request, never the opening's failure.
+      const failure = refusal(CAPACITY_STATUS, CAPACITY_CODE);
+      capacityRefused.add(failure);
+      return observed(Promise.reject(failure));
+    }
+    if (minting) mintingPending += 1;
     const cell = createCustodyCell<unknown, RequestFields>({
       normalWithdrawal: false, httpRejected: false, withdrawal: new Error(WITHDRAWN),
     });
@@ -261,7 +296,11 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
           cell.reject(failure);
         },
       )
-      .then(() => { pending.delete(cell); cell.finish(); });
+      .then(() => {
+        if (minting) mintingPending -= 1;
+        pending.delete(cell);
+        cell.finish();
+      });
     observeOriginalTerminal63(cell, terminal, layer);
     return cell.result;
   }
@@ -273,6 +312,10 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
 
   function isNormallyUnavailableIceBackup(error: unknown): boolean {
     return typeof error === "object" && error !== null && iceUnavailable.has(error);
+  }
+
+  function isCustodyCapacityRefusal63(error: unknown): boolean {
+    return typeof error === "object" && error !== null && capacityRefused.has(error);
   }
 
   function prepareOriginalNegativeClose63(value: unknown, previousOwner: PreparedClose63 | null = null): Promise<PreparedClose63> {
@@ -288,6 +331,7 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
       throw new Error(SOURCE_UNAVAILABLE);
     }
     source.claimed = true;
+    unclaimed.delete(source);
     const slot = createSlot(source.basis);
     negativeSlots.add(slot);
     return observed((async () => {
@@ -431,6 +475,7 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
     {
       isNormallySettledRetirement: { value: Object.freeze(isNormallySettledRetirement), enumerable: true },
       isNormallyUnavailableIceBackup: { value: Object.freeze(isNormallyUnavailableIceBackup), enumerable: true },
+      isCustodyCapacityRefusal63: { value: Object.freeze(isCustodyCapacityRefusal63), enumerable: true },
       prepareOriginalNegativeClose63: { value: Object.freeze(prepareOriginalNegativeClose63), enumerable: true },
     },
   ) as unknown as DirectRequest63;

@@ -64,11 +64,14 @@ async function loadCompanies(shell: PanelShell, plan: ActionPlan): Promise<void>
  * Runs a pair's action. A failure the meeting session says stayed in that pair ends only the
  * row: it reads the transition's text and offers no more buttons; any other failure goes on up.
  */
-async function onPairRow(shell: PanelShell, button: PanelButton, row: HTMLElement, action: () => Promise<void>): Promise<void> {
+async function onPairRow(
+  shell: PanelShell, button: PanelButton, row: HTMLElement, ended: () => void, action: () => Promise<void>,
+): Promise<void> {
   try {
     await action();
   } catch (error) {
     if (!shell.contained(error)) throw error;
+    ended();
     for (const effect of shell.move({ kind: "pair-failed", button })) {
       if (effect.kind === "fail-row") {
         for (const control of row.querySelectorAll("button")) control.remove();
@@ -89,14 +92,14 @@ export function paintConnection(shell: PanelShell, pairId: unknown, outgoing: bo
   const row = makeRow(doc, outgoing ? ROW_TEXTS.outgoingConnection : ROW_TEXTS.incomingConnection, [activate, refresh]);
   shell.pairs.set(pairId, row);
   shell.ui.connections.append(row);
-  shell.listen(activate, "activate", () => onPairRow(shell, "activate", row, async () => {
+  shell.listen(activate, "activate", () => onPairRow(shell, "activate", row, () => undefined, async () => {
     const activation: unknown = await shell.engine(shell.begin("activate", { pairId, outgoing }).call);
     shell.currentCheck();
     readActivation(activation);
     shell.perform(shell.move({ kind: "done", button: "activate" }));
   }));
   const refreshed = simple(shell, "refreshConnection", true, { pairId });
-  shell.listen(refresh, "refreshConnection", () => onPairRow(shell, "refreshConnection", row, refreshed));
+  shell.listen(refresh, "refreshConnection", () => onPairRow(shell, "refreshConnection", row, () => undefined, refreshed));
 }
 
 function wireDirectory(shell: PanelShell): void {
@@ -130,7 +133,7 @@ function wireDirectory(shell: PanelShell): void {
       const connect = makeButton(doc, ROW_TEXTS.connect);
       const row = makeRow(doc, nameOf(peer), [connect]);
       ui.directory.append(row);
-      shell.listen(connect, "connect", () => onPairRow(shell, "connect", row, async () => {
+      shell.listen(connect, "connect", () => onPairRow(shell, "connect", row, () => undefined, async () => {
         const pair: unknown = await shell.engine(shell.begin("connect", { registrationId: peer.registrationId }).call);
         const pairId = readPairId(pair);
         await shell.offer(pairId);
@@ -156,7 +159,10 @@ function wireDirectory(shell: PanelShell): void {
       // The name is the participant's own text: it is set as text, never read as markup.
       const row = makeRow(doc, label, [accept]);
       ui.incoming.append(row);
-      shell.listen(accept, "accept", () => onPairRow(shell, "accept", row, async () => {
+      shell.listen(accept, "accept", () => onPairRow(shell, "accept", row, () => {
+        // A failed answer's pair keeps its row under its id: it is never offered again.
+        if (isUuid(item.pairId) && !shell.pairs.has(item.pairId)) shell.pairs.set(item.pairId, row);
+      }, async () => {
         await shell.engine(shell.begin("accept", { pairId: item.pairId, source: item.sourceRegistrationId }).call);
         shell.currentCheck();
         paintConnection(shell, item.pairId, false);

@@ -353,6 +353,10 @@ describe("a connection whose failure stayed in its pair", () => {
     await expect.poll(() => notice(page)).toBe(PAIR_FAILED);
     expect(await page.locator(".panel-incoming .panel-row").allTextContents()).toEqual([PAIR_FAILED]);
     expect(await called(page, "stop")).toEqual([]);
+    // Its pair is not offered again: the service still lists it, the panel knows it failed.
+    await click(page, "Refresh incoming connections");
+    await expect.poll(() => called(page, "incoming")).toHaveLength(3);
+    expect(await page.locator(".panel-incoming .panel-row").count()).toBe(0);
     // Positive work goes on: the panel has not failed.
     await click(page, "Enable camera");
     await expect.poll(() => notice(page)).toBe("Camera requested for current authorized connections.");

@@ -157,6 +157,9 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
   // Sources published and not yet claimed, and minting requests not yet settled: each still owes a slot.
   const unclaimed = new Set<NegativeSource>();
   let mintingPending = 0;
+  // Preparations and closes at the page bridge not yet settled, and closes waiting for room there.
+  let negativesInFlight = 0;
+  const waitingCloses: (() => void)[] = [];
   const negativeSources = new WeakMap<object, NegativeSource>();
   const negativeSlots = new Set<CloseSlot>();
   const negativeOwners = new WeakMap<object, CloseSlot>();
@@ -302,6 +305,7 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
         cell.finish();
       });
     observeOriginalTerminal63(cell, terminal, layer);
+    void cell.terminalDone.then(pumpCloses);
     return cell.result;
   }
 
@@ -342,7 +346,14 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
         if (cell.failed || !cell.terminalReturned || !cell.observerReturned || cell.terminalFailurePresent) {
           throw new Error(NOT_OBSERVED);
         }
-        const answer = await direct.prepareNegative(held, slot.basis.id, predecessor ? predecessor.basis.id : null);
+        negativesInFlight += 1;
+        let answer: unknown;
+        try {
+          answer = await direct.prepareNegative(held, slot.basis.id, predecessor ? predecessor.basis.id : null);
+        } finally {
+          negativesInFlight -= 1;
+          pumpCloses();
+        }
         demand();
         if (
           !isExact(answer, BASIS_KEYS) || answer.id !== slot.basis.id || answer.requestId !== slot.basis.requestId ||
@@ -384,37 +395,31 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
     remember(failure);
   }
 
+  /**
+   * Whether the page bridge has room for one more close: it refuses a call while 16 are pending
+   * or while its cells, slots and sources hold 64, and a close it refuses is a failure. The
+   * opening is the bridge's only caller, so it counts what the bridge counts.
+   */
+  function closeRoom(): boolean {
+    return pending.size + negativesInFlight < PENDING_LIMIT &&
+      originals.size + negativeSlots.size + unclaimed.size + negativesInFlight < CUSTODY_LIMIT;
+  }
+
+  /** Sends waiting closes, in the order they were asked for, while the bridge has room. */
+  function pumpCloses(): void {
+    while (waitingCloses.length > 0 && closeRoom()) waitingCloses.shift()!();
+  }
+
   function closeOwner(slot: CloseSlot): PreparedClose63 {
     function close(body: unknown): Promise<unknown> {
       if (!slot.ready || slot.entered || slot.superseded || slot.failed) throw new Error(ONE_USE);
       slot.entered = true;
-      let original: Promise<unknown>;
-      try {
-        original = Promise.resolve(direct.requestNegative(handle, slot.basis.id, body));
-      } catch (failure) {
-        // Never sent: the slot stays failed and keeps holding retirement, which fails with this.
-        failSlot(slot, failure);
-        return observed(Promise.reject(failure));
+      // Many pairs stop at once: a close waits for room at the bridge instead of being refused there.
+      if (waitingCloses.length > 0 || !closeRoom()) {
+        // Sent at once when its turn comes, so that the next turn sees it counted.
+        return observed(new Promise<unknown>((resolve) => { waitingCloses.push(() => resolve(sendClose(slot, body))); }));
       }
-      slot.original = original;
-      const terminal = observed(original.then(
-        (envelope) => {
-          if (!isExact(envelope, ["protocol", "kind", "value"]) || envelope.protocol !== 1 || envelope.kind !== "VALUE") {
-            throw new Error(NEGATIVE_RESULT_CHANGED);
-          }
-          return envelope.value;
-        },
-      ).catch((failure: unknown) => {
-        failSlot(slot, failure);
-        throw failure;
-      }));
-      slot.terminal = terminal;
-      const leave = () => {
-        if (!slot.failed) negativeSlots.delete(slot);
-        slot.resolveDone();
-      };
-      terminal.then(leave, leave);
-      return terminal;
+      return sendClose(slot, body);
     }
     return Object.freeze({
       requestId: slot.basis.requestId,
@@ -423,6 +428,40 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
       fail: (error: unknown) => failSlot(slot, error),
       close,
     });
+  }
+
+  function sendClose(slot: CloseSlot, body: unknown): Promise<unknown> {
+    let original: Promise<unknown>;
+    negativesInFlight += 1;
+    try {
+      original = Promise.resolve(direct.requestNegative(handle, slot.basis.id, body));
+    } catch (failure) {
+      negativesInFlight -= 1;
+      // Never sent: the slot stays failed and keeps holding retirement, which fails with this.
+      failSlot(slot, failure);
+      return observed(Promise.reject(failure));
+    }
+    slot.original = original;
+    const terminal = observed(original.then(
+      (envelope) => {
+        if (!isExact(envelope, ["protocol", "kind", "value"]) || envelope.protocol !== 1 || envelope.kind !== "VALUE") {
+          throw new Error(NEGATIVE_RESULT_CHANGED);
+        }
+        return envelope.value;
+      },
+    ).catch((failure: unknown) => {
+      failSlot(slot, failure);
+      throw failure;
+    }));
+    slot.terminal = terminal;
+    const leave = () => {
+      negativesInFlight -= 1;
+      if (!slot.failed) negativeSlots.delete(slot);
+      slot.resolveDone();
+      pumpCloses();
+    };
+    terminal.then(leave, leave);
+    return terminal;
   }
 
   function onRetire(callback: unknown): () => void {

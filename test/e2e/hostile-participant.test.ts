@@ -16,7 +16,7 @@ import { startAccountService, type AccountService } from "../../service/index";
 import { buildForTest } from "../support/client-build";
 import { requireCoturn } from "../support/coturn";
 import { COMPANY } from "../support/direct-meeting";
-import { OFFER_SDP, Walker } from "../support/direct-walker";
+import { OFFER_SDP, Walker, wire } from "../support/direct-walker";
 
 const PAIR_FAILED = "This connection failed and was closed. Your other connections go on.";
 const HOSTILE = "Mal Hostile";
@@ -95,11 +95,22 @@ describe("a third, hostile participant on the real local service", () => {
     await click(host, "Refresh registered participants");
 
     const written: { context: PairContext63; digest: string }[] = [];
-    /** A validly signed offer to the host, which the service relays. */
+    /**
+     * A validly signed offer to the host, which the service relays: signed over the framing the
+     * codec's canonical bytes use, without the codec's own check of the SDP.
+     */
     const offer = async (sdp: string) => {
       const context = await hostile.pair(hostRegistration);
-      const { digest } = await hostile.describe("OFFER", context, "", sdp);
-      written.push({ context, digest });
+      const requestId = randomUUID();
+      const client = (c: PairContext63["source"]) => [c.registrationId, c.accountId, c.attendanceId, c.admissionEpoch,
+        c.clientIncarnation, c.keyIncarnation, c.keyHash, c.publicKey];
+      const bytes = wire.framed(["KESTRUNE-DIRECT63-WHOLE-SDP/1", "OFFER", requestId, hostile.registrationId, "", context.code,
+        context.meetingId, context.roomId, context.generationId, String(context.generationRevision), context.serverIncarnation,
+        context.pairId, String(context.expiresAt), ...client(context.source), ...client(context.target), sdp]);
+      const body = { protocol: 1, kind: "OFFER", requestId, signerRegistrationId: hostile.registrationId, context, offerDigest: "", sdp, signature: await hostile.sign(bytes) };
+      const receipt = await hostile.post("signaling/offer", body);
+      expect(receipt).toMatchObject({ pairId: context.pairId, requestId, kind: "OFFER", state: "OFFERED" });
+      written.push({ context, digest: receipt.digest as string });
     };
     const accept = () => click(host, "Accept incoming connection", { row: HOSTILE });
 

@@ -429,6 +429,39 @@ describe("prepared close owners", () => {
   });
 
   it.each([
+    ["16 calls pending at the bridge", 20, 16],
+    ["the bridge's cells and slots at 64", 63, 1],
+  ])("paces closes when many pairs stop at once: with %s, a close waits for room instead of being refused", async (_, owners, atOnce) => {
+    const { fake, account } = await opened();
+    const held: PreparedClose63[] = [];
+    for (let n = 0; n < owners; n += 1) {
+      const answer = account.request("status", { protocol: 1 });
+      await flush(5);
+      fake.requests.at(-1)!.resolve({ protocol: 1, kind: "VALUE", value: { n }, negativeBasis: basis(100 + n, "signaling/close") });
+      const owner = account.request.prepareOriginalNegativeClose63(await answer);
+      await flush(5);
+      fake.prepares.at(-1)!.resolve(basis(100 + n, "signaling/close"));
+      held.push(await owner);
+    }
+    const closing = held.map((owner, n) => owner.close({ signature: `s${n}` }));
+    await flush(30);
+    expect(fake.closes).toHaveLength(atOnce);
+    // Each close that returns lets waiting ones go, in the order they were asked for, while the
+    // bridge's count (slots held, closes in flight) stays inside its limits.
+    for (let n = 0; n < owners; n += 1) {
+      expect(fake.closes[n]!.args[2]).toEqual({ signature: `s${n}` });
+      fake.closes[n]!.resolve({ protocol: 1, kind: "VALUE", value: { n } });
+      await flush(30);
+      const inFlight = fake.closes.length - (n + 1);
+      expect(inFlight).toBeLessThanOrEqual(16);
+      expect(owners - (n + 1) + inFlight).toBeLessThanOrEqual(64);
+      if (n + 1 < owners) expect(inFlight).toBeGreaterThan(0);
+    }
+    expect(await Promise.all(closing)).toEqual(held.map((_, n) => ({ n })));
+    await expect(retireAll(fake, account)).resolves.toEqual(RETIRED);
+  });
+
+  it.each([
     [{ protocol: 1, kind: "VALUE", value: {}, negativeBasis: basis(11) }],
     [{ protocol: 1, kind: "REJECTED_NORMAL", status: 409, code: "" }],
     [{ protocol: 1, kind: "WITHDRAWN_NORMAL" }],

@@ -67,7 +67,17 @@ async function keepsDecoding(everyone: Participant[], before: Received[], more =
   await expect.poll(grown, { timeout: 60000, interval: 500 }).toBe(true);
 }
 
-/** Every line of an SDP after the last media section's first line, with more lines inserted. */
+/** Waits until the service has received `count` more lease renewals (each window renews its own leases). */
+async function renewals(count: number) {
+  const mark = service.requests().at(-1);
+  const since = () => {
+    const all = service.requests();
+    return all.slice(all.indexOf(mark!) + 1).filter((r) => r.action?.endsWith("/media/renew")).length;
+  };
+  await expect.poll(since, { timeout: 60000, interval: 250 }).toBeGreaterThanOrEqual(count);
+}
+
+/** The SDP with more lines at its end, in its last media section. */
 function withLines(sdp: string, lines: string[]): string {
   return sdp + lines.map((line) => `${line}\r\n`).join("");
 }
@@ -148,8 +158,11 @@ describe("a third, hostile participant on the real local service", () => {
     expect((await accept()).notice).toBe(PAIR_FAILED);
     expect((await panel(host)).notice).not.toBe(NOTICES.failure);
     expect((await panel(guest)).notice).not.toBe(NOTICES.failure);
+    // Held at the capacity, the honest pair still renews its media permission, more than once, and decodes on.
     before = await honest(everyone);
+    await renewals(4);
     await keepsDecoding(everyone, before, 60);
+    expect((await panel(host)).notice).toBe(PAIR_FAILED);
 
     // Retirement: the guest leaves, the hostile participant closes what it opened and leaves, the host ends.
     await leaveMeeting(guest);

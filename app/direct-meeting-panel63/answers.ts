@@ -1,18 +1,16 @@
 // The shape checks of what the hosting loader and the meeting session answer. Nothing of an answer
 // reaches the page before its check; every failed check is the one "opening unavailable" failure.
 import { isUuid } from "../internal/ids";
+import { PROFILE } from "../internal/profile";
+import { isRecord } from "../internal/records";
 import { FAILURES } from "./notices";
 import type { Attendance, Company } from "./state";
 
-const PROFILE = "DIRECT_FIRST_WEBRTC_DTLS_SRTP_MESH63";
 const COMPANY_LIMIT = 100;
 const NAME_LIMIT = 160;
 const STATES = ["WAITING", "ADMITTED", "LEFT", "REMOVED"];
 const CODE = /^[0-9]{9}$/;
 const PASSCODE = /^[0-9]{6}$/;
-
-export const isRecord = (value: unknown): value is Record<string, any> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 export function demand(condition: unknown): asserts condition {
   if (!condition) throw new Error(FAILURES.openingUnavailable);
@@ -32,7 +30,7 @@ export function readHostingPage(answer: unknown): HostingPage {
   );
   const seen = new Set<string>();
   const companies = (answer.companies as unknown[]).map((entry): Company => {
-    demand(isRecord(entry) && isUuid(entry.companyId) && !seen.has(entry.companyId));
+    demand(isRecord<Record<string, any>>(entry) && isUuid(entry.companyId) && !seen.has(entry.companyId));
     demand(typeof entry.name === "string" && entry.name.length <= NAME_LIMIT);
     demand(Number.isSafeInteger(entry.policyRevision) && entry.policyRevision >= 1);
     seen.add(entry.companyId);
@@ -42,7 +40,7 @@ export function readHostingPage(answer: unknown): HostingPage {
 }
 
 export function readAttendance(summary: unknown): Attendance {
-  demand(isRecord(summary) && typeof summary.code === "string" && CODE.test(summary.code));
+  demand(isRecord<Record<string, any>>(summary) && typeof summary.code === "string" && CODE.test(summary.code));
   demand(STATES.includes(summary.state) && typeof summary.host === "boolean");
   const passcode = summary.passcode;
   demand(passcode === undefined || (typeof passcode === "string" && (passcode === "" || PASSCODE.test(passcode))));
@@ -68,6 +66,12 @@ export function nameOf(entry: Record<string, any>): string {
 export function readPairId(pair: unknown): string {
   demand(isRecord(pair) && isUuid(pair.pairId));
   return pair.pairId;
+}
+
+/** True once registered; false when the session answered that the host has not registered yet. */
+export function readRegistration(result: unknown): boolean {
+  demand(isRecord(result));
+  return !(result.hostRegistered === false && result.registrationId === null);
 }
 
 export function readActivation(activation: unknown): void {

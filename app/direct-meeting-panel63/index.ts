@@ -5,7 +5,7 @@
 import { mountDirectMeetingPanel63 } from "./wiring";
 
 export { mountDirectMeetingPanel63 };
-export type { MeetingPanelOptions, MeetingPanelOwner, PanelTimers } from "./wiring";
+export type { MeetingPanelOptions, MeetingPanelOwner } from "./wiring";
 
 const DirectMeetingPanel63Module = Object.freeze({ mountDirectMeetingPanel63 });
 export default DirectMeetingPanel63Module;

@@ -3,7 +3,10 @@
 // transition decides. Positive work runs one action at a time and ends for good at the first
 // failure or stop; negative work (turn off, stop, leave, end) always stays available.
 import type { createDirectMeetingSession63 } from "../direct-meeting-session63/meeting-session";
-import { demand, isRecord, readMaintenance } from "./answers";
+import { systemTimers, type Timers } from "../internal/clock";
+import { createDoneCell } from "../internal/custody";
+import { isRecord } from "../internal/records";
+import { demand, readMaintenance } from "./answers";
 import { wireButtons, paintConnection, type ActionPlan, type PanelShell } from "./buttons";
 import { buildPanelElements, fillCompanies, type PanelElements } from "./elements";
 import { createPanelMedia } from "./media";
@@ -18,11 +21,6 @@ export type MeetingSession = ReturnType<typeof createDirectMeetingSession63>;
 
 type Operation = (...args: any[]) => any;
 
-export interface PanelTimers {
-  readonly setTimeout: (callback: () => void, ms: number) => unknown;
-  readonly clearTimeout: (handle: unknown) => void;
-}
-
 export interface MeetingPanelOptions {
   readonly config: unknown;
   readonly bridge: unknown;
@@ -31,7 +29,7 @@ export interface MeetingPanelOptions {
   readonly document?: Document;
   /** The media stream facility; the web view's by default. */
   readonly MediaStream?: new (tracks: MediaStreamTrack[]) => MediaStream;
-  readonly timers?: PanelTimers;
+  readonly timers?: Timers;
   /** Milliseconds since the Unix epoch, for the meeting's end time. */
   readonly now?: () => number;
 }
@@ -54,30 +52,27 @@ interface Mount {
   readonly createSession: Operation;
   readonly loadHostingContexts: Operation;
   readonly config: Record<string, any>;
-  readonly timers: PanelTimers;
+  readonly timers: Timers;
   readonly now: () => number;
   readonly StreamFacility: MeetingPanelOptions["MediaStream"];
 }
 
 function readMount(container: unknown, options: unknown): Mount {
-  const given: Partial<MeetingPanelOptions> = isRecord(options) ? options : {};
-  if (!isRecord(given.config) || given.config.enabled !== true) throw new Error(FAILURES.disabled);
+  const given: Partial<MeetingPanelOptions> = isRecord<Partial<MeetingPanelOptions>>(options) ? options : {};
+  if (!isRecord<Record<string, any>>(given.config) || given.config.enabled !== true) throw new Error(FAILURES.disabled);
   const host = container as HTMLElement | null | undefined;
   const doc = given.document ?? host?.ownerDocument;
   const bridge = given.bridge as Record<string, any> | undefined;
   const { createSession, loadHostingContexts } = given;
   if (
     !host || !isOperation(host.append) || !doc || !isOperation(createSession) || !isOperation(loadHostingContexts) ||
-    !isRecord(bridge) || !isOperation(bridge.current) || !isOperation(bridge.onRetire) || !answersCurrent(bridge)
+    !isRecord<Record<string, any>>(bridge) || !isOperation(bridge.current) || !isOperation(bridge.onRetire) || !answersCurrent(bridge)
   ) {
     throw new Error(FAILURES.openingRequired);
   }
   return {
     host, doc, bridge, createSession, loadHostingContexts, config: given.config,
-    timers: given.timers ?? {
-      setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-      clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-    },
+    timers: given.timers ?? systemTimers,
     now: given.now ?? (() => Date.now()),
     StreamFacility: given.MediaStream ?? (globalThis as { MediaStream?: MeetingPanelOptions["MediaStream"] }).MediaStream,
   };
@@ -103,10 +98,9 @@ function createActionCells(): ActionCells {
   const cells = new Set<{ readonly done: Promise<void> }>();
   return {
     run<T>(action: () => Promise<T>): Promise<T> {
-      let finish!: () => void;
-      const cell = { done: new Promise<void>((resolve) => { finish = resolve; }) };
+      const cell = createDoneCell();
       cells.add(cell);
-      const settle = () => { cells.delete(cell); finish(); };
+      const settle = () => { cells.delete(cell); cell.finish(); };
       let result: Promise<T>;
       try {
         result = action();
@@ -157,13 +151,12 @@ interface OneStop {
 function createOneStop(session: () => MeetingSession | undefined, moved: (kind: "stop-asked" | "stop-returned") => void): OneStop {
   let attempt: Promise<void> | undefined;
   let returned = false;
-  let markReturned!: () => void;
-  const mountDone = new Promise<void>((resolve) => { markReturned = resolve; });
+  const mountDone = createDoneCell();
   return {
     ask() {
       if (attempt) return attempt;
       const made = (async () => {
-        if (!returned) await mountDone;
+        if (!returned) await mountDone.done;
         const owner = session();
         if (owner) await owner.stop();
         moved("stop-returned");
@@ -175,7 +168,7 @@ function createOneStop(session: () => MeetingSession | undefined, moved: (kind: 
     },
     mountReturned() {
       returned = true;
-      markReturned();
+      mountDone.finish();
     },
   };
 }
@@ -244,9 +237,40 @@ export function mountDirectMeetingPanel63(container: unknown, options: unknown):
     }
   }
 
-  // A classifier fault was recorded with the failure; the notice and the stop still follow.
+  /** Asks the session about a failure; a classifier that throws is recorded with the failure. */
+  function sessionSays(error: unknown, classify: (session: MeetingSession) => unknown): boolean | "recorded" {
+    if (!owner) return false;
+    try {
+      return classify(owner) === true;
+    } catch (classifierFailure) {
+      record(error);
+      record(classifierFailure);
+      return "recorded";
+    }
+  }
+
+  // A classifier fault was recorded with the failure; the notice and the stop still follow. The
+  // meeting's end and a refused create or join are normal outcomes, told apart by the session.
   function settleFailure(error: unknown): void {
-    if (quiet(error) !== true) messageFailure(error);
+    const ended = sessionSays(error, (session) => session.isMeetingEnded(error));
+    if (ended === true) {
+      perform(move({ kind: "meeting-ended" }));
+      return;
+    }
+    const refused = ended === false ? sessionSays(error, (session) => session.isRefusedRequest(error)) : ended;
+    if (refused === true) {
+      perform(move({ kind: "refused" }));
+      return;
+    }
+    if (refused === "recorded" || quiet(error) !== true) messageFailure(error);
+  }
+
+  /** The meeting's end: the stop it began is awaited as the view's own, then the meeting is dropped. */
+  function finishEnded(): void {
+    void cells.run(async () => {
+      await askStop();
+      perform(move({ kind: "ended-stopped" }));
+    }).catch(messageFailure);
   }
 
   const stop = createOneStop(() => owner, (kind) => move({ kind }));
@@ -305,6 +329,7 @@ export function mountDirectMeetingPanel63(container: unknown, options: unknown):
         case "retire-pair": retirePair(effect.pairId); break;
         case "successor": if (!pairs.has(effect.pairId)) paintConnection(shell, effect.pairId, effect.outgoing); break;
         case "ask-stop": askStop().catch(record); break;
+        case "await-ended-stop": finishEnded(); break;
         default: throw new Error(`The panel cannot carry out ${effect.kind} here.`);
       }
     }
@@ -416,7 +441,7 @@ export function mountDirectMeetingPanel63(container: unknown, options: unknown):
       config: mount.config, principal: bridge.principal, request: bridge.request, receiveTrack: media.receiveTrack,
     });
     if (isRecord(made)) owner = made as MeetingSession;
-    demand(isRecord(made) && isOperation(made.stop) && isOperation(made.maintainPairs));
+    demand(isRecord<Record<string, any>>(made) && isOperation(made.stop) && isOperation(made.maintainPairs));
     demand(valid());
   } catch (error) {
     void retire();

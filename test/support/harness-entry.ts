@@ -1,12 +1,14 @@
 // The client as the delivered entry runs it, with the shell's test harness reachable over the
 // dev control on file descriptor 3 (bin/control.ts), plus two commands that only tests need.
-import { createMain } from "../../app/main";
+import { createMain, takeLaunchValues } from "../../app/main";
 import { systemTimers, type Timers } from "../../app/internal/clock";
 import { createChromiumShell } from "../../platform/chromium";
 import { mountControl } from "../../bin/control";
 import { createHttpClient } from "../../platform/http-client";
 import { settings } from "../../app/internal/settings";
 
+// As the delivered entry: out of the environment before Chromium is spawned.
+const launchValues = takeLaunchValues(process.env);
 const appFolder = process.argv[2];
 const { shell, harness } = createChromiumShell({ harness: true, headless: true });
 const h = harness!;
@@ -20,7 +22,7 @@ const timers: Timers = Object.freeze({
     (ms === heldDelay ? "held" : systemTimers.setTimeout(action, ms, options)),
   clearTimeout: (handle: unknown) => { if (handle !== "held") systemTimers.clearTimeout(handle); },
 });
-const main = createMain({ env: process.env, stdout: process.stdout, shell, appFolder, fetch: createHttpClient({
+const main = createMain({ env: launchValues, stdout: process.stdout, shell, appFolder, fetch: createHttpClient({
   connectionOverride: settings.connectionOverride,
   extraCertificateAuthority: settings.extraCertificateAuthority,
 }), timers });

@@ -3,7 +3,8 @@
 import { describe, expect, it } from "vitest";
 import { chromiumFlags, sandboxPossible } from "../../platform/chromium/launch";
 import { MESSAGE_LIMIT } from "../../platform/chromium/page/shared/names";
-import { permissionOrigin, readMessage } from "../../platform/chromium/window";
+import { readMessage } from "../../platform/chromium/window-channels";
+import { permissionOrigin } from "../../platform/chromium/window-grants";
 
 const { narrowScripts, scriptSource } = (await import("../../scripts/build.mjs" as string)) as {
   narrowScripts(html: string, folder: string): string;

@@ -82,6 +82,9 @@ export function createNegotiation(inputs: PairContextInputs, media: { readonly h
         attempt.knownDisabled = true;
       } else {
         attempt.failure = error;
+        // The service refusing this pair its ICE receipt ends this pair only: nothing was built yet.
+        const refusal = request.isServiceRefusal;
+        if (isOperation(refusal) && refusal(error) === true) inputs.peerFaults.hold(error);
         throw error;
       }
     }

@@ -68,6 +68,7 @@ export type Request63 = ((action: string, body: unknown) => Promise<unknown>) & 
   readonly isNormallyUnavailableIceBackup?: unknown;
   readonly prepareOriginalNegativeClose63?: unknown;
   readonly isCustodyCapacityRefusal63?: unknown;
+  readonly isServiceRefusal?: unknown;
 };
 
 /** What negotiation needs beyond the room level. */

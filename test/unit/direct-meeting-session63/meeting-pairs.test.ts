@@ -577,12 +577,13 @@ describe("a failure a pair owes to its peer", () => {
     Object.defineProperty(mesh.service.request, "isCustodyCapacityRefusal63", {
       value: (error: unknown) => typeof error === "object" && error !== null && refusals.has(error),
     });
+    const serviceRefusal = () => mesh.service.refusal(409, "direct_pair_closed");
     const custodyRefusal = () => {
       const error = Object.assign(new Error("Native direct meeting request was not accepted."), { status: 0, code: "direct_custody_capacity" });
       refusals.add(error);
       return error;
     };
-    return { ...mesh, media, ids, custodyRefusal };
+    return { ...mesh, media, ids, custodyRefusal, serviceRefusal };
   }
   type Meeting = Awaited<ReturnType<typeof meeting>>;
 
@@ -601,6 +602,12 @@ describe("a failure a pair owes to its peer", () => {
       const { pairId } = await m.meeting.createPair(m.target(2));
       const issue = m.remotes[2]!.fake.table["ice/issue"]!;
       m.remotes[2]!.fake.table["ice/issue"] = (body, sent) => ({ ...(issue(body, sent) as object), mediaPermission: true });
+      return { pairId, attempt: m.meeting.offer(pairId) };
+    }],
+    ["an ICE receipt the service refuses that pair", "Native direct meeting request was not accepted.", 0, async (m) => {
+      const { pairId } = await m.meeting.createPair(m.target(2));
+      const refusal = m.serviceRefusal();
+      m.remotes[2]!.fake.table["ice/issue"] = () => { throw refusal; };
       return { pairId, attempt: m.meeting.offer(pairId) };
     }],
     ["an offer refused at the request for want of custody", "Native direct meeting request was not accepted.", 0, async (m) => {

@@ -124,9 +124,10 @@ describe("a third, hostile participant on the real local service", () => {
     };
     const accept = () => click(host, "Accept incoming connection", { row: HOSTILE });
 
+    // Each one ends only its own pair: the host's row for it reads so, and nothing else changes.
     const badRecords: [string, string, readonly string[]][] = [
       ["a codec line the WebRTC stack refuses", OFFER_SDP.replace("a=rtpmap:111 opus/48000/2", "a=rtpmap:111 opus/fast/2"), [PAIR_FAILED]],
-      ["3,000 SSRC lines", withLines(OFFER_SDP, Array.from({ length: 3000 }, (_, i) => `a=ssrc:${i + 1} x`)), [PAIR_FAILED, NOTICES.answered]],
+      ["3,000 SSRC lines", withLines(OFFER_SDP, Array.from({ length: 3000 }, (_, i) => `a=ssrc:${i + 1} x`)), [PAIR_FAILED]],
       ["a description that fails the host's verification (the answerer's DTLS role)", OFFER_SDP.replaceAll("a=setup:actpass", "a=setup:active"), [PAIR_FAILED]],
     ];
     for (const [what, sdp, outcomes] of badRecords) {

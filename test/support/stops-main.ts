@@ -21,6 +21,10 @@ if (!Number.isInteger(runs) || runs < 1 || !Number.isInteger(seed) || kinds.some
 }
 
 process.stderr.write(`Stops: ${runs} runs from seed ${seed}, a pool of ${pool}.\n`);
+// A control reply a finished case no longer waits for must not end the other cases.
+process.on("unhandledRejection", (reason) => {
+  process.stdout.write(`note: a late rejection after its case ended: ${reason instanceof Error ? reason.message : String(reason)}\n`);
+});
 const service = await startAccountService({ turn: "auto" });
 let failed = 0;
 try {

@@ -84,7 +84,10 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function closeWithin(p: Participant, ms = 30000): Promise<Retired> {
   const held: Retired = { code: null, signal: null, state: "still running", held: true };
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const outcome = await Promise.race([closeWindow(p), new Promise<Retired>((resolve) => { timer = setTimeout(() => resolve(held), ms); })]);
+  // A close that outlives the wait may still fail later: that is the case's failure, already reported.
+  const closing = closeWindow(p);
+  closing.catch(() => undefined);
+  const outcome = await Promise.race([closing, new Promise<Retired>((resolve) => { timer = setTimeout(() => resolve(held), ms); })]);
   clearTimeout(timer);
   return outcome;
 }
@@ -150,7 +153,8 @@ export async function runStopCase(service: AccountService, build: string, kind: 
       open: service.direct.open().filter((line) => line.startsWith(`meeting ${code}:`)),
     };
   } finally {
-    service.faults.clear();
+    // The aimed fault is this case's account's alone and is taken once: nothing to clear that
+    // could reach a case running beside this one.
     for (const p of launched) if (p.client.child.exitCode === null && p.client.child.signalCode === null) p.client.stop("SIGKILL");
     await Promise.all(launched.map((p) => p.client.exited));
   }

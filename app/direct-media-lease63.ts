@@ -7,7 +7,7 @@ import codec from "./direct-media-codec63";
 import type { MediaBinding, MediaIssuerTrust, VerifiedLease } from "./direct-media-codec63";
 import closer from "./direct-media-close63";
 import type { MediaCloseRecord } from "./direct-media-close63";
-import type { Clock } from "./internal/clock";
+import type { Clock, Timers } from "./internal/clock";
 import type { CryptoPort } from "./internal/crypto-port";
 import { createFirstFailure } from "./internal/custody";
 import { isRecord } from "./internal/records";
@@ -39,11 +39,6 @@ export interface LeaseCrypto extends CryptoPort {
   randomUUID(): string;
 }
 
-export interface LeaseTimers {
-  set(callback: () => void, delay: number): unknown;
-  clear(handle: unknown): void;
-}
-
 /** What the pair session offers the lease about its answered pair. */
 export interface PairMediaSource63 {
   capture(): unknown;
@@ -70,7 +65,7 @@ export interface MediaLeaseInput63 {
   readonly retainOriginalActionWithdrawal?: (withdrawal: Error) => unknown;
   readonly crypto?: LeaseCrypto;
   readonly clock?: Clock;
-  readonly timers?: LeaseTimers;
+  readonly timers?: Timers;
   /**
    * Told of every exchange as it begins, with a promise that settles when it has settled: its
    * owner can then stop the lease at a moment when no exchange is open.
@@ -216,7 +211,7 @@ function trustOf(config: Record<string, unknown>): MediaIssuerTrust {
 const isCrypto = (value: unknown): value is LeaseCrypto =>
   isRecord(value) && isRecord(value.subtle) && isFunction(value.randomUUID);
 const isClock = (value: unknown): value is Clock => isRecord(value) && isFunction(value.wall) && isFunction(value.mono);
-const isTimers = (value: unknown): value is LeaseTimers => isRecord(value) && isFunction(value.set) && isFunction(value.clear);
+const isTimers = (value: unknown): value is Timers => isRecord(value) && isFunction(value.setTimeout) && isFunction(value.clearTimeout);
 const isSource = (value: unknown): value is PairMediaSource63 =>
   isRecord(value) && isFunction(value.capture) && isFunction(value.current) && isFunction(value.sign);
 
@@ -226,12 +221,12 @@ function platformClock(): Clock {
   return { wall: () => Date.now(), mono: () => performance.now() };
 }
 
-function platformTimers(): LeaseTimers {
+function platformTimers(): Timers {
   const set = globalThis.setTimeout;
   const clear = globalThis.clearTimeout;
   return {
-    set: (callback, delay) => set.call(globalThis, callback, delay),
-    clear: (handle) => clear.call(globalThis, handle as Parameters<typeof clearTimeout>[0]),
+    setTimeout: (callback, delay) => set.call(globalThis, callback, delay),
+    clearTimeout: (handle) => clear.call(globalThis, handle as Parameters<typeof clearTimeout>[0]),
   };
 }
 
@@ -285,7 +280,7 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
   const withdrawMedia = given.stopMedia as () => unknown;
   const crypto: LeaseCrypto = given.crypto;
   const clock: Clock = given.clock;
-  const timers: LeaseTimers = given.timers;
+  const timers: Timers = given.timers;
   const prepare = isFunction(given.prepare) ? (given.prepare as NonNullable<MediaLeaseInput63["prepareOriginalClose"]>) : null;
   const observeExchange = isFunction(given.observeExchange)
     ? (given.observeExchange as NonNullable<MediaLeaseInput63["observeExchange"]>)
@@ -394,7 +389,7 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
     for (const slot of slots) {
       if (slot === null) continue;
       try {
-        timers.clear(slot.handle);
+        timers.clearTimeout(slot.handle);
       } catch (failure) {
         failures.push(failure);
       }
@@ -404,7 +399,7 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
 
   function armExpiry(remaining: number): void {
     codec.requireValue(remaining > 0);
-    expiryTimer = { handle: timers.set(onExpiry, expiryDelay(remaining)) };
+    expiryTimer = { handle: timers.setTimeout(onExpiry, expiryDelay(remaining)) };
   }
 
   function armTimers(now: ClockSample): void {
@@ -412,7 +407,7 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
     const remaining = remainingAt(now);
     codec.requireValue(remaining > 0);
     armExpiry(remaining);
-    renewTimer = { handle: timers.set(onRenew, renewDelay(remaining)) };
+    renewTimer = { handle: timers.setTimeout(onRenew, renewDelay(remaining)) };
   }
 
   function onRenew(): void {

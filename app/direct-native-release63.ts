@@ -20,7 +20,7 @@ export interface ReleaseProfile {
 
 const trust = settings.releaseProfile.mediaTrust;
 
-const release: ReleaseProfile = Object.freeze({
+const directNativeRelease63: ReleaseProfile = Object.freeze({
   enabled: settings.releaseProfile.enabled,
   profile: PROFILE,
   origin: settings.accountServiceOrigin,
@@ -33,5 +33,5 @@ const release: ReleaseProfile = Object.freeze({
   }),
 });
 
-export default release;
-export const { enabled, profile, origin, mediaTrust } = release;
+export default directNativeRelease63;
+export const { enabled, profile, origin, mediaTrust } = directNativeRelease63;

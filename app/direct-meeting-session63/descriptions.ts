@@ -3,7 +3,8 @@
 // writing one with its receipt checked and its signaling close owner prepared.
 import type { DescriptionKind, PairContext63, ClientRecord63 } from "../direct-signaling-codec63";
 import type { PairContextInputs } from "./pair-state";
-import { isOperation, isRecord } from "./checks";
+import { isRecord } from "../internal/records";
+import { isOperation } from "./checks";
 import { SIGNING } from "./facilities";
 
 const PAIR_EXPIRED = "Original pair expired.";

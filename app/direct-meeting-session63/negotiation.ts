@@ -6,7 +6,8 @@ import { createDescriptions } from "./descriptions";
 import { gatheringComplete } from "./gathering";
 import { checkIceReceipt, iceRequestBytes, type IceServer63 } from "./ice-receipt";
 import type { IceAttempt63, PairContextInputs } from "./pair-state";
-import { isOperation, isRecord } from "./checks";
+import { isRecord } from "../internal/records";
+import { isOperation } from "./checks";
 import { SIGNING } from "./facilities";
 
 const ALREADY_SELECTED = "Original pair already selected.";

@@ -8,8 +8,10 @@ import type { DirectMediaLease63, PreparedLeaseClose63 } from "../direct-media-l
 import type { Descriptions63 } from "./descriptions";
 import type { PeerConnection63, PeerTrack63 } from "./gathering";
 import type { PairContextInputs, PreparedClose63 } from "./pair-state";
-import { isOperation, isRecord } from "./checks";
-import { SIGNING, type EngineTimers } from "./facilities";
+import { isRecord } from "../internal/records";
+import { isOperation } from "./checks";
+import type { Timers } from "../internal/clock";
+import { SIGNING } from "./facilities";
 import { retirementToken } from "./retirement-token";
 
 const ACTUAL_ANSWERED = "Actual answered pair required.";
@@ -49,7 +51,7 @@ export interface MediaInputs {
   readonly media: MediaState63;
   readonly config: Record<string, unknown>;
   readonly receiveTrack: (track: unknown) => unknown;
-  readonly timers: EngineTimers | undefined;
+  readonly timers: Timers | undefined;
   readonly failed: () => boolean;
   readonly retain: (error: unknown) => void;
   /** Local media withdrawal; the lease calls it when it can no longer prove a current grant. */

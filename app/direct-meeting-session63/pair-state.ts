@@ -7,7 +7,7 @@ import type { PeerConnection63 } from "./gathering";
 import type { PairCore } from "./pair-core";
 import type { ClientIdentity63 } from "./client-identity";
 import type { Attendance63, OwnerBundle63 } from "./shared-room";
-import type { EngineTimers } from "./facilities";
+import type { Timers } from "../internal/clock";
 
 export interface IceAttempt63 {
   requestId: string | null;
@@ -72,7 +72,7 @@ export interface PairContextInputs {
   readonly request: Request63;
   readonly bundle: OwnerBundle63 | null;
   readonly PeerConnection: new (configuration: unknown) => PeerConnection63;
-  readonly timers: EngineTimers;
+  readonly timers: Timers;
   readonly iceServerHosts: readonly string[];
   /** Hands an arriving remote track on; an error there is the caller's to retain. */
   readonly intake: (track: unknown) => void;

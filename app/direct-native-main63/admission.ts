@@ -5,7 +5,7 @@ import { settings } from "../internal/settings";
 import { isHeaderToken } from "../internal/token";
 import type { DirectAccount63 } from "./envelope";
 import type { NegativeBasis, Opening, Owner } from "./state";
-import { isRecord } from "./values";
+import { isRecord } from "../internal/records";
 
 /** The account record an opening can capture: a header-safe token and the service's own origin. */
 export function accountUsable(account: DirectAccount63 | null | undefined): account is DirectAccount63 & { token: string; api: string } {

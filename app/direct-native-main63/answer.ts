@@ -1,10 +1,10 @@
-// Reading one direct answer: the body drained under its bound, decoded as strict UTF-8 JSON, then
-// the status. What happened is written on the exchange's cell, which custody and the preparation
-// of a negative close read afterwards.
+// Reading one direct answer: the body read to its end or stopped at its bound, decoded as strict
+// UTF-8 JSON nested at most 64 levels deep, then the status. What happened is written on the
+// exchange's cell, which custody and the preparation of a negative close read afterwards.
 import { createBoundedBytes, decodeJson } from "../internal/bounded-json";
 import { isRefusalCode } from "../internal/ids";
-import { RESPONSE_BOUND63 } from "./envelope";
-import { isRecord } from "./values";
+import { ANSWER_DEPTH63, RESPONSE_BOUND63 } from "./envelope";
+import { isRecord } from "../internal/records";
 
 /** The members of an exchange's cell that reading its answer writes. */
 export interface AnswerFields {
@@ -41,7 +41,11 @@ export function refusalCode(failure: unknown): string {
   return code !== undefined && isRefusalCode(code) ? code : "";
 }
 
-/** Reads the body to its end; a read or release failure is kept on the cell and thrown. */
+/**
+ * Reads the body to its end, or until a chunk passes the bound: the rest is never wanted, so the
+ * reader is cancelled there and the cancel awaited, and an endless answer ends too. A read,
+ * release or cancel failure is kept on the cell and thrown.
+ */
 async function drain(cell: AnswerFields, response: unknown): Promise<Uint8Array | undefined> {
   // Reserved without zero-filling: only the bytes written below are ever read back.
   const kept = createBoundedBytes(RESPONSE_BOUND63, Buffer.allocUnsafe(RESPONSE_BOUND63));
@@ -65,8 +69,7 @@ async function drain(cell: AnswerFields, response: unknown): Promise<Uint8Array 
         if (read.done) break;
         const chunk = read.value;
         if (!(chunk instanceof Uint8Array) || chunk.byteLength === 0) throw new Error("Invalid native response chunk.");
-        // A chunk past the bound is read but not kept, so the body is always drained.
-        kept.add(chunk);
+        if (!kept.add(chunk)) break;
       }
     } catch (failure) {
       readFailure(failure);
@@ -77,6 +80,8 @@ async function drain(cell: AnswerFields, response: unknown): Promise<Uint8Array 
     }
     if (reader !== undefined) {
       try {
+        // Stopped at the bound: the transport is returned only once its cancel has settled.
+        if (kept.overflow && !cell.readFailed) await reader.cancel();
         reader.releaseLock();
       } catch (failure) {
         cell.releaseFailed = true;
@@ -100,7 +105,7 @@ export async function readAnswer(cell: AnswerFields, response: unknown): Promise
     throw knownRefusal("Original native response exceeds its bound.");
   }
   try {
-    value = decodeJson(bytes, true);
+    value = decodeJson(bytes, true, ANSWER_DEPTH63);
   } catch (failure) {
     cell.responseRejected = true;
     throw failure;

@@ -4,6 +4,8 @@ import type { ChannelCall } from "../../platform/shell";
 import type { HttpClient } from "../../platform/http-client";
 
 export const RESPONSE_BOUND63 = 196608;
+/** Arrays and records nested deeper than this make an answer malformed. */
+export const ANSWER_DEPTH63 = 64;
 export const REQUEST_BOUND63 = 131072;
 export const CUSTODY_LIMIT63 = 64;
 export const CLOSE_SIGNATURE_LIMIT63 = 100;

@@ -5,7 +5,8 @@ import { isDescriptionDigest, isIdentifier } from "../internal/ids";
 import { failUnsent, reserveCell } from "./live-set";
 import { CLOSE_SIGNATURE_LIMIT63, REQUEST_BOUND63, type NegativeAction63, type PublishedNegativeBasis63 } from "./envelope";
 import type { ExchangeCell, NegativeBasis, Opening, Owner } from "./state";
-import { deepFreeze, isPlainRecord, isRecord } from "./values";
+import { isRecord } from "../internal/records";
+import { deepFreeze, isPlainRecord } from "./values";
 
 export interface ClosePlan {
   readonly action: NegativeAction63;

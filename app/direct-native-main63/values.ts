@@ -1,7 +1,5 @@
 // Shape checks and freezing of the values the owner receives and keeps.
-
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
+import { isRecord } from "../internal/records";
 
 export const isPlainRecord = (value: unknown): value is Record<string, unknown> => {
   if (!isRecord(value)) return false;

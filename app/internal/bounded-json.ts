@@ -44,7 +44,35 @@ export function createBoundedBytes(limit: number, room?: Uint8Array): BoundedByt
   };
 }
 
-/** Strict decoding refuses a malformed sequence; lenient reads each one as U+FFFD. A leading byte order mark is dropped. */
-export function decodeJson(bytes: Uint8Array, strict: boolean): unknown {
-  return JSON.parse(new TextDecoder("utf-8", { fatal: strict }).decode(bytes));
+/**
+ * Whether a JSON text nests no more than `limit` arrays and records inside one another. Only
+ * brackets outside strings count; the text need not be well formed, the parser judges that.
+ */
+export function withinJsonDepth(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // the escaped character can be neither a quote nor a backslash that counts
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > limit) return false;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return true;
+}
+
+/**
+ * Strict decoding refuses a malformed sequence; lenient reads each one as U+FFFD. A leading byte order mark is dropped.
+ * With `depthLimit`, a text nested deeper is refused like any malformed text, before it is parsed:
+ * no later walk over the value can then run out of stack.
+ */
+export function decodeJson(bytes: Uint8Array, strict: boolean, depthLimit?: number): unknown {
+  const text = new TextDecoder("utf-8", { fatal: strict }).decode(bytes);
+  if (depthLimit !== undefined && !withinJsonDepth(text, depthLimit)) {
+    throw new SyntaxError(`JSON nested deeper than ${depthLimit} levels`);
+  }
+  return JSON.parse(text);
 }

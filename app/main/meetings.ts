@@ -10,7 +10,8 @@ import { parseCapabilities, parseCreateRequest } from "../creation-contract";
 import { invitation } from "../guest-policy";
 import { createBoundedBytes, decodeJson } from "../internal/bounded-json";
 import type { HandlerMap } from "../internal/channel-table";
-import type { Timers } from "./context";
+import type { Timers } from "../internal/clock";
+import { isRecord } from "../internal/records";
 
 const PATH = "/api/v1/meetings/";
 const TIMEOUT_MS = 15000;
@@ -57,9 +58,6 @@ function timeoutFailure(): Error {
   failure.name = "TimeoutError";
   return failure;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 function failureDetail(value: unknown): string {
   if (isRecord(value) && value.message) return String(value.message);

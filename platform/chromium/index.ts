@@ -7,6 +7,7 @@ import type {
 import { createClipboard, listCaptureSources, openExternal, userDataFolder } from "./desktop";
 import { showMessageBox, showSaveDialog, type DialogHost, type OpenDialog } from "./dialogs";
 import { displayPresent, findChromium, launchChromium, type Launched } from "./launch";
+import { asks } from "./refusal";
 import { createTargetGuard, type Attached, type TargetGuard } from "./targets";
 import { createChromiumWindow, type ChromiumWindow } from "./window";
 
@@ -43,12 +44,6 @@ export interface ShellHarness {
 export interface ChromiumShell {
   readonly shell: DesktopShell;
   readonly harness: ShellHarness | null;
-}
-
-type Refusal = Refusable & { readonly refused: boolean };
-function refusable(): Refusal {
-  let refused = false;
-  return { preventDefault: () => { refused = true; }, get refused() { return refused; } };
 }
 
 export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
@@ -228,9 +223,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     onLost: (handler) => { lostHandlers.push(handler); },
     quit(): void {
       if (ended) return;
-      const event = refusable();
-      for (const handler of quitHandlers) { try { handler(event); } catch { /* a failing handler does not refuse */ } }
-      if (!event.refused) void end();
+      if (!asks(quitHandlers)) void end();
     },
     handle(channel, handler): void {
       if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);

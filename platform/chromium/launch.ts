@@ -92,6 +92,20 @@ export function chromiumFlags(options: FlagOptions): string[] {
   ];
 }
 
+// What Chromium needs of the environment to find its programs, its display and its locale.
+// Nothing else passes: the launch values hold the account's bearer token, and Chromium's
+// processes keep their environment in memory for a renderer to read.
+const PASSED = new Set(["PATH", "HOME", "LANG", "TZ", "TMPDIR", "DISPLAY", "WAYLAND_DISPLAY", "XAUTHORITY", "XDG_RUNTIME_DIR", "DBUS_SESSION_BUS_ADDRESS"]);
+
+/** The whole environment Chromium starts with, chosen from the given one: only the names it needs that are set. */
+export function chromiumEnvironment(source: Readonly<Record<string, string | undefined>>): Record<string, string> {
+  const chosen: Record<string, string> = {};
+  for (const [name, value] of Object.entries(source)) {
+    if (value !== undefined && (PASSED.has(name) || name.startsWith("LC_"))) chosen[name] = value;
+  }
+  return chosen;
+}
+
 /** Chromium refuses to start with its sandbox when the process runs as root. */
 export function sandboxPossible(uid: number | undefined = process.getuid?.()): boolean {
   return uid !== 0;
@@ -113,17 +127,23 @@ export interface Launched {
 
 type Spawn = typeof childProcess.spawn;
 
+const sameEnvironment = (given: Readonly<Record<string, string | undefined>> | undefined, env: Readonly<Record<string, string>>): boolean => {
+  if (given === undefined) return false;
+  const names = Object.keys(given).filter((name) => given[name] !== undefined);
+  return names.length === Object.keys(env).length && names.every((name) => given[name] === env[name]);
+};
+
 // Chromium is started before playwright-core is loaded, so that the two run side by side; the
 // launch below then adopts that very process when it asks for exactly the same command.
 // Anything else is spawned as usual, after the early process has been ended.
 async function adoptEarly(
-  early: ChildProcess, command: string, args: readonly string[], launch: () => Promise<BrowserContext>, started: (browser: ChildProcess) => void,
+  early: ChildProcess, command: string, args: readonly string[], env: Readonly<Record<string, string>>, launch: () => Promise<BrowserContext>, started: (browser: ChildProcess) => void,
 ): Promise<BrowserContext> {
   const spawn: Spawn = childProcess.spawn;
   let adopted = false;
-  childProcess.spawn = ((file: string, given: readonly string[], options: object) => {
+  childProcess.spawn = ((file: string, given: readonly string[], options: { readonly env?: Record<string, string | undefined> }) => {
     childProcess.spawn = spawn;
-    const same = file === command && given.length === args.length && given.every((arg, i) => arg === args[i]);
+    const same = file === command && given.length === args.length && given.every((arg, i) => arg === args[i]) && sameEnvironment(options.env, env);
     if (same && early.pid !== undefined && early.exitCode === null && early.signalCode === null) {
       adopted = true;
       started(early);
@@ -176,17 +196,20 @@ export async function launchChromium(options: {
   };
   process.once("exit", removeProfile);
   const args = chromiumFlags({ width: options.width, height: options.height, extra: options.extraFlags, profile, headless: options.headless, sandbox });
+  const env = chromiumEnvironment(process.env);
   let context: BrowserContext;
   let early: ChildProcess | null = null;
   try {
     // The same stdio and process group as playwright-core gives the browser it starts.
-    early = childProcess.spawn(options.executablePath, args, { detached: true, stdio: ["ignore", "pipe", "pipe", "pipe", "pipe"] });
+    early = childProcess.spawn(options.executablePath, args, { detached: true, env, stdio: ["ignore", "pipe", "pipe", "pipe", "pipe"] });
     early.on("error", () => undefined);
     const cache = join(dirname(fileURLToPath(import.meta.url)), CODE_CACHE);
     // Required rather than imported: an import would first scan its 7 MB for named exports.
     const { chromium } = await withCodeCache(existsSync(cache) ? cache : null, async () => loadPlaywright());
-    context = await adoptEarly(early, options.executablePath, args, () => chromium.launchPersistentContext(profile, {
+    context = await adoptEarly(early, options.executablePath, args, env, () => chromium.launchPersistentContext(profile, {
       executablePath: options.executablePath,
+      // The whole environment: playwright-core hands it to the browser as it is, without process.env.
+      env,
       headless: options.headless,
       viewport: null,
       acceptDownloads: false,

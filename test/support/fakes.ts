@@ -10,17 +10,17 @@ export interface FakeTimer {
   fired: boolean;
 }
 
-/** One-shot timers in the engine's and the lease's form that never fire by themselves. */
+/** One-shot timers in the shared timers' form that never fire by themselves. */
 export function fakeTimers() {
   const armed: FakeTimer[] = [];
   const timers = {
     armed,
-    set(callback: () => void, millis: number): FakeTimer {
+    setTimeout(callback: () => void, millis: number): FakeTimer {
       const timer: FakeTimer = { callback, millis, delay: millis, cleared: false, fired: false };
       armed.push(timer);
       return timer;
     },
-    clear(handle: unknown) {
+    clearTimeout(handle: unknown) {
       (handle as FakeTimer).cleared = true;
     },
     /** The timers armed and neither cleared nor fired. */

@@ -100,6 +100,8 @@ function install() {
   }, {
     isNormallySettledRetirement: given.isNormallySettledRetirement,
     isNormallyUnavailableIceBackup: given.isNormallyUnavailableIceBackup,
+    isNormallyEndedMeeting: given.isNormallyEndedMeeting,
+    isServiceRefusal: given.isServiceRefusal,
     prepareOriginalNegativeClose63: (value: unknown, previous: unknown) => given.prepareOriginalNegativeClose63(value, previous as never),
   });
   const session = g.KestruneDirectMeetingSession63.createDirectMeetingSession63({

@@ -101,10 +101,10 @@ function fakeClock(wall = NOW, mono = MONO) {
 /** The shared fake timers, told apart the way the lease arms them. */
 function leaseTimers() {
   const timers = fakeTimers();
-  const arm = timers.set;
+  const arm = timers.setTimeout;
   let expiryCallback: (() => void) | undefined;
   return Object.assign(timers, {
-    set(callback: () => void, millis: number) {
+    setTimeout(callback: () => void, millis: number) {
       // Arming always sets the expiry timer first, then the renew timer.
       expiryCallback ??= callback;
       return arm(callback, millis);
@@ -531,7 +531,7 @@ describe("construction", () => {
     ["no stopMedia", { stopMedia: undefined }, BINDING],
     ["crypto without random identifiers", { crypto: { subtle: webcrypto.subtle } }, BINDING],
     ["clock without mono", { clock: { wall: () => NOW } }, BINDING],
-    ["timers without clear", { timers: { set: () => 1 } }, BINDING],
+    ["timers without clear", { timers: { setTimeout: () => 1 } }, BINDING],
     ["close preparer that is not a function", { prepareOriginalClose: "yes" }, BINDING],
     ["exchange observer that is not a function", { observeExchange: {} }, BINDING],
     ["withdrawal owner not a function", { retainOriginalActionWithdrawal: {} }, OWNER],
@@ -881,12 +881,12 @@ describe("renewals that fail or answer late", () => {
     const w = world({
       input: {
         timers: {
-          set: (callback, delay) => {
+          setTimeout: (callback, delay) => {
             // The pair stops the lease in the same turn the renewed receipt is taken.
             if (stopOnArming) queueMicrotask(() => { void w.lease.stop().catch(() => undefined); });
-            return timers.set(callback, delay);
+            return timers.setTimeout(callback, delay);
           },
-          clear: timers.clear,
+          clearTimeout: timers.clearTimeout,
         },
       },
     });
@@ -1131,7 +1131,7 @@ describe("stop", () => {
     let withdrawals = 0;
     const w = world({
       input: {
-        timers: { set: timers.set, clear: (handle) => { attempts.push(handle); throw clearFailure; } },
+        timers: { setTimeout: timers.setTimeout, clearTimeout: (handle) => { attempts.push(handle); throw clearFailure; } },
         stopMedia: () => { withdrawals += 1; return Promise.reject(mediaFailure); },
       },
     });

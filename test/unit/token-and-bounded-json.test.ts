@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createBoundedBytes, decodeJson } from "../../app/internal/bounded-json";
+import { createBoundedBytes, decodeJson, withinJsonDepth } from "../../app/internal/bounded-json";
 import { isBearerToken, isHeaderToken } from "../../app/internal/token";
 
 describe("the bearer token's shape", () => {
@@ -49,5 +49,40 @@ describe("bounded bytes", () => {
     expect(decodeJson(malformed, false)).toBe("\ufffd");
     expect(decodeJson(chunk(0xef, 0xbb, 0xbf, 0x31), true)).toBe(1);
     expect(() => decodeJson(new Uint8Array(0), true)).toThrow(SyntaxError);
+  });
+});
+
+describe("the nesting depth of a JSON text", () => {
+  const arrays = (depth: number) => "[".repeat(depth) + "]".repeat(depth);
+  const records = (depth: number) => '{"a":'.repeat(depth) + "1" + "}".repeat(depth);
+  const rows: { description: string; text: string; within: boolean }[] = [
+    { description: "a plain value has no depth", text: "5", within: true },
+    { description: "64 arrays", text: arrays(64), within: true },
+    { description: "64 records", text: records(64), within: true },
+    { description: "64 levels of arrays and records mixed", text: '[{"a":'.repeat(32) + "1" + "}]".repeat(32), within: true },
+    { description: "siblings do not add up", text: `[${Array(200).fill(arrays(63)).join(",")}]`, within: true },
+    { description: "65 arrays (invalid)", text: arrays(65), within: false },
+    { description: "65 records (invalid)", text: records(65), within: false },
+    { description: "brackets inside a string do not count", text: `["${"[{".repeat(100)}"]`, within: true },
+    { description: "an escaped backslash does not escape the quote after it (invalid)", text: `["\\\\"${"[".repeat(100)}"]`, within: false },
+    { description: "an escaped quote keeps the string open", text: `["\\"${"[".repeat(100)}"]`, within: true },
+    { description: "a string ending in an escaped backslash, then 64 levels (invalid)", text: `["\\\\", ${arrays(64)}]`, within: false },
+    { description: "a key full of brackets", text: `{"${"{".repeat(100)}": 1}`, within: true },
+    { description: "unbalanced text deeper than the limit (invalid)", text: "[".repeat(65), within: false },
+  ];
+  it.each(rows)("$description", ({ text, within }) => {
+    expect(withinJsonDepth(text, 64)).toBe(within);
+  });
+
+  it.each([
+    { description: "64 levels decode", depth: 64, refused: false },
+    { description: "65 levels are refused as malformed text", depth: 65, refused: true },
+    { description: "100000 levels are refused as malformed text, with no stack overflow", depth: 100000, refused: true },
+  ])("$description", ({ depth, refused }) => {
+    const text = new TextEncoder().encode(arrays(depth));
+    if (refused) expect(() => decodeJson(text, true, 64)).toThrow(SyntaxError);
+    else expect(JSON.stringify(decodeJson(text, true, 64))).toBe(arrays(depth));
+    // Without a limit the parser alone takes any depth.
+    expect(Array.isArray(decodeJson(text, true))).toBe(true);
   });
 });

@@ -6,18 +6,21 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startAccountService, type AccountService } from "../../service/index";
 import { requireCoturn } from "../support/coturn";
-import { buildStopClient, runStopCase, stopFaults, type StopKind } from "../support/stops";
+import { buildStopClient, runStopCase, stopFaults, type StopBuild, type StopKind } from "../support/stops";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 let service: AccountService;
-let build: string;
+let built: StopBuild | undefined;
 
 beforeAll(async () => {
   requireCoturn();
   service = await startAccountService({ turn: "auto" });
-  build = await buildStopClient(root, service);
+  built = await buildStopClient(root, service);
 }, 120000);
-afterAll(async () => { await service?.close(); });
+afterAll(async () => {
+  built?.remove();
+  await service?.close();
+});
 
 describe("a stop while a lease renewal is out", () => {
   it.each([
@@ -25,7 +28,7 @@ describe("a stop while a lease renewal is out", () => {
     ["end", 3141],
     ["close-guest", 4242],
   ] as [StopKind, number][])("by %s (seed %d) ends normally: FINISHED, exit 0, the exit sent, nothing left open", async (kind, seed) => {
-    const outcome = await runStopCase(service, build, kind, seed);
+    const outcome = await runStopCase(service, built!.dist, kind, seed);
     expect(stopFaults(outcome), `again: npm run stops -- --runs 1 --seed ${seed} --kind ${kind}; seen ${JSON.stringify(outcome)}`).toEqual([]);
   }, 180000);
 });

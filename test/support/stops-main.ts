@@ -4,7 +4,7 @@
 import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
 import { startAccountService } from "../../service/index";
-import { buildStopClient, runStopCase, stopFaults, STOP_KINDS, type StopKind } from "./stops";
+import { buildStopClient, runStopCase, stopFaults, STOP_KINDS, type StopBuild, type StopKind } from "./stops";
 
 const root = resolve(process.argv[2] ?? ".");
 const args = process.argv.slice(3);
@@ -27,8 +27,10 @@ process.on("unhandledRejection", (reason) => {
 });
 const service = await startAccountService({ turn: "auto" });
 let failed = 0;
+let built: StopBuild | undefined;
 try {
-  const build = await buildStopClient(root, service);
+  built = await buildStopClient(root, service);
+  const build = built.dist;
   const queue = Array.from({ length: runs }, (_, i) => ({ kind: kinds[i % kinds.length]!, seed: seed + i }));
   const worker = async () => {
     for (let next = queue.shift(); next; next = queue.shift()) {
@@ -51,6 +53,7 @@ try {
   };
   await Promise.all(Array.from({ length: Math.min(pool, runs) }, worker));
 } finally {
+  built?.remove();
   await service.close();
 }
 process.stdout.write(`${runs - failed} of ${runs} runs ended normally.\n`);

@@ -4,7 +4,8 @@
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import {
   NOTICES, closeWindow, endMeeting, launchParticipant, leaveMeeting, walkIntoMeeting, type Participant, type Retired,
 } from "../../parent/walk";
@@ -49,17 +50,28 @@ export function timingOf(seed: number): StopTiming {
   return { delayMs, stopAfterMs: Math.floor(next() * (delayMs - 150)) };
 }
 
-/** Builds the dev client bound to the service, from the checkout at `root`. */
-export async function buildStopClient(root: string, service: AccountService): Promise<string> {
-  const cache = join(root, "node_modules", ".cache", "kestrune-tests");
-  mkdirSync(cache, { recursive: true });
-  const folder = mkdtempSync(join(cache, "stops-"));
-  const settings = join(folder, "settings.json");
-  writeFileSync(settings, JSON.stringify(service.profileSettings));
-  const { buildClient } = (await import(pathToFileURL(join(root, "scripts", "build.mjs")).href)) as {
-    buildClient(options: { settings: string; out: string }): Promise<string>;
-  };
-  return buildClient({ settings, out: join(folder, "dist") });
+export interface StopBuild {
+  /** The build's folder, to start clients from. */
+  readonly dist: string;
+  /** Removes the build. */
+  remove(): void;
+}
+
+/** Builds the dev client bound to the service, from the checkout at `root`, outside the checkout. */
+export async function buildStopClient(root: string, service: AccountService): Promise<StopBuild> {
+  const folder = mkdtempSync(join(tmpdir(), "kestrune-stops-build-"));
+  const remove = () => rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  try {
+    const settings = join(folder, "settings.json");
+    writeFileSync(settings, JSON.stringify(service.profileSettings));
+    const { buildClient } = (await import(pathToFileURL(join(root, "scripts", "build.mjs")).href)) as {
+      buildClient(options: { settings: string; out: string }): Promise<string>;
+    };
+    return { dist: await buildClient({ settings, out: join(folder, "dist") }), remove };
+  } catch (error) {
+    remove();
+    throw error;
+  }
 }
 
 export interface StopOutcome {

@@ -128,7 +128,10 @@ export async function runStopCase(service: AccountService, build: string, kind: 
   try {
     const host = await participant(`Host ${seed}`, true);
     const guest = await participant(`Guest ${seed}`, false);
-    const code = await walkIntoMeeting(host, [guest]);
+    // A failure before the stop is told apart from one of the stop.
+    const code = await walkIntoMeeting(host, [guest]).catch((error: unknown) => {
+      throw new Error(`before the stop, walking into the meeting: ${error instanceof Error ? error.message : String(error)}`);
+    });
     const { who, action } = STOP_KINDS[kind];
     const stopper = who === "host" ? host : guest;
     const other = stopper === host ? guest : host;

@@ -1,7 +1,7 @@
 // Starts Chromium over the DevTools pipe (never a debugging port) with a fresh profile that
 // nothing outlives: no background networking, updates, sync or first-run work.
 import childProcess, { type ChildProcess } from "node:child_process";
-import { accessSync, constants, existsSync, rmSync } from "node:fs";
+import { accessSync, constants, existsSync, rmSync, statSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { delimiter, dirname, isAbsolute, join } from "node:path";
 import { createRequire } from "node:module";
@@ -17,10 +17,11 @@ export const CODE_CACHE = "code-cache";
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome"] as const;
 
+// A folder passes the execute check too, so only a file counts.
 function executable(path: string): boolean {
   try {
     accessSync(path, constants.X_OK);
-    return true;
+    return statSync(path).isFile();
   } catch {
     return false;
   }

@@ -1,6 +1,6 @@
 // The meeting window as a whole: the main process on the Chromium shell, the real page bridge and
 // the delivered page, in real Chromium.
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -90,6 +90,7 @@ describe("the meeting window in real Chromium", () => {
       script.addEventListener("load", () => resolve((globalThis as any).probeRan ? "ran" : "silent"));
       document.body.append(script);
     }), folder ? pathToFileURL(join(folder, "probe.js")).href : null);
+    if (where === "elsewhere") rmSync(folder!, { recursive: true, force: true });
     expect(ran).toBe(outcome);
   });
 

@@ -33,6 +33,8 @@ export interface DirectRequest63 {
   (action: string, body: unknown): Promise<unknown>;
   readonly isNormallySettledRetirement: (error: unknown) => boolean;
   readonly isNormallyUnavailableIceBackup: (error: unknown) => boolean;
+  readonly isNormallyEndedMeeting: (error: unknown) => boolean;
+  readonly isServiceRefusal: (error: unknown) => boolean;
   readonly prepareOriginalNegativeClose63: (value: unknown, previousOwner?: PreparedClose63 | null) => Promise<PreparedClose63>;
 }
 
@@ -99,6 +101,8 @@ const BRIDGE_MEMBERS: readonly (keyof NativeDirect)[] = [
 const ICE_ACTION = "ice/issue";
 const ICE_BACKUP_STATUS = 503;
 const ICE_BACKUP_CODE = "direct_ice_backup_unavailable";
+const ENDED_STATUS = 409;
+const ENDED_CODE = "direct_meeting_ended";
 
 const DISABLED = "Native direct meetings are disabled.";
 const BRIDGE_REQUIRED = "Original native page bridge required.";
@@ -145,6 +149,9 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
   const consumers: { readonly callback: Operation }[] = [];
   const markers = new WeakMap<object, RequestCell>();
   const iceUnavailable = new WeakSet<object>();
+  // Every refusal this opening made, and those that say the meeting is over, of any action.
+  const refusals = new WeakSet<object>();
+  const meetingEnded = new WeakSet<object>();
   const negativeSources = new WeakMap<object, NegativeSource>();
   const negativeSlots = new Set<CloseSlot>();
   const negativeOwners = new WeakMap<object, CloseSlot>();
@@ -183,7 +190,10 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
     const failure = new Error(NOT_ACCEPTED) as Error & { status: number; code?: string };
     failure.status = status;
     if (code !== "") failure.code = code;
-    return Object.freeze(failure);
+    Object.freeze(failure);
+    refusals.add(failure);
+    if (status === ENDED_STATUS && code === ENDED_CODE) meetingEnded.add(failure);
+    return failure;
   }
 
   /** Turns one envelope into the value, or throws the refusal, the withdrawal or a mismatch. */
@@ -273,6 +283,14 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
 
   function isNormallyUnavailableIceBackup(error: unknown): boolean {
     return typeof error === "object" && error !== null && iceUnavailable.has(error);
+  }
+
+  function isNormallyEndedMeeting(error: unknown): boolean {
+    return typeof error === "object" && error !== null && meetingEnded.has(error);
+  }
+
+  function isServiceRefusal(error: unknown): boolean {
+    return typeof error === "object" && error !== null && refusals.has(error);
   }
 
   function prepareOriginalNegativeClose63(value: unknown, previousOwner: PreparedClose63 | null = null): Promise<PreparedClose63> {
@@ -431,6 +449,8 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
     {
       isNormallySettledRetirement: { value: Object.freeze(isNormallySettledRetirement), enumerable: true },
       isNormallyUnavailableIceBackup: { value: Object.freeze(isNormallyUnavailableIceBackup), enumerable: true },
+      isNormallyEndedMeeting: { value: Object.freeze(isNormallyEndedMeeting), enumerable: true },
+      isServiceRefusal: { value: Object.freeze(isServiceRefusal), enumerable: true },
       prepareOriginalNegativeClose63: { value: Object.freeze(prepareOriginalNegativeClose63), enumerable: true },
     },
   ) as unknown as DirectRequest63;

@@ -24,6 +24,7 @@ export const NOTICES = Object.freeze({
   camera: "Camera requested for current authorized connections.",
   left: "Meeting left after local media cleanup.",
   ended: "Meeting ended after local media cleanup.",
+  hostEnded: "The host ended this meeting. Audio and video are stopped. You can close this view.",
   failure:
     "This meeting action could not be confirmed. Audio and video are being stopped. Do not repeat an uncertain action. Close this meeting view before starting a new one.",
 });
@@ -127,13 +128,15 @@ async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, wha
 
 export type Say = (line: string) => void;
 
+/** How far `gather` walks: the guests joined and waiting, or admitted with every window registered. */
+export type Gathered = "waiting" | "registered";
+
 /**
- * From the host's first click to every window sending its camera and microphone: the host creates
- * the meeting for its first company, each guest joins with the code and passcode the host's
- * invitation shows, is admitted and registers, and every two windows connect, the earlier one
- * offering. Resolves with the meeting code.
+ * The host creates the meeting for its first company and each guest joins with the code and
+ * passcode the host's invitation shows; to "registered", each is admitted and every window
+ * registers. Resolves with the meeting code.
  */
-export async function walkIntoMeeting(host: Participant, guests: readonly Participant[], say: Say = () => undefined): Promise<string> {
+export async function gather(host: Participant, guests: readonly Participant[], until: Gathered, say: Say = () => undefined): Promise<string> {
   const everyone = [host, ...guests];
   await press(host, "Refresh hosting companies", NOTICES.companies);
   await host.control.call("select", { label: "Hosting company", value: "0" });
@@ -148,11 +151,23 @@ export async function walkIntoMeeting(host: Participant, guests: readonly Partic
     await guest.control.call("fill", { label: "Meeting passcode", value: passcode });
     await press(guest, "Join meeting", NOTICES.waiting);
   }
+  if (until === "waiting") return code;
   await press(host, "Refresh waiting room", null);
   for (const guest of guests) await press(host, "Admit participant", NOTICES.participantAdmitted, { row: guest.name });
   for (const guest of guests) await press(guest, "Refresh admission", NOTICES.admitted);
   for (const p of everyone) await press(p, "Register meeting client", NOTICES.registered);
   say(`${guests.map((g) => g.name).join(", ")} joined, admitted; every window registered.`);
+  return code;
+}
+
+/**
+ * From the host's first click to every window sending its camera and microphone: `gather` to
+ * "registered", then every two windows connect, the earlier one offering. Resolves with the
+ * meeting code.
+ */
+export async function walkIntoMeeting(host: Participant, guests: readonly Participant[], say: Say = () => undefined): Promise<string> {
+  const everyone = [host, ...guests];
+  const code = await gather(host, guests, "registered", say);
 
   // Every window connects to each one after it; a row is completed or activated only by the
   // click that made it, never one a later handoff painted.
@@ -229,6 +244,23 @@ async function exitMeeting(p: Participant, name: string, expected: string): Prom
 
 export const leaveMeeting = (p: Participant) => exitMeeting(p, "Leave meeting", NOTICES.left);
 export const endMeeting = (host: Participant) => exitMeeting(host, "End meeting for everyone", NOTICES.ended);
+
+/**
+ * Waits until the panel says the host ended the meeting, clicking "Refresh admission" first when
+ * asked (a window with no connection learns of the end only when it next asks the service).
+ */
+export async function meetHostsEnd(p: Participant, refresh: boolean): Promise<void> {
+  if (refresh) await p.control.call("click", { name: "Refresh admission" });
+  const view = await until(() => p.control.call<PanelView>("panel"), (v) => v.notice === NOTICES.hostEnded || v.notice === NOTICES.failure,
+    `for ${p.name} to see the host's end`, 30000);
+  if (view.notice !== NOTICES.hostEnded) throw new Error(`${p.name}: after the host's end the panel says ${JSON.stringify(view.notice)}.`);
+}
+
+/** Sends SIGTERM, as a launching parent does when it quits, and waits for the client to exit. */
+export async function terminate(p: Participant): Promise<Retired> {
+  p.client.stop("SIGTERM");
+  return retired(p);
+}
 
 export interface Retired {
   readonly code: number | null;

@@ -2,7 +2,7 @@
 // the page, takes its first step from the transition, makes its calls, checks the answers, and
 // hands the checked answer back to the transition.
 import { isUuid } from "../internal/ids";
-import { demand, entryOf, listOf, nameOf, readActivation, readAttendance, readHostingPage, readPairId } from "./answers";
+import { demand, entryOf, listOf, nameOf, readActivation, readAttendance, readHostingPage, readPairId, readRegistration } from "./answers";
 import { makeButton, makeRow, type PanelElements } from "./elements";
 import { ROW_TEXTS } from "./notices";
 import type { ActionInput, PanelButton, PanelCall, PanelEffect, PanelEvent } from "./transition";
@@ -147,7 +147,11 @@ export function wireButtons(shell: PanelShell): void {
 
   shell.listen(ui.refreshAdmission, "refreshAdmission", () => attend(shell, shell.begin("refreshAdmission")));
   shell.listen(ui.register, "register", async () => {
-    await shell.engine(shell.begin("register").call);
+    const result: unknown = await shell.engine(shell.begin("register").call);
+    if (!readRegistration(result)) {
+      shell.perform(shell.move({ kind: "host-not-registered" }));
+      return;
+    }
     shell.perform(shell.move({ kind: "registered" }));
     shell.perform(shell.move({ kind: "done", button: "register" }));
   });

@@ -31,6 +31,9 @@ export const NOTICES = Object.freeze({
   leased: "This connection has current media permission. Camera and microphone remain off until you explicitly enable them.",
   refreshed: "The original connection permission was refreshed.",
   play: "A participant is connected. Use the media Play control to enable playback in this browser.",
+  hostEnded: "The host ended this meeting. Audio and video are stopped. You can close this view.",
+  refused: "The meeting service refused this request. Nothing was changed; check the details and try again.",
+  hostNotRegistered: "The host has not registered yet. Register this meeting client again once the host has.",
   held:
     "The new connection handoff was not confirmed and will not be retried. The old connection keeps only its original finite permission. You can stop local audio and video at any time.",
 });

@@ -33,6 +33,8 @@ export interface PanelState {
   /** That stop returned normally. */
   readonly stopConfirmed: boolean;
   readonly maintenanceArmed: boolean;
+  /** The meeting session met the service's word that the meeting is over. */
+  readonly ended: boolean;
   /** Pair ids whose held handoff has been announced. */
   readonly notifiedHeld: readonly string[];
 }
@@ -48,6 +50,7 @@ export const initialPanelState: PanelState = Object.freeze({
   stopAsked: false,
   stopConfirmed: false,
   maintenanceArmed: false,
+  ended: false,
   notifiedHeld: Object.freeze([]),
 });
 

@@ -12,6 +12,10 @@ const POSITION = /^(?:0|[1-9][0-9]*)$/;
 const CODE = /^[0-9]{9}$/;
 const PASSCODE = /^[0-9]{6}$/;
 
+/** The title rule of "Create meeting": anything but blank once trimmed; the input holds at most 120. */
+export const isMeetingTitle = (title: string): boolean => title.trim() !== "";
+export const TITLE_LIMIT = 120;
+
 /** The panel's buttons: the fixed ones by their element names, then those of the rows it adds. */
 export type PanelButton =
   | "refreshCompanies" | "nextCompanies" | "create" | "join"
@@ -65,6 +69,14 @@ export type PanelEvent =
   | { readonly kind: "companies"; readonly page: HostingPage }
   | { readonly kind: "attendance"; readonly attendance: Attendance }
   | { readonly kind: "registered" }
+  /** Register answered that the host has not registered yet: nothing was made, a later click may register. */
+  | { readonly kind: "host-not-registered" }
+  /** The session refused create or join for the service and kept nothing of it. */
+  | { readonly kind: "refused" }
+  /** The session met the meeting's end and stops as for a leave. */
+  | { readonly kind: "meeting-ended" }
+  /** The stop that the meeting's end began has returned. */
+  | { readonly kind: "ended-stopped" }
   | { readonly kind: "maintained"; readonly result: Maintenance }
   | { readonly kind: "settled" }
   | { readonly kind: "recorded" }
@@ -87,6 +99,8 @@ export type PanelEffect =
   | { readonly kind: "await-stop" }
   /** Ask for the one stop without waiting. */
   | { readonly kind: "ask-stop" }
+  /** In an action cell: ask for the one stop, wait for it, then report `ended-stopped`. */
+  | { readonly kind: "await-ended-stop" }
   | { readonly kind: "show-meeting"; readonly host: boolean; readonly registerDisabled: boolean; readonly invitation: string }
   | { readonly kind: "drop-meeting" }
   | { readonly kind: "fill-companies"; readonly names: readonly string[] }
@@ -142,6 +156,15 @@ export function panelTransition(state: PanelState, event: PanelEvent): PanelStep
       ]);
     }
     case "registered": return step(state, { registered: true }, [{ kind: "disable-register" }, { kind: "arm" }]);
+    case "host-not-registered": return step(state, {}, [notice(NOTICES.hostNotRegistered)]);
+    case "refused": return step(state, {}, [notice(NOTICES.refused)]);
+    // Met once; every later action that meets it ends quietly. A failure already shown keeps its notice.
+    case "meeting-ended":
+      if (state.ended || state.failed) return step(state, { ended: true }, []);
+      return step(state, { ended: true }, [{ kind: "await-ended-stop" }]);
+    case "ended-stopped":
+      if (!state.ended) return "(invalid)";
+      return step(state, { selected: undefined }, [{ kind: "drop-meeting" }, ...(state.failed ? [] : [notice(NOTICES.hostEnded)])]);
     case "maintained": {
       const effects: PanelEffect[] = [];
       for (const commit of event.result.committed) {
@@ -186,7 +209,7 @@ function act(state: PanelState, button: PanelButton, input: ActionInput): PanelS
     case "create": {
       const position = input.position ?? "";
       const title = input.title ?? "";
-      if (!POSITION.test(position) || title.trim() === "") return step(state, {}, [notice(NOTICES.chooseCompany)]);
+      if (!POSITION.test(position) || !isMeetingTitle(title)) return step(state, {}, [notice(NOTICES.chooseCompany)]);
       const company = state.contexts[Number(position)];
       if (company === undefined || selected !== undefined || input.now === undefined) return "(invalid)";
       return step(state, {}, [call({

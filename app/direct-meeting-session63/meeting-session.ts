@@ -65,7 +65,9 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
   const roomToken = retirementToken(ROOM_WITHDRAWN, { normalRetirements });
   // Shared capture ends its generations with this token; it is a normal retirement from the start.
   const captureToken = retirementToken(CAPTURE_RETIRED, { normalRetirements });
-  const settledMarker = (given.request as { isNormallySettledRetirement?: unknown }).isNormallySettledRetirement;
+  const markers = given.request as { isNormallySettledRetirement?: unknown; isNormallyEndedMeeting?: unknown };
+  const settledMarker = markers.isNormallySettledRetirement;
+  const endedMarker = markers.isNormallyEndedMeeting;
 
   const failure = createFirstFailure();
   let stopping: Promise<MeetingStopSummary63> | null = null;
@@ -75,7 +77,18 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
   function isOriginalRetirement(error: unknown): boolean {
     if (stopping === null || !shared.withdrawn) return false;
     if (typeof error === "object" && error !== null && normalRetirements.has(error)) return true;
+    if (isOperation(endedMarker) && endedMarker(error) === true) return true;
     return isOperation(settledMarker) && settledMarker(error) === true;
+  }
+
+  /** True for a failure that is only the host's end: the service's word, or the stop it started. */
+  function isMeetingEnded(error: unknown): boolean {
+    return shared.ended && isOriginalRetirement(error);
+  }
+
+  /** True for a refusal of create or join that changed nothing, so the view may try again. */
+  function isRefusedRequest(error: unknown): boolean {
+    return typeof error === "object" && error !== null && shared.refusedRequests.has(error);
   }
 
   const shared: SharedRoom63 = createSharedRoom63({
@@ -223,6 +236,8 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
     createPair: (target: unknown) => cells.createChild(target),
     answer: (pairId: unknown, source: unknown) => cells.answerChild(pairId, source),
     isOriginalRetirement,
+    isMeetingEnded,
+    isRefusedRequest,
     offer: async (pairId?: unknown) => cells.selected(pairId).offer(),
     applyAnswer: async (pairId?: unknown) => activated(pairId, (api) => api.applyAnswer()),
     startMedia: async (pairId?: unknown) => activated(pairId, (api) => api.startMedia()),

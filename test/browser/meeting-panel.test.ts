@@ -26,6 +26,8 @@ interface Script {
   hold?: string[];
   fail?: Record<string, string>;
   normalAfterStop?: string[];
+  endOn?: string[];
+  refuseOnce?: string[];
   classifierThrows?: boolean;
   sessionLacks?: string;
   config?: unknown;
@@ -528,6 +530,91 @@ describe("failures", () => {
     await page.evaluate(() => { panelHarness.state.bridgeCurrent = true; });
     expect(await notice(page)).toBe(FAILURE);
     expect((await page.evaluate(() => panelHarness.retire())).errors).toEqual(["Original meeting opening unavailable."]);
+  });
+});
+
+describe("normal outcomes that are not failures", () => {
+  const HOST_ENDED = "The host ended this meeting. Audio and video are stopped. You can close this view.";
+  const REFUSED = "The meeting service refused this request. Nothing was changed; check the details and try again.";
+  const HOST_NOT_REGISTERED = "The host has not registered yet. Register this meeting client again once the host has.";
+  const WAITING = "Waiting for the host to admit you. Refresh admission after the host approves.";
+
+  async function joined(page: Page) {
+    await page.getByLabel("Meeting code").fill("123456789");
+    await page.getByLabel("Meeting passcode").fill("123456");
+    await click(page, "Join meeting");
+    await expect.poll(() => notice(page)).toBe(WAITING);
+  }
+
+  it.each([
+    ["a waiting guest refreshing its admission", "status", async (page: Page) => { await joined(page); await click(page, "Refresh admission"); }],
+    ["a registered client's maintenance", "maintainPairs", async (page: Page) => {
+      await registered(page);
+      await page.evaluate(() => panelHarness.fire());
+    }],
+  ] as const)("the meeting's end met by %s: its notice after the stop, no failure, and the view closes cleanly", async (_, operation, reach) => {
+    const page = await open({ endOn: [operation] });
+    await reach(page);
+    await expect.poll(() => notice(page)).toBe(HOST_ENDED);
+    expect(await called(page, "stop")).toHaveLength(1);
+    expect(await page.locator("body").innerText()).not.toContain("refused");
+    expect(await page.locator(".panel-meeting").isHidden()).toBe(true);
+    expect(await page.evaluate(() => panelHarness.armed())).toEqual([]);
+    expect(await flags(page)).toEqual({ canLeave: true, active: false });
+    expect(await page.evaluate(() => panelHarness.retire())).toEqual({ value: { retired: true, physicalStopClaimed: false } });
+  });
+
+  it("still fails when the stop the meeting's end began fails", async () => {
+    const page = await open({ endOn: ["status"], fail: { stop: "Original logical pair close unconfirmed." } });
+    await joined(page);
+    await click(page, "Refresh admission");
+    await expect.poll(() => notice(page)).toBe(FAILURE);
+    expect(await page.evaluate(() => panelHarness.retire())).toEqual({
+      failed: "Original meeting panel cleanup failed.", errors: ["Original logical pair close unconfirmed."],
+    });
+  });
+
+  it("a refused create says so, changes nothing, and the next create goes through", async () => {
+    const page = await open({ refuseOnce: ["create"] });
+    await click(page, "Refresh hosting companies");
+    await page.getByLabel("Hosting company").selectOption("0");
+    await page.getByLabel("Meeting title").fill("Budget\tQ3");
+    await click(page, "Create meeting");
+    await expect.poll(() => notice(page)).toBe(REFUSED);
+    expect(await called(page, "stop")).toEqual([]);
+    expect(await page.locator(".panel-home").isVisible()).toBe(true);
+    expect(await flags(page)).toEqual({ canLeave: true, active: false });
+    await click(page, "Create meeting");
+    await expect.poll(() => notice(page)).toBe(ADMITTED);
+    expect((await called(page, "create")).map(([, record]) => (record as { title: string }).title)).toEqual(["Budget\tQ3", "Budget\tQ3"]);
+  });
+
+  it("a refused join says so, with the passcode cleared, and a second join goes through", async () => {
+    const page = await open({ refuseOnce: ["join"] });
+    await page.getByLabel("Meeting code").fill("123456789");
+    await page.getByLabel("Meeting passcode").fill("123456");
+    await click(page, "Join meeting");
+    await expect.poll(() => notice(page)).toBe(REFUSED);
+    expect(await page.getByLabel("Meeting passcode").inputValue()).toBe("");
+    await joined(page);
+    expect(await called(page, "join")).toHaveLength(2);
+    expect(await called(page, "stop")).toEqual([]);
+  });
+
+  it("a register before the host says to wait, arms nothing, and a later click registers", async () => {
+    const page = await open({ hold: ["register"] });
+    await hostMeeting(page);
+    await click(page, "Register meeting client");
+    await settle(page, "register", { registrationId: null, hostRegistered: false });
+    await expect.poll(() => notice(page)).toBe(HOST_NOT_REGISTERED);
+    expect(await button(page, "Register meeting client").isEnabled()).toBe(true);
+    expect(await page.evaluate(() => panelHarness.armed())).toEqual([]);
+    await click(page, "Register meeting client");
+    await settle(page, "register");
+    await expect.poll(() => notice(page)).toBe(REGISTERED);
+    expect(await button(page, "Register meeting client").isDisabled()).toBe(true);
+    expect(await page.evaluate(() => panelHarness.armed())).toEqual([5000]);
+    expect(await called(page, "stop")).toEqual([]);
   });
 });
 

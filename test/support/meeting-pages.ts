@@ -109,6 +109,8 @@ function install() {
   }, {
     isNormallySettledRetirement: given.isNormallySettledRetirement,
     isNormallyUnavailableIceBackup: given.isNormallyUnavailableIceBackup,
+    isNormallyEndedMeeting: given.isNormallyEndedMeeting,
+    isServiceRefusal: given.isServiceRefusal,
     prepareOriginalNegativeClose63: (value: unknown, previous: unknown) => {
       opened();
       let prepared: Promise<unknown>;

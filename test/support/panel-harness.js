@@ -54,7 +54,7 @@
   });
 
   const state = {
-    ids, calls: [], waits: {}, timers: [], panel: undefined, mountFailure: undefined, normal: new Set(),
+    ids, calls: [], waits: {}, timers: [], panel: undefined, mountFailure: undefined, normal: new Set(), ended: new Set(), refused: new Set(),
     passcodeAtJoin: undefined, tracks: [], bridgeCurrent: true, removed: 0,
   };
 
@@ -63,6 +63,9 @@
     const hold = new Set(script.hold ?? []);
     const failures = script.fail ?? {};
     const normalAfterStop = new Set(script.normalAfterStop ?? []);
+    // The session's word that the meeting is over, from these operations; a refusal it kept nothing of, once each.
+    const endOn = new Set(script.endOn ?? []);
+    const refuseOnce = new Set(script.refuseOnce ?? []);
     let stopped = false;
     const respond = (name, args) => {
       state.calls.push([name, ...JSON.parse(JSON.stringify(args))]);
@@ -72,6 +75,16 @@
         const withdrawal = new Error("withdrawn <b>by the stop</b>");
         state.normal.add(withdrawal);
         return Promise.reject(withdrawal);
+      }
+      if (endOn.has(name)) {
+        const end = new Error("direct_meeting_ended <b>refused</b>");
+        state.ended.add(end);
+        return Promise.reject(end);
+      }
+      if (refuseOnce.delete(name)) {
+        const refusal = new Error("refused <b>by the service</b>");
+        state.refused.add(refusal);
+        return Promise.reject(refusal);
       }
       if (failures[name] !== undefined) return Promise.reject(new Error(failures[name]));
       if (hold.has(name)) {
@@ -104,6 +117,8 @@
         if (script.classifierThrows) throw new Error("classifier broke");
         return state.normal.has(error);
       };
+      session.isMeetingEnded = (error) => state.ended.has(error);
+      session.isRefusedRequest = (error) => state.refused.has(error);
       if (script.sessionLacks) delete session[script.sessionLacks];
       return Object.freeze(session);
     };

@@ -234,6 +234,40 @@ describe("request", () => {
   });
 
   it.each([
+    ["status", 409, "direct_meeting_ended", true],
+    ["media/renew", 409, "direct_meeting_ended", true],
+    ["registration/renew", 409, "direct_meeting_ended", true],
+    ["status", 410, "direct_meeting_ended", false],
+    ["status", 409, "direct_meeting_not_found", false],
+    ["status", 409, "", false],
+  ])("tells the meeting's end by identity: %s %d %j gives %s; every refusal is one", async (action, status, code, expected) => {
+    const { fake, account } = await opened();
+    const answer = account.request(action, { protocol: 1 });
+    await flush(30);
+    fake.requests[0].resolve({ protocol: 1, kind: "REJECTED_NORMAL", status, code });
+    const { error } = (await outcome(answer)) as { error: Error };
+    expect(account.request.isNormallyEndedMeeting(error)).toBe(expected);
+    expect(account.request.isServiceRefusal(error)).toBe(true);
+    expect(account.request.isNormallyUnavailableIceBackup(error)).toBe(false);
+    const forged = Object.assign(new Error(error.message), { status, code });
+    expect(account.request.isNormallyEndedMeeting(forged)).toBe(false);
+    expect(account.request.isServiceRefusal(forged)).toBe(false);
+    // A refusal is the request's outcome, never the opening's failure.
+    await expect(retireAll(fake, account)).resolves.toEqual(RETIRED);
+  });
+
+  it("calls neither a withdrawal nor a bridge failure a service refusal", async () => {
+    const { fake, account } = await opened();
+    const withdrawn = account.request("status", { protocol: 1 });
+    await flush(30);
+    fake.requests[0].resolve({ protocol: 1, kind: "WITHDRAWN_NORMAL" });
+    const { error } = (await outcome(withdrawn)) as { error: Error };
+    expect(account.request.isServiceRefusal(error)).toBe(false);
+    expect(account.request.isNormallyEndedMeeting(error)).toBe(false);
+    expect(account.request.isServiceRefusal(undefined)).toBe(false);
+  });
+
+  it.each([
     ["a WITHDRAWN_NORMAL envelope", { protocol: 1, kind: "WITHDRAWN_NORMAL" }],
     ["a value while the bridge no longer holds the opening", { protocol: 1, kind: "VALUE", value: {} }],
   ])("turns %s into its cell's withdrawal marker, known at once, and retires", async (_case, envelope) => {

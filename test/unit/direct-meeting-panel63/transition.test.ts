@@ -25,6 +25,7 @@ const HOST = state({ contexts: [COMPANY], selected: attendance("ADMITTED", true,
 const GUEST_WAITING = state({ selected: attendance("WAITING", false) });
 const REGISTERED = state({ ...HOST, registered: true });
 const ARMED = state({ ...REGISTERED, maintenanceArmed: true });
+const ENDED = state({ ...REGISTERED, ended: true, stopAsked: true });
 
 const notice = (text: string): PanelEffect => ({ kind: "notice", text });
 const same = (from: PanelState, effects: PanelEffect[]): PanelStep => ({ state: from, effects });
@@ -174,6 +175,10 @@ const answers: Row[] = [
     expected: same(REGISTERED, [show(true, true, "Meeting code: 123456789 · Passcode: 654321"), notice(NOTICES.admittedRegistered)]) },
   { description: "a registration disables its button and arms the maintenance", from: HOST, event: { kind: "registered" },
     expected: { state: REGISTERED, effects: [{ kind: "disable-register" }, { kind: "arm" }] } },
+  { description: "a register answered that the host has not registered says to wait, and leaves the button to click again", from: HOST,
+    event: { kind: "host-not-registered" }, expected: same(HOST, [notice(NOTICES.hostNotRegistered)]) },
+  { description: "a create or join the service refused, kept by nobody, says so and leaves the view usable", from: BUSY,
+    event: { kind: "refused" }, expected: same(BUSY, [notice(NOTICES.refused)]) },
 ];
 
 const maintenance: Row[] = [
@@ -193,6 +198,8 @@ const maintenance: Row[] = [
     expected: same({ ...REGISTERED, failed: true }, []) },
   { description: "the timer after the stop does nothing", from: { ...ARMED, stopAsked: true }, event: { kind: "timer", valid: true },
     expected: same({ ...REGISTERED, stopAsked: true }, []) },
+  { description: "the timer after the meeting's end does nothing", from: { ...ENDED, maintenanceArmed: true }, event: { kind: "timer", valid: true },
+    expected: same(ENDED, []) },
   { description: "a commit swaps the old pair for the new one", from: REGISTERED,
     event: { kind: "maintained", result: { committed: [{ oldPairId: OLD, pairId: NEW, outgoing: true }], held: [] } },
     expected: same(REGISTERED, [{ kind: "retire-pair", pairId: OLD }, { kind: "successor", pairId: NEW, outgoing: true }]) },
@@ -212,6 +219,16 @@ const lifecycle: Row[] = [
     expected: { state: HOME, effects: [{ kind: "busy", on: false }] } },
   { description: "the stop is asked for", from: HOST, event: { kind: "stop-asked" }, expected: same({ ...HOST, stopAsked: true }, []) },
   { description: "the stop returned", from: STOPPED, event: { kind: "stop-returned" }, expected: same({ ...STOPPED, stopConfirmed: true }, []) },
+  { description: "the meeting's end asks for the stop and waits for it", from: ARMED, event: { kind: "meeting-ended" },
+    expected: { state: { ...ARMED, ended: true }, effects: [{ kind: "await-ended-stop" }] } },
+  { description: "the meeting's end met again does nothing more", from: ENDED, event: { kind: "meeting-ended" }, expected: same(ENDED, []) },
+  { description: "the meeting's end after a failure keeps the failure's notice", from: FAILED, event: { kind: "meeting-ended" },
+    expected: same({ ...FAILED, ended: true }, []) },
+  { description: "the end's stop returned: the meeting is dropped and the end is said", from: ENDED, event: { kind: "ended-stopped" },
+    expected: { state: { ...ENDED, selected: undefined }, effects: [{ kind: "drop-meeting" }, notice(NOTICES.hostEnded)] } },
+  { description: "the end's stop returned after another failure: the meeting is dropped, the failure's notice stays", from: { ...ENDED, failed: true },
+    event: { kind: "ended-stopped" }, expected: { state: { ...ENDED, failed: true, selected: undefined }, effects: [{ kind: "drop-meeting" }] } },
+  { description: "an end's stop with no end met (invalid)", from: STOPPED, event: { kind: "ended-stopped" }, expected: "(invalid)" },
   { description: "retirement cancels an armed timer", from: ARMED, event: { kind: "retire" },
     expected: { state: { ...REGISTERED, retired: true }, effects: [{ kind: "clear-timer" }] } },
   { description: "retirement without a timer cancels nothing", from: HOST, event: { kind: "retire" }, expected: same({ ...HOST, retired: true }, []) },
@@ -247,6 +264,8 @@ describe("what the owner reads from the state", () => {
     ["a failed panel", FAILED, 0, false, false],
     ["a stop not yet returned", STOPPED, 0, false, false],
     ["a stop that returned, after leaving", state({ stopAsked: true, stopConfirmed: true }), 0, false, true],
+    ["the host's end, its stop returned", state({ ...ENDED, selected: undefined, stopConfirmed: true }), 0, false, true],
+    ["the host's end, its stop still running", state({ ...ENDED, selected: undefined }), 1, false, false],
     ["retirement begun", HOME, 0, true, false],
     ["a retired panel", RETIRED, 0, false, false],
   ] as const)("canLeave for %s", (_, from, cells, closing, expected) => {

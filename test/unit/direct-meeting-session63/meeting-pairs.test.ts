@@ -332,6 +332,55 @@ describe("meeting stop over many pairs", () => {
   });
 });
 
+describe("meeting pairs when the host ended the meeting", () => {
+  /** One pair with a current lease and a connected peer, one pair only offered. */
+  async function inMeeting() {
+    const mesh = await meshHost(2, true);
+    const media = await mesh.offered(0);
+    const other = await mesh.offered(1);
+    const fake = mesh.remotes[0]!.fake;
+    fake.service.answer = fake.remoteEnvelope("ANSWER", ANSWER_SDP, fake.service.offerDigest).envelope;
+    mesh.peers.made[0]!.connectionState = "connected";
+    expect(await mesh.meeting.applyAnswer(media)).toMatchObject({ mediaLeaseCurrent: true });
+    return { ...mesh, ids: [media, other] };
+  }
+  const ended = (mesh: Mesh) => mesh.service.refusal(409, "direct_meeting_ended");
+
+  it("stops every pair and sends every close when a room read meets the end, with no failure", async () => {
+    const mesh = await inMeeting();
+    const refused = ended(mesh);
+    mesh.service.table["signaling/incoming"] = () => { throw refused; };
+    expect(await mesh.meeting.incoming().catch((error: unknown) => error)).toBe(refused);
+    expect(mesh.meeting.isMeetingEnded(refused)).toBe(true);
+    expect(await mesh.meeting.stop()).toEqual(STOP);
+    for (const id of mesh.ids) expect(mesh.closesOf(id)).toHaveLength(1);
+    expect(mesh.issuer.sent.at(-1)).toBe("media/close");
+    expect(mesh.peers.made.every((peer) => peer.signalingState === "closed")).toBe(true);
+    expect(mesh.meeting.pairSummaries().every((summary) => summary.originalLocalCallsReturned)).toBe(true);
+  });
+
+  it("stops everything the same way when a pair's own request meets the end", async () => {
+    const mesh = await inMeeting();
+    const refused = ended(mesh);
+    mesh.service.table["signaling/read"] = () => { throw refused; };
+    expect(await mesh.meeting.applyAnswer(mesh.ids[1]).catch((error: unknown) => error)).toBe(refused);
+    expect(mesh.meeting.isMeetingEnded(refused)).toBe(true);
+    expect(await mesh.meeting.stop()).toEqual(STOP);
+    for (const id of mesh.ids) expect(mesh.closesOf(id)).toHaveLength(1);
+  });
+
+  it("still takes a refused close as the meeting's failure", async () => {
+    const mesh = await inMeeting();
+    mesh.service.table["signaling/incoming"] = () => { throw ended(mesh); };
+    const closeRefused = ended(mesh);
+    mesh.service.table["signaling/close"] = () => { throw closeRefused; };
+    await mesh.meeting.incoming().catch(() => undefined);
+    expect(await mesh.meeting.stop().catch((error: unknown) => error)).toBe(closeRefused);
+    expect(await outcome(mesh.meeting.leave())).toEqual({ error: closeRefused.message });
+    expect(mesh.service.actions()).not.toContain("leave");
+  });
+});
+
 describe("meeting shared capture", () => {
   /** Three pairs offered, the first one's answer applied so that it alone has a current lease. */
   async function capturing() {

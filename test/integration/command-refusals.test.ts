@@ -71,6 +71,7 @@ describe("an unknown flag, a missing value or an argument too many", () => {
     ["npm run service", () => [service, "--address", "localhost"], `--address must be an IPv4 address, not "localhost". ${SERVICE}`],
     ["npm run faults", () => [script("faults.mjs"), "--bogus"], `Unknown flag "--bogus". ${FAULTS}`],
     ["npm run faults", () => [script("faults.mjs"), "direct", "drop"], `Unexpected argument "drop". ${FAULTS}`],
+    ["npm run faults", () => [script("faults.mjs"), "no-such-group"], `No group of the fault matrix starts with "no-such-group". ${FAULTS}`],
     ["npm run bench:mesh", () => [script("bench-mesh.mjs"), "--sizes=2"], `Unknown flag "--sizes". ${MESH}`],
   ])("%s is refused with the usage, exit 2: %#", async (_, args, line) => {
     const run = await refused(process.execPath, args());

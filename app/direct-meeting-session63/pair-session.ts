@@ -21,6 +21,7 @@ import { createNegotiation } from "./negotiation";
 import { createPairClose } from "./pair-close";
 import { createMediaState63, createPairMedia } from "./pair-media";
 import { createPairState63, type PairContextInputs } from "./pair-state";
+import { createPeerFaults } from "./peer-faults";
 import {
   DIFFERENT_TRANSITION, createRoomGuards, exitAttendance, type OwnerBundle63, type SharedRoom63,
 } from "./shared-room";
@@ -53,6 +54,7 @@ type Request = ((action: string, body: unknown) => Promise<unknown>) & {
   readonly isNormallySettledRetirement?: unknown;
   readonly isNormallyEndedMeeting?: unknown;
   readonly isServiceRefusal?: unknown;
+  readonly isCustodyCapacityRefusal63?: unknown;
 };
 
 interface LogicalExitRecord {
@@ -183,6 +185,7 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
   const state = createPairState63();
   const media = createMediaState63();
   const fail = (error: unknown) => { retain(error); void stop(); };
+  const peerFaults = createPeerFaults(request);
   const pairInputs: PairContextInputs = Object.freeze({
     core, state, request, bundle,
     PeerConnection: defaultPeerConnection(options.RTCPeerConnection) as PairContextInputs["PeerConnection"],
@@ -190,6 +193,7 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     iceServerHosts: settings.iceServerHosts,
     intake: (track: unknown) => pairMedia.intake(track),
     fail,
+    peerFaults,
   });
   const negotiation = createNegotiation(pairInputs, { hasBinding: () => media.binding !== null });
   const closing = createPairClose({
@@ -207,6 +211,9 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     if (!summary || closing.stepFailed() || !failure.present() || failure.failure() !== error || summary.peerClosed !== true) return null;
     return summary;
   }
+
+  /** Whether the first failure is one this pair owes to its peer. */
+  const peerFailure = () => failure.present() && peerFaults.has(failure.failure());
 
   async function applyAnswer() {
     await negotiation.installAnswer();
@@ -316,7 +323,7 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     connected,
     registrationSummary,
   });
-  holdPairInternals(record, Object.freeze({ cleanStop, leaseSettled: pairMedia.leaseSettled }));
+  holdPairInternals(record, Object.freeze({ cleanStop, peerFailure, leaseSettled: pairMedia.leaseSettled }));
   return record;
 }
 

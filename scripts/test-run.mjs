@@ -9,7 +9,9 @@ import { fileURLToPath } from "node:url";
 import { describeLeftovers, leftoversIn } from "./leftovers.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const folder = mkdtempSync(join(tmpdir(), "kestrune-test-run-"));
+// A short name: Chromium keeps a socket in its temporary folder, and a socket's path may not pass
+// 107 characters, so a deep TMPDIR (a test's folder inside this one) would make it abort.
+const folder = mkdtempSync(join(tmpdir(), "kr-test-"));
 const vitest = join(root, "node_modules", "vitest", "vitest.mjs");
 const child = spawn(process.execPath, [vitest, "run", ...process.argv.slice(2)], {
   cwd: root, stdio: "inherit", env: { ...process.env, TMPDIR: folder },

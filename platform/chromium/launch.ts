@@ -67,8 +67,9 @@ const CONTROLS = /[\u0000-\u001f\u007f]/g;
 export function startFailure(path: string, exit: { readonly code: number | null; readonly signal: string | null } | null, message: string): string {
   const named = `Chromium at ${JSON.stringify(path)} did not start`;
   if (exit) {
+    // A program that merely exits is likely no Chromium; one ended by a signal crashed.
     const how = exit.signal ? `was ended by ${exit.signal}` : `exited with code ${exit.code}`;
-    return `${named}: it ${how} before it answered on its DevTools pipe (is it a Chromium?).`;
+    return `${named}: it ${how} before it answered on its DevTools pipe${exit.signal ? "" : " (is it a Chromium?)"}.`;
   }
   const first = message.replace(ESCAPES, "").split("\n").map((line) => line.trim()).find((line) => line !== "") ?? "unknown error";
   return `${named}: ${first.replace(/^[A-Za-z]+\.[A-Za-z]+: /, "").replace(CONTROLS, " ")}`;

@@ -50,7 +50,7 @@ describe("a browser that did not start", () => {
     ["an exit", { code: 0, signal: null }, LOG,
       'Chromium at "/bin/true" did not start: it exited with code 0 before it answered on its DevTools pipe (is it a Chromium?).'],
     ["a signal", { code: null, signal: "SIGSEGV" }, LOG,
-      'Chromium at "/bin/true" did not start: it was ended by SIGSEGV before it answered on its DevTools pipe (is it a Chromium?).'],
+      'Chromium at "/bin/true" did not start: it was ended by SIGSEGV before it answered on its DevTools pipe.'],
     ["no exit yet", null, "\u001b[31mbrowserType.launchPersistentContext: Timeout 180000ms exceeded.\u001b[39m\nCall log:\n  - <launching>",
       'Chromium at "/bin/true" did not start: Timeout 180000ms exceeded.'],
     ["an empty message", null, "", 'Chromium at "/bin/true" did not start: unknown error'],

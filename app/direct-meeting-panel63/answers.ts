@@ -68,6 +68,12 @@ export function readPairId(pair: unknown): string {
   return pair.pairId;
 }
 
+/** True once registered; false when the session answered that the host has not registered yet. */
+export function readRegistration(result: unknown): boolean {
+  demand(isRecord(result));
+  return !(result.hostRegistered === false && result.registrationId === null);
+}
+
 export function readActivation(activation: unknown): void {
   demand(isRecord(activation) && activation.mediaLeaseCurrent === true);
 }

@@ -31,6 +31,10 @@ export const NOTICES = Object.freeze({
   leased: "This connection has current media permission. Camera and microphone remain off until you explicitly enable them.",
   refreshed: "The original connection permission was refreshed.",
   play: "A participant is connected. Use the media Play control to enable playback in this browser.",
+  hostEnded: "The host ended this meeting. Audio and video are stopped. You can close this view.",
+  refused: "The meeting service refused this request. Nothing was changed; check the details and try again.",
+  hostNotRegistered: "The host has not registered yet. Register this meeting client again once the host has.",
+  pairFailed: "This connection failed and was closed. Your other connections go on.",
   held:
     "The new connection handoff was not confirmed and will not be retried. The old connection keeps only its original finite permission. You can stop local audio and video at any time.",
 });
@@ -50,6 +54,8 @@ export const ROW_TEXTS = Object.freeze({
   admit: "Admit participant",
   connect: "Connect to participant",
   incoming: "Incoming meeting connection",
+  /** Joins the incoming label and the offering participant's name. */
+  incomingFrom: " from ",
   accept: "Accept incoming connection",
   outgoingConnection: "Outgoing connection",
   incomingConnection: "Incoming connection",

@@ -33,8 +33,12 @@ export interface PanelState {
   /** That stop returned normally. */
   readonly stopConfirmed: boolean;
   readonly maintenanceArmed: boolean;
+  /** The meeting session met the service's word that the meeting is over. */
+  readonly ended: boolean;
   /** Pair ids whose held handoff has been announced. */
   readonly notifiedHeld: readonly string[];
+  /** Registration id and name of each participant on the last registered-participants page. */
+  readonly peerNames: readonly (readonly [string, string])[];
 }
 
 export const initialPanelState: PanelState = Object.freeze({
@@ -48,7 +52,9 @@ export const initialPanelState: PanelState = Object.freeze({
   stopAsked: false,
   stopConfirmed: false,
   maintenanceArmed: false,
+  ended: false,
   notifiedHeld: Object.freeze([]),
+  peerNames: Object.freeze([]),
 });
 
 /** Whether maintenance may be armed or may run, given whether the panel is valid. */

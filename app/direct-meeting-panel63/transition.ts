@@ -2,7 +2,7 @@
 // of a clicked action, a checked answer, the timer, a failure, the stop, retirement) to the next
 // state and the effects the wiring carries out in order. "(invalid)" is a failed consistency check.
 import type { HostingPage, Maintenance } from "./answers";
-import { NOTICES, invitationText } from "./notices";
+import { NOTICES, ROW_TEXTS, invitationText } from "./notices";
 import type { Attendance, PanelState } from "./state";
 import { mayMaintain } from "./state";
 
@@ -12,12 +12,19 @@ const POSITION = /^(?:0|[1-9][0-9]*)$/;
 const CODE = /^[0-9]{9}$/;
 const PASSCODE = /^[0-9]{6}$/;
 
+/** The title rule of "Create meeting": anything but blank once trimmed; the input holds at most 120. */
+export const isMeetingTitle = (title: string): boolean => title.trim() !== "";
+export const TITLE_LIMIT = 120;
+
 /** The panel's buttons: the fixed ones by their element names, then those of the rows it adds. */
 export type PanelButton =
   | "refreshCompanies" | "nextCompanies" | "create" | "join"
   | "refreshAdmission" | "register" | "refreshWaiting" | "refreshPeers" | "refreshIncoming"
   | "enableMicrophone" | "enableCamera" | "microphoneOff" | "cameraOff" | "stopMedia" | "leave" | "end"
   | "admit" | "connect" | "accept" | "activate" | "refreshConnection";
+
+/** The buttons whose action runs on one pair: a failure that stays in that pair ends only its row. */
+export const PAIR_BUTTONS: ReadonlySet<PanelButton> = new Set(["connect", "accept", "activate", "refreshConnection"]);
 
 /** Negative buttons withdraw work: they act whenever the panel is valid. */
 export const NEGATIVE: ReadonlySet<PanelButton> = new Set(["microphoneOff", "cameraOff", "stopMedia", "leave", "end"]);
@@ -65,7 +72,21 @@ export type PanelEvent =
   | { readonly kind: "companies"; readonly page: HostingPage }
   | { readonly kind: "attendance"; readonly attendance: Attendance }
   | { readonly kind: "registered" }
+  /** Register answered that the host has not registered yet: nothing was made, a later click may register. */
+  | { readonly kind: "host-not-registered" }
+  /** The session refused create or join for the service and kept nothing of it. */
+  | { readonly kind: "refused" }
+  /** The session met the meeting's end and stops as for a leave. */
+  | { readonly kind: "meeting-ended" }
+  /** The stop that the meeting's end began has returned. */
+  | { readonly kind: "ended-stopped" }
   | { readonly kind: "maintained"; readonly result: Maintenance }
+  /** The last registered-participants page, as registration id and name. */
+  | { readonly kind: "peers"; readonly peers: readonly (readonly [string, string])[] }
+  /** An incoming row is painted for the offering registration. */
+  | { readonly kind: "incoming"; readonly source: unknown }
+  /** A pair action failed and the meeting session says the failure stayed in that pair. */
+  | { readonly kind: "pair-failed"; readonly button: PanelButton }
   | { readonly kind: "settled" }
   | { readonly kind: "recorded" }
   | { readonly kind: "failure" }
@@ -87,6 +108,8 @@ export type PanelEffect =
   | { readonly kind: "await-stop" }
   /** Ask for the one stop without waiting. */
   | { readonly kind: "ask-stop" }
+  /** In an action cell: ask for the one stop, wait for it, then report `ended-stopped`. */
+  | { readonly kind: "await-ended-stop" }
   | { readonly kind: "show-meeting"; readonly host: boolean; readonly registerDisabled: boolean; readonly invitation: string }
   | { readonly kind: "drop-meeting" }
   | { readonly kind: "fill-companies"; readonly names: readonly string[] }
@@ -100,7 +123,11 @@ export type PanelEffect =
   /** The old pair of a commit leaves: its row hidden, its media elements removed. */
   | { readonly kind: "retire-pair"; readonly pairId: string }
   /** The new pair of a commit gets a connection row unless it has one. */
-  | { readonly kind: "successor"; readonly pairId: string; readonly outgoing: boolean };
+  | { readonly kind: "successor"; readonly pairId: string; readonly outgoing: boolean }
+  /** The incoming row's label, set as text. */
+  | { readonly kind: "incoming-row"; readonly label: string }
+  /** The row of the action's pair reads this text and offers no more buttons. */
+  | { readonly kind: "fail-row"; readonly text: string };
 
 export interface PanelStep {
   readonly state: PanelState;
@@ -142,6 +169,15 @@ export function panelTransition(state: PanelState, event: PanelEvent): PanelStep
       ]);
     }
     case "registered": return step(state, { registered: true }, [{ kind: "disable-register" }, { kind: "arm" }]);
+    case "host-not-registered": return step(state, {}, [notice(NOTICES.hostNotRegistered)]);
+    case "refused": return step(state, {}, [notice(NOTICES.refused)]);
+    // Met once; every later action that meets it ends quietly. A failure already shown keeps its notice.
+    case "meeting-ended":
+      if (state.ended || state.failed) return step(state, { ended: true }, []);
+      return step(state, { ended: true }, [{ kind: "await-ended-stop" }]);
+    case "ended-stopped":
+      if (!state.ended) return "(invalid)";
+      return step(state, { selected: undefined }, [{ kind: "drop-meeting" }, ...(state.failed ? [] : [notice(NOTICES.hostEnded)])]);
     case "maintained": {
       const effects: PanelEffect[] = [];
       for (const commit of event.result.committed) {
@@ -155,6 +191,18 @@ export function panelTransition(state: PanelState, event: PanelEvent): PanelStep
       }
       return step(state, { notifiedHeld: Object.freeze(notified) }, effects);
     }
+    case "peers": return step(state, { peerNames: Object.freeze(event.peers.map((entry) => Object.freeze([...entry] as const))) }, []);
+    case "incoming": {
+      const named = state.peerNames.find(([registrationId]) => registrationId === event.source);
+      return step(state, {}, [{ kind: "incoming-row", label: named ? ROW_TEXTS.incoming + ROW_TEXTS.incomingFrom + named[1] : ROW_TEXTS.incoming }]);
+    }
+    case "pair-failed":
+      // Neither the panel's failure nor its stop: the meeting and the other rows go on.
+      if (!PAIR_BUTTONS.has(event.button)) return "(invalid)";
+      // The notice says so too, unless a failure's or the stop's notice already holds it.
+      return step(state, {}, [
+        { kind: "fail-row", text: NOTICES.pairFailed }, ...(state.failed || state.stopAsked ? [] : [notice(NOTICES.pairFailed)]),
+      ]);
     case "settled": return step(state, { busy: false }, [{ kind: "busy", on: false }]);
     case "recorded": return step(state, { failed: true }, []);
     case "failure": return step(state, { failed: true }, [notice(NOTICES.failure), { kind: "ask-stop" }]);
@@ -186,7 +234,7 @@ function act(state: PanelState, button: PanelButton, input: ActionInput): PanelS
     case "create": {
       const position = input.position ?? "";
       const title = input.title ?? "";
-      if (!POSITION.test(position) || title.trim() === "") return step(state, {}, [notice(NOTICES.chooseCompany)]);
+      if (!POSITION.test(position) || !isMeetingTitle(title)) return step(state, {}, [notice(NOTICES.chooseCompany)]);
       const company = state.contexts[Number(position)];
       if (company === undefined || selected !== undefined || input.now === undefined) return "(invalid)";
       return step(state, {}, [call({

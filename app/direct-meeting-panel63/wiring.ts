@@ -237,9 +237,40 @@ export function mountDirectMeetingPanel63(container: unknown, options: unknown):
     }
   }
 
-  // A classifier fault was recorded with the failure; the notice and the stop still follow.
+  /** Asks the session about a failure; a classifier that throws is recorded with the failure. */
+  function sessionSays(error: unknown, classify: (session: MeetingSession) => unknown): boolean | "recorded" {
+    if (!owner) return false;
+    try {
+      return classify(owner) === true;
+    } catch (classifierFailure) {
+      record(error);
+      record(classifierFailure);
+      return "recorded";
+    }
+  }
+
+  // A classifier fault was recorded with the failure; the notice and the stop still follow. The
+  // meeting's end and a refused create or join are normal outcomes, told apart by the session.
   function settleFailure(error: unknown): void {
-    if (quiet(error) !== true) messageFailure(error);
+    const ended = sessionSays(error, (session) => session.isMeetingEnded(error));
+    if (ended === true) {
+      perform(move({ kind: "meeting-ended" }));
+      return;
+    }
+    const refused = ended === false ? sessionSays(error, (session) => session.isRefusedRequest(error)) : ended;
+    if (refused === true) {
+      perform(move({ kind: "refused" }));
+      return;
+    }
+    if (refused === "recorded" || quiet(error) !== true) messageFailure(error);
+  }
+
+  /** The meeting's end: the stop it began is awaited as the view's own, then the meeting is dropped. */
+  function finishEnded(): void {
+    void cells.run(async () => {
+      await askStop();
+      perform(move({ kind: "ended-stopped" }));
+    }).catch(messageFailure);
   }
 
   const stop = createOneStop(() => owner, (kind) => move({ kind }));
@@ -298,6 +329,7 @@ export function mountDirectMeetingPanel63(container: unknown, options: unknown):
         case "retire-pair": retirePair(effect.pairId); break;
         case "successor": if (!pairs.has(effect.pairId)) paintConnection(shell, effect.pairId, effect.outgoing); break;
         case "ask-stop": askStop().catch(record); break;
+        case "await-ended-stop": finishEnded(); break;
         default: throw new Error(`The panel cannot carry out ${effect.kind} here.`);
       }
     }
@@ -386,6 +418,16 @@ export function mountDirectMeetingPanel63(container: unknown, options: unknown):
     doc, ui, pairs, move, perform, begin, currentCheck, askStop, listen,
     engine: (made) => callSession(owner!, mount.loadHostingContexts, made),
     offer: (pairId) => owner!.offer(pairId),
+    contained: (error) => {
+      const classify = (owner as { isContainedPairFailure?: unknown } | undefined)?.isContainedPairFailure;
+      if (!isOperation(classify)) return false;
+      try {
+        return classify(error) === true;
+      } catch (classifierFailure) {
+        record(classifierFailure);
+        return false;
+      }
+    },
     now: mount.now,
   };
   wireButtons(shell);

@@ -18,4 +18,6 @@ export interface PairCore {
   readonly call: (action: string, body: unknown) => Promise<unknown>;
   readonly owned: <T>(action: () => Promise<T>) => Promise<T>;
   readonly isNormallySettled: (error: unknown) => boolean;
+  /** The service's refusal that says the meeting is over, told by the opening's marker. */
+  readonly isEndedMeeting: (error: unknown) => boolean;
 }

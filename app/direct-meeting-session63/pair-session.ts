@@ -21,6 +21,7 @@ import { createNegotiation } from "./negotiation";
 import { createPairClose } from "./pair-close";
 import { createMediaState63, createPairMedia } from "./pair-media";
 import { createPairState63, type PairContextInputs } from "./pair-state";
+import { createPeerFaults } from "./peer-faults";
 import {
   DIFFERENT_TRANSITION, createRoomGuards, exitAttendance, type OwnerBundle63, type SharedRoom63,
 } from "./shared-room";
@@ -49,7 +50,12 @@ export interface PairSessionHooks63 {
   readonly retired?: () => void;
 }
 
-type Request = ((action: string, body: unknown) => Promise<unknown>) & { readonly isNormallySettledRetirement?: unknown };
+type Request = ((action: string, body: unknown) => Promise<unknown>) & {
+  readonly isNormallySettledRetirement?: unknown;
+  readonly isNormallyEndedMeeting?: unknown;
+  readonly isServiceRefusal?: unknown;
+  readonly isCustodyCapacityRefusal63?: unknown;
+};
 
 interface LogicalExitRecord {
   readonly action: "leave" | "end";
@@ -95,9 +101,24 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     return isOperation(marker) && marker(error) === true;
   }
 
+  function isEndedMeeting(error: unknown): boolean {
+    const marker = request.isNormallyEndedMeeting;
+    return isOperation(marker) && marker(error) === true;
+  }
+
   async function call(action: string, body: unknown): Promise<unknown> {
     guards.current();
-    const response = await request(action, body);
+    let response: unknown;
+    try {
+      response = await request(action, body);
+    } catch (error) {
+      // The meeting we attend is over: everything stops as for a leave, before anyone classifies this.
+      if (shared.attendance !== null && isEndedMeeting(error)) {
+        shared.ended = true;
+        if (!shared.withdrawn) void Promise.resolve(shared.retireRoom()).catch(() => undefined);
+      }
+      throw error;
+    }
     guards.current();
     return response;
   }
@@ -118,7 +139,8 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     return completion;
   }
 
-  function exclusive<A extends unknown[], T>(action: (...args: A) => Promise<T>) {
+  /** `refusable`: a service refusal leaves this session as it was (create and join change nothing when refused). */
+  function exclusive<A extends unknown[], T>(action: (...args: A) => Promise<T>, refusable = false) {
     return (...args: A): Promise<T> => {
       if (busy || failure.present()) return Promise.reject(new Error(PENDING_OR_FAILED));
       busy = true;
@@ -134,6 +156,10 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
               retain(fault);
             }
           }
+          if (!normal && refusable && isServiceRefusal(error)) {
+            shared.refusedRequests.add(error as object);
+            normal = true;
+          }
           if (!normal) {
             retain(error);
             void stop();
@@ -145,8 +171,13 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     };
   }
 
+  function isServiceRefusal(error: unknown): boolean {
+    const marker = request.isServiceRefusal;
+    return typeof error === "object" && error !== null && isOperation(marker) && marker(error) === true;
+  }
+
   const core: PairCore = Object.freeze({
-    shared, wire, crypto, clock, guards, token, withdrawn: () => withdrawn, call, owned, isNormallySettled,
+    shared, wire, crypto, clock, guards, token, withdrawn: () => withdrawn, call, owned, isNormallySettled, isEndedMeeting,
   });
   const rooms = createRoomOperations(core);
   const { register } = createKeyRegistration(core);
@@ -154,6 +185,7 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
   const state = createPairState63();
   const media = createMediaState63();
   const fail = (error: unknown) => { retain(error); void stop(); };
+  const peerFaults = createPeerFaults(request);
   const pairInputs: PairContextInputs = Object.freeze({
     core, state, request, bundle,
     PeerConnection: defaultPeerConnection(options.RTCPeerConnection) as PairContextInputs["PeerConnection"],
@@ -161,6 +193,7 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     iceServerHosts: settings.iceServerHosts,
     intake: (track: unknown) => pairMedia.intake(track),
     fail,
+    peerFaults,
   });
   const negotiation = createNegotiation(pairInputs, { hasBinding: () => media.binding !== null });
   const closing = createPairClose({
@@ -178,6 +211,9 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     if (!summary || closing.stepFailed() || !failure.present() || failure.failure() !== error || summary.peerClosed !== true) return null;
     return summary;
   }
+
+  /** Whether the first failure is one this pair owes to its peer. */
+  const peerFailure = () => failure.present() && peerFaults.has(failure.failure());
 
   async function applyAnswer() {
     await negotiation.installAnswer();
@@ -233,7 +269,9 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     })().catch((error: unknown) => {
       record.failed = true;
       record.failure = error;
-      retain(error);
+      // An exit refused because the meeting is already over leaves it as the exit would have.
+      if (isEndedMeeting(error)) shared.ended = true;
+      else retain(error);
       throw error;
     }));
     return logicalExit;
@@ -257,8 +295,8 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
   }
 
   const record = Object.freeze({
-    create: exclusive(rooms.create),
-    join: exclusive(rooms.join),
+    create: exclusive(rooms.create, true),
+    join: exclusive(rooms.join, true),
     admit: exclusive(rooms.admit),
     status: exclusive(rooms.status),
     attendees: exclusive(rooms.attendees),
@@ -285,7 +323,7 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     connected,
     registrationSummary,
   });
-  holdPairInternals(record, Object.freeze({ cleanStop, leaseSettled: pairMedia.leaseSettled }));
+  holdPairInternals(record, Object.freeze({ cleanStop, peerFailure, leaseSettled: pairMedia.leaseSettled }));
   return record;
 }
 

@@ -36,6 +36,10 @@ export interface SharedRoom63 {
   continuity: RegistrationContinuity63 | null;
   readonly retireRoom: () => Promise<unknown>;
   withdrawn: boolean;
+  /** The service has said the meeting is over; set once, before the stop that follows it. */
+  ended: boolean;
+  /** Refusals of create and join that were not retained: nothing changed, the view may try again. */
+  readonly refusedRequests: WeakSet<object>;
   readonly account: unknown;
   readonly actor: string;
   readonly currentPrincipal: (account: unknown) => unknown;
@@ -64,6 +68,8 @@ export function createSharedRoom63(fields: SharedRoomFields): SharedRoom63 {
     continuity: null,
     retireRoom: fields.retireRoom,
     withdrawn: false,
+    ended: false,
+    refusedRequests: new WeakSet<object>(),
     account: fields.account,
     actor: fields.actor,
     currentPrincipal: fields.currentPrincipal,

@@ -14,12 +14,18 @@ export function onlyMembers(body: Body, allowed: readonly string[]): boolean {
   return Object.keys(body).every((k) => allowed.includes(k));
 }
 
+const BLANK = /^[\u0000-\u0020]*$/;
+
+/**
+ * The title the client's creation request carries: at most 120 code units, no U+0000, no lone
+ * surrogate, and something other than spaces and control characters. A tab inside is a title.
+ */
+export const isTitle = (value: unknown): value is string =>
+  typeof value === "string" && value.length <= 120 && !value.includes("\u0000") && !BLANK.test(value) && !LONE_SURROGATE.test(value);
+
 export function title(value: unknown, fallback?: string): string | Refusal {
   if (value === undefined && fallback !== undefined) return fallback;
-  // Control characters and unpaired surrogates are refused; tab and line breaks are not titles.
-  if (typeof value !== "string" || value.length > 120 || value.trim() === "" || LONE_SURROGATE.test(value)
-    || /[\u0000-\u001f\u007f]/.test(value)) return invalid("The meeting title is not valid.");
-  return value;
+  return isTitle(value) ? value : invalid("The meeting title is not valid.");
 }
 
 export function instant(value: unknown): number | null {

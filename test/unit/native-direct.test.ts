@@ -155,6 +155,24 @@ describe("channel custody limits", () => {
     await expect(retiring).rejects.toBe(failures[0]);
   });
 
+  it("never refuses the preparation or the close of a slot it counts, at 64 held or with 16 calls pending", async () => {
+    const fake = await opened();
+    // 62 prepared slots, then one more basis published: 63 held with its source.
+    for (let n = 0; n < 62; n += 1) await prepared(fake, 100 + n);
+    await publish(fake, 10);
+    const preparing = fake.direct.prepareNegative(HANDLE, uuid(10), null);
+    await flush(30);
+    // Its slot and its source make 64: a positive call is refused, the preparation goes.
+    expect(() => fake.direct.request(HANDLE, "status", { protocol: 1 })).toThrow("Original native IPC custody exhausted.");
+    fake.take("direct-negative-prepare").resolve(basis(10));
+    await expect(preparing).resolves.toEqual(basis(10));
+    // Every slot closes at once, past both limits, and each close is sent.
+    const closes = [10, ...Array.from({ length: 62 }, (_, n) => 100 + n)].map((id) => fake.direct.requestNegative(HANDLE, uuid(id), { id }));
+    expect(fake.channels().filter((c) => c === "direct-negative-request")).toHaveLength(63);
+    for (let n = 0; n < 63; n += 1) fake.take("direct-negative-request").resolve({ protocol: 1, kind: "VALUE", value: {} });
+    expect((await Promise.all(closes.map(outcome))).every((answer) => "value" in answer)).toBe(true);
+  });
+
   it("keeps a call the port refused at once, as a rejection and as the first failure", async () => {
     const fake = await opened({ throwOn: "direct-request" });
     await expect(fake.direct.request(HANDLE, "status", { protocol: 1 })).rejects.toThrow("port broken");
@@ -239,20 +257,26 @@ describe("preparation", () => {
     expect(fake.sent.length).toBe(before);
   });
 
-  it("refuses preparing one basis twice, and any preparation after retirement", async () => {
+  it("refuses preparing one basis twice, and after retirement any preparation but a media close's", async () => {
     const fake = await opened();
     await publish(fake, 10);
-    await publish(fake, 20);
+    await publish(fake, 20, "signaling/close");
+    await publish(fake, 30);
     fake.direct.prepareNegative(HANDLE, uuid(10), null);
     expect(() => fake.direct.prepareNegative(HANDLE, uuid(10), null)).toThrow("Original negative preparation unavailable.");
     fake.direct.retire();
     expect(() => fake.direct.prepareNegative(HANDLE, uuid(20), null)).toThrow("Original negative preparation unavailable.");
+    expect(() => fake.direct.prepareNegative(uuid(0xabc2), uuid(30), null)).toThrow("Original negative preparation unavailable.");
+    void fake.direct.prepareNegative(HANDLE, uuid(30), null).catch(() => undefined);
+    await flush(30);
+    expect(fake.sent.filter((s) => s.channel === "direct-negative-prepare").map((s) => s.args.slice(1)))
+      .toEqual([[uuid(10), null], [uuid(30), null]]);
   });
 
-  it("fails a preparation when retirement began while it waited, and keeps its slot holding retirement", async () => {
+  it("fails a signaling close's preparation when retirement began while it waited, and keeps its slot holding retirement", async () => {
     const fake = await opened();
-    const answer = fake.direct.request(HANDLE, "media/issue", { protocol: 1 });
-    fake.take("direct-request").resolve(withBasis(basis(10)));
+    const answer = fake.direct.request(HANDLE, "signaling/offer", { protocol: 1 });
+    fake.take("direct-request").resolve(withBasis(basis(10, "signaling/close")));
     await answer;
     const preparing = fake.direct.prepareNegative(HANDLE, uuid(10), null);
     const retiring = fake.direct.retire();
@@ -260,6 +284,30 @@ describe("preparation", () => {
     await expect(preparing).rejects.toThrow("Original preparation retired.");
     expect(fake.channels()).not.toContain("direct-negative-prepare");
     await expect(retiring).rejects.toThrow("Original preparation retired.");
+  });
+
+  it("lets a media close's preparation through retirement, and retirement waits for that close", async () => {
+    const fake = await opened();
+    const answer = fake.direct.request(HANDLE, "media/renew", { protocol: 1 });
+    const retiring = outcome(fake.direct.retire());
+    fake.take("direct-retire").resolve(MAIN_RETIRED);
+    // The envelope of a lease granted as retirement began arrives after it.
+    fake.take("direct-request").resolve(withBasis(basis(10)));
+    await answer;
+    const preparing = fake.direct.prepareNegative(HANDLE, uuid(10), null);
+    await flush(30);
+    fake.take("direct-negative-prepare").resolve(basis(10));
+    await expect(preparing).resolves.toEqual(basis(10));
+    await flush(30);
+    expect(fake.sent.filter((s) => !s.answered).map((s) => s.channel)).toEqual([]);
+    const settled = { done: false };
+    void retiring.then(() => { settled.done = true; });
+    await flush(30);
+    expect(settled.done).toBe(false);
+    const closing = fake.direct.requestNegative(HANDLE, uuid(10), { signature: "s" });
+    fake.take("direct-negative-request").resolve({ protocol: 1, kind: "VALUE", value: { state: "CLOSED" } });
+    await closing;
+    expect(await retiring).toEqual({ value: RETIRED });
   });
 
   it.each([

@@ -4,12 +4,16 @@ import { generateKeyPairSync, webcrypto } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { parseCreateRequest } from "../../app/creation-contract";
 import * as media from "../../app/direct-media-codec63";
+import { TITLE_LIMIT, isMeetingTitle } from "../../app/direct-meeting-panel63/transition";
 import { iceRequestBytes } from "../../app/direct-meeting-session63/ice-receipt";
 import release from "../../app/direct-native-release63";
 import * as registration from "../../app/direct-registration-data63";
 import { createDirectSignalingCodec63, type PairContext63 } from "../../app/direct-signaling-codec63";
+import { isDirectTitle } from "../../service/direct/rooms";
 import { CONTEXT_PURPOSE, ICE_LABEL, MEDIA_LABEL, PROFILE, RENEWAL_LABEL, SDP_LABEL } from "../../service/direct/wire";
+import { isTitle, title as checkedTitle } from "../../service/meetings/checks";
 import { unframe } from "../support/framing";
 
 const signaling = createDirectSignalingCodec63(webcrypto);
@@ -71,5 +75,29 @@ describe("the service's signing labels", () => {
     }, SOURCE.accountId)],
   ])("open the client's framing of %s", (_, label, bytes) => {
     expect(unframe(bytes())[0]).toBe(label);
+  });
+});
+
+describe("the service's meeting title rule", () => {
+  // Every title the client's creation request accepts, and a few it refuses, each held to both rules.
+  const titles = [
+    "Stand-up", "  Leading spaces", "Budget\tQ3", "Two\nlines", "\u00a0x", "x\u007f", "t".repeat(120), "😀 review",
+    "", "   ", " \t\n ", "\u0000x", "a\ud800b", "t".repeat(121),
+  ];
+  it.each(titles)("takes %j exactly when the client's creation request does", (title) => {
+    const client = parseCreateRequest({ creationReceiptVersion: 1, title, waitingRoom: true, clientMeetingId: id(9) }) !== null;
+    expect(isTitle(title)).toBe(client);
+    expect(typeof checkedTitle(title) === "string").toBe(client);
+  });
+});
+
+describe("the service's direct meeting title rule", () => {
+  // Every title the panel's input can hold, held to the panel's own rule for "Create meeting".
+  const titles = [
+    "Weekly", " Weekly ", "Budget\tQ3", "Two\nlines", "\u0000x", "a\ud800", "\u00a0x", "x\u007f", "t".repeat(TITLE_LIMIT),
+    "", "   ", "\t", " \t\n ", "\u00a0", "\ufeff",
+  ];
+  it.each(titles)("takes %j exactly when the panel does", (title) => {
+    expect(isDirectTitle(title)).toBe(isMeetingTitle(title));
   });
 });

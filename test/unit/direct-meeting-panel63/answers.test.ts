@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readAttendance, readHostingPage, readMaintenance, trackKind } from "../../../app/direct-meeting-panel63/answers";
+import { readAttendance, readHostingPage, readMaintenance, readRegistration, trackKind } from "../../../app/direct-meeting-panel63/answers";
 
 const UNAVAILABLE = "Original meeting opening unavailable.";
 const A = "1a2b3c4d-5e6f-4a7b-8c8d-9e0f1a2b3c4d";
@@ -71,5 +71,17 @@ describe("remote tracks", () => {
   it.each([["audio", true], ["video", true], ["data", false]] as const)("a %s track: accepted %s", (kind, accepted) => {
     if (accepted) expect(trackKind({ kind })).toBe(kind);
     else expect(() => trackKind({ kind })).toThrow(UNAVAILABLE);
+  });
+});
+
+describe("registration results", () => {
+  it.each([
+    ["a registration", { registrationId: A }, true],
+    ["the host not registered yet", { registrationId: null, hostRegistered: false }, false],
+    ["a result naming a registration beside the flag", { registrationId: A, hostRegistered: false }, true],
+    ["no record at all", null, UNAVAILABLE],
+  ] as const)("%s", (_, given, expected) => {
+    if (typeof expected === "string") expect(() => readRegistration(given)).toThrow(expected);
+    else expect(readRegistration(given)).toBe(expected);
   });
 });

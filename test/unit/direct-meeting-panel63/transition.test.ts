@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { NOTICES } from "../../../app/direct-meeting-panel63/notices";
+import { NOTICES, ROW_TEXTS } from "../../../app/direct-meeting-panel63/notices";
 import {
   canLeave, initialPanelState, isActive, mayMaintain, type Attendance, type PanelState,
 } from "../../../app/direct-meeting-panel63/state";
@@ -25,6 +25,7 @@ const HOST = state({ contexts: [COMPANY], selected: attendance("ADMITTED", true,
 const GUEST_WAITING = state({ selected: attendance("WAITING", false) });
 const REGISTERED = state({ ...HOST, registered: true });
 const ARMED = state({ ...REGISTERED, maintenanceArmed: true });
+const ENDED = state({ ...REGISTERED, ended: true, stopAsked: true });
 
 const notice = (text: string): PanelEffect => ({ kind: "notice", text });
 const same = (from: PanelState, effects: PanelEffect[]): PanelStep => ({ state: from, effects });
@@ -174,6 +175,10 @@ const answers: Row[] = [
     expected: same(REGISTERED, [show(true, true, "Meeting code: 123456789 · Passcode: 654321"), notice(NOTICES.admittedRegistered)]) },
   { description: "a registration disables its button and arms the maintenance", from: HOST, event: { kind: "registered" },
     expected: { state: REGISTERED, effects: [{ kind: "disable-register" }, { kind: "arm" }] } },
+  { description: "a register answered that the host has not registered says to wait, and leaves the button to click again", from: HOST,
+    event: { kind: "host-not-registered" }, expected: same(HOST, [notice(NOTICES.hostNotRegistered)]) },
+  { description: "a create or join the service refused, kept by nobody, says so and leaves the view usable", from: BUSY,
+    event: { kind: "refused" }, expected: same(BUSY, [notice(NOTICES.refused)]) },
 ];
 
 const maintenance: Row[] = [
@@ -193,6 +198,8 @@ const maintenance: Row[] = [
     expected: same({ ...REGISTERED, failed: true }, []) },
   { description: "the timer after the stop does nothing", from: { ...ARMED, stopAsked: true }, event: { kind: "timer", valid: true },
     expected: same({ ...REGISTERED, stopAsked: true }, []) },
+  { description: "the timer after the meeting's end does nothing", from: { ...ENDED, maintenanceArmed: true }, event: { kind: "timer", valid: true },
+    expected: same(ENDED, []) },
   { description: "a commit swaps the old pair for the new one", from: REGISTERED,
     event: { kind: "maintained", result: { committed: [{ oldPairId: OLD, pairId: NEW, outgoing: true }], held: [] } },
     expected: same(REGISTERED, [{ kind: "retire-pair", pairId: OLD }, { kind: "successor", pairId: NEW, outgoing: true }]) },
@@ -212,13 +219,50 @@ const lifecycle: Row[] = [
     expected: { state: HOME, effects: [{ kind: "busy", on: false }] } },
   { description: "the stop is asked for", from: HOST, event: { kind: "stop-asked" }, expected: same({ ...HOST, stopAsked: true }, []) },
   { description: "the stop returned", from: STOPPED, event: { kind: "stop-returned" }, expected: same({ ...STOPPED, stopConfirmed: true }, []) },
+  { description: "the meeting's end asks for the stop and waits for it", from: ARMED, event: { kind: "meeting-ended" },
+    expected: { state: { ...ARMED, ended: true }, effects: [{ kind: "await-ended-stop" }] } },
+  { description: "the meeting's end met again does nothing more", from: ENDED, event: { kind: "meeting-ended" }, expected: same(ENDED, []) },
+  { description: "the meeting's end after a failure keeps the failure's notice", from: FAILED, event: { kind: "meeting-ended" },
+    expected: same({ ...FAILED, ended: true }, []) },
+  { description: "the end's stop returned: the meeting is dropped and the end is said", from: ENDED, event: { kind: "ended-stopped" },
+    expected: { state: { ...ENDED, selected: undefined }, effects: [{ kind: "drop-meeting" }, notice(NOTICES.hostEnded)] } },
+  { description: "the end's stop returned after another failure: the meeting is dropped, the failure's notice stays", from: { ...ENDED, failed: true },
+    event: { kind: "ended-stopped" }, expected: { state: { ...ENDED, failed: true, selected: undefined }, effects: [{ kind: "drop-meeting" }] } },
+  { description: "an end's stop with no end met (invalid)", from: STOPPED, event: { kind: "ended-stopped" }, expected: "(invalid)" },
   { description: "retirement cancels an armed timer", from: ARMED, event: { kind: "retire" },
     expected: { state: { ...REGISTERED, retired: true }, effects: [{ kind: "clear-timer" }] } },
   { description: "retirement without a timer cancels nothing", from: HOST, event: { kind: "retire" }, expected: same({ ...HOST, retired: true }, []) },
 ];
 
+const GUEST = "3c4d5e6f-7a8b-4c9d-8e0f-1a2b3c4d5e6f";
+const STRANGER = "4d5e6f7a-8b9c-4d0e-9f1a-2b3c4d5e6f7a";
+const NAMED = state({ ...REGISTERED, peerNames: [[GUEST, "Gil <b>Guest</b>"]] });
+const FAILED_ROW = "This connection failed and was closed. Your other connections go on.";
+
+const rowsOfPairs: Row[] = [
+  { description: "a registered-participants page replaces the names the incoming rows use", from: NAMED,
+    event: { kind: "peers", peers: [[STRANGER, "Sam Stranger"]] }, expected: same({ ...NAMED, peerNames: [[STRANGER, "Sam Stranger"]] }, []) },
+  { description: "an incoming row names the offering participant listed on the last page, as its own text", from: NAMED,
+    event: { kind: "incoming", source: GUEST },
+    expected: same(NAMED, [{ kind: "incoming-row", label: "Incoming meeting connection from Gil <b>Guest</b>" }]) },
+  { description: "an incoming row from a registration the last page does not list has the label alone", from: NAMED,
+    event: { kind: "incoming", source: STRANGER }, expected: same(NAMED, [{ kind: "incoming-row", label: ROW_TEXTS.incoming }]) },
+  { description: "an incoming row before any participants page has the label alone", from: REGISTERED,
+    event: { kind: "incoming", source: GUEST }, expected: same(REGISTERED, [{ kind: "incoming-row", label: ROW_TEXTS.incoming }]) },
+  ...(["accept", "connect", "activate", "refreshConnection"] as const).map((button): Row => ({
+    description: `a ${button} failure that stayed in its pair ends only its row; the panel neither fails nor stops`,
+    from: { ...REGISTERED, busy: true }, event: { kind: "pair-failed", button },
+    expected: same({ ...REGISTERED, busy: true }, [{ kind: "fail-row", text: FAILED_ROW }, notice(FAILED_ROW)]),
+  })),
+  { description: "a pair failure after the stop ends its row and leaves the stop's notice", from: STOPPED,
+    event: { kind: "pair-failed", button: "activate" }, expected: same(STOPPED, [{ kind: "fail-row", text: FAILED_ROW }]) },
+  { description: "a pair failure for a button that runs on no pair (invalid)", from: REGISTERED,
+    event: { kind: "pair-failed", button: "enableCamera" }, expected: "(invalid)" },
+];
+
 describe("the panel's transition", () => {
   describe.each([
+    ["rows of pairs", rowsOfPairs],
     ["clicks", clicks], ["first steps of actions", actions], ["endings of actions", endings],
     ["checked answers", answers], ["maintenance", maintenance], ["failure, stop and retirement", lifecycle],
   ] as const)("%s", (_, rows) => {
@@ -247,6 +291,8 @@ describe("what the owner reads from the state", () => {
     ["a failed panel", FAILED, 0, false, false],
     ["a stop not yet returned", STOPPED, 0, false, false],
     ["a stop that returned, after leaving", state({ stopAsked: true, stopConfirmed: true }), 0, false, true],
+    ["the host's end, its stop returned", state({ ...ENDED, selected: undefined, stopConfirmed: true }), 0, false, true],
+    ["the host's end, its stop still running", state({ ...ENDED, selected: undefined }), 1, false, false],
     ["retirement begun", HOME, 0, true, false],
     ["a retired panel", RETIRED, 0, false, false],
   ] as const)("canLeave for %s", (_, from, cells, closing, expected) => {

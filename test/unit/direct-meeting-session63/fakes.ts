@@ -74,8 +74,12 @@ export function scriptedRequest(table: Record<string, Answer>) {
     if (!answer) throw new Error(`unscripted action ${action}`);
     return answer(entry.body, sent);
   };
-  const isNormallySettledRetirement = (error: unknown) => typeof error === "object" && error !== null && withdrawals.has(error);
-  Object.defineProperty(request, "isNormallySettledRetirement", { value: isNormallySettledRetirement, enumerable: true });
+  const refusals = new WeakSet<object>();
+  const ended = new WeakSet<object>();
+  const marked = (set: WeakSet<object>) => (error: unknown) => typeof error === "object" && error !== null && set.has(error);
+  Object.defineProperty(request, "isNormallySettledRetirement", { value: marked(withdrawals), enumerable: true });
+  Object.defineProperty(request, "isServiceRefusal", { value: marked(refusals), enumerable: true });
+  Object.defineProperty(request, "isNormallyEndedMeeting", { value: marked(ended), enumerable: true });
   return {
     request,
     sent,
@@ -86,6 +90,13 @@ export function scriptedRequest(table: Record<string, Answer>) {
     release(action: string) { const next = held.get(action)?.shift(); if (!next) throw new Error(`nothing held for ${action}`); return next; },
     /** A failure of the request function that its marker reports as a normal withdrawal. */
     withdrawal() { const error = new Error("Original native response normally settled after retirement."); withdrawals.add(error); return error; },
+    /** A refusal as the opening mints it; 409 `direct_meeting_ended` is also the meeting's end. */
+    refusal(status: number, code: string) {
+      const error = Object.freeze(Object.assign(new Error("Native direct meeting request was not accepted."), { status, code }));
+      refusals.add(error);
+      if (status === 409 && code === "direct_meeting_ended") ended.add(error);
+      return error;
+    },
   };
 }
 

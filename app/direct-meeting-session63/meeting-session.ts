@@ -110,7 +110,6 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
     RTCPeerConnection: defaultPeerConnection(given.RTCPeerConnection),
     ...(given.clock ? { clock: given.clock } : {}),
     ...(given.timers ? { timers: given.timers } : {}),
-    ...(given.clock ? { clock: given.clock } : {}),
   });
 
   const cells = createPairCells({

@@ -4,7 +4,8 @@
 // maintenance on the panel's own period, hand their pair off again and again. Every context is
 // shorter than the rollover window, so each pair is handed off as soon as it is active; the time
 // from an old pair's context start to the commit of its successor on both sides is what a context
-// must hold. The first pair is left out, as its context also held the meeting's set-up.
+// must hold; a side's commit is read as the moment its old pair's peer connection closed (a run
+// goes on after its commits). The first pair is left out, as its context also held the set-up.
 import { afterAll, bench, describe } from "vitest";
 import { DIRECT_ACTION_NAMES } from "../../service/direct/actions";
 import { buildDirectClient } from "../support/direct-client";
@@ -42,20 +43,30 @@ async function underDelay(delay: number) {
     for (const client of [a, b]) await allowCapture(client);
     for (const client of [a, b]) await until(() => pairCounts(client, first).then((r) => r.frames > 0), 30000);
     await Promise.all([startMaintenance(a, EVERY), startMaintenance(b, EVERY)]);
+    // When each side's peer connection of each pair was first seen closed, read every 100 ms.
+    const closedAt = new Map<string, number>();
+    const watch = setInterval(() => {
+      for (const [side, client] of [["a", a], ["b", b]] as const) {
+        void client.page().evaluate(() => {
+          const m = (globalThis as any).meeting;
+          return m.received.filter((entry: any) => entry.peer?.connectionState === "closed").map((entry: any) => entry.pairId as string);
+        }).then((closed: string[]) => {
+          const now = Date.now();
+          for (const pairId of closed) if (!closedAt.has(`${side} ${pairId}`)) closedAt.set(`${side} ${pairId}`, now);
+        }, () => undefined);
+      }
+    }, 100);
     const commits = (c: typeof a) => c.page().evaluate(() => (globalThis as any).meeting.maintenance.commits.length as number);
-    await until(async () => Math.min(await commits(a), await commits(b)) >= HANDOFFS, HANDOFFS * CONTEXT);
+    await until(async () => Math.min(await commits(a), await commits(b)) >= HANDOFFS, HANDOFFS * CONTEXT).finally(() => clearInterval(watch));
     const [seenA, seenB] = await Promise.all([stopMaintenance(a), stopMaintenance(b)]);
     if (seenA.failure || seenB.failure) throw new Error(`maintenance failed: ${seenA.failure ?? seenB.failure}`);
     const held = [...seenA.results, ...seenB.results].flatMap((result) => result.held);
     if (held.length > 0) throw new Error(`held handoffs: ${held.join(", ")}`);
     const ends = await contextEnds(a);
-    // Per old pair, the later of the two sides' commits (a run's end, so at most that late).
-    const committed = new Map<string, number>();
-    for (const commit of [...seenA.commits, ...seenB.commits]) {
-      if (commit.oldPairId !== first) committed.set(commit.oldPairId, Math.max(committed.get(commit.oldPairId) ?? 0, commit.wall));
-    }
-    const bothSides = [...committed].filter(([old]) => seenA.commits.some((c) => c.oldPairId === old) && seenB.commits.some((c) => c.oldPairId === old));
-    needed.set(delay, bothSides.map(([old, at]) => at - (ends[old]! - CONTEXT)));
+    // Per old pair handed off on both sides, the later of the two sides' commits.
+    const handedOff = seenA.commits.map((commit) => commit.oldPairId)
+      .filter((old) => old !== first && seenB.commits.some((commit) => commit.oldPairId === old) && closedAt.has(`a ${old}`) && closedAt.has(`b ${old}`));
+    needed.set(delay, handedOff.map((old) => Math.max(closedAt.get(`a ${old}`)!, closedAt.get(`b ${old}`)!) - (ends[old]! - CONTEXT)));
   } finally {
     p.service.faults.clear();
     await Promise.all([a.engine.end(), b.engine.end()]);

@@ -21,7 +21,10 @@ const MAX_INCOMING_PAGES = 4;
  */
 export const HANDOFF_WAIT_MILLIS = 10000;
 export const WAIT_PER_PAUSE = 2;
-/** How often a waiting run looks at a successor's connection, and asks for an answer. */
+/**
+ * How often a waiting run looks at a successor's connection, and asks for an answer: once a
+ * second, or as often as the runs themselves come when they come more often.
+ */
 export const CONNECT_LOOK_MILLIS = 100;
 export const ANSWER_ASK_MILLIS = 1000;
 
@@ -412,6 +415,7 @@ export function createRollover(inputs: RolloverInputs) {
     // Paced by the network, not by the next run: what this run offered or leased is looked at
     // again until it moved on or the run's wait is spent, in the order the handoffs were made.
     const bound = Math.min(HANDOFF_WAIT_MILLIS, WAIT_PER_PAUSE * pauseBefore);
+    const askEvery = Math.max(CONNECT_LOOK_MILLIS, Math.min(ANSWER_ASK_MILLIS, Math.floor(pauseBefore / CONNECT_LOOK_MILLIS) * CONNECT_LOOK_MILLIS));
     // Each handoff is waited for in one run at most in each of these phases, so that a peer that
     // never answers, or a successor that never connects, costs one wait and not one per run.
     const thisRun = new Map<HandoffRecord63, HandoffPhase>();
@@ -429,8 +433,8 @@ export function createRollover(inputs: RolloverInputs) {
       await pause(CONNECT_LOOK_MILLIS);
       waited += CONNECT_LOOK_MILLIS;
       inputs.accountCurrent();
-      // An answer is asked for once a second, and at the wait's last look.
-      const ask = waited % ANSWER_ASK_MILLIS === 0 || waited + CONNECT_LOOK_MILLIS > bound;
+      // An answer is asked for at every `askEvery`, and at the wait's last look.
+      const ask = waited % askEvery === 0 || waited + CONNECT_LOOK_MILLIS > bound;
       for (const handoff of open) await advance(handoff, ask);
     }
 

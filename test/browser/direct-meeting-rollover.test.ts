@@ -129,7 +129,9 @@ describe("maintenance between two meeting sessions, and a refused successor offe
     for (const [side, times, seen] of [[a, timesA, seenA], [b, timesB, seenB]] as const) {
       const frames = await sampledFrames(side, pairs);
       for (const count of frames) expect(count).toBeGreaterThan(0);
-      const stamps = seen.commits.map((commit) => commit.at);
+      // The commits of one run (it may commit two handoffs in a row) count as one stamp: they lie
+      // within a millisecond, while runs lie a period apart.
+      const stamps = seen.commits.map((commit) => commit.at).filter((at, i, all) => i === 0 || at - all[i - 1]! >= EVERY);
       for (let i = 0; i < stamps.length; i += 1) {
         const after = stamps[i]!;
         const until = stamps[i + 1] ?? Infinity;

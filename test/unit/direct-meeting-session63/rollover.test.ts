@@ -429,9 +429,12 @@ describe("maintainPairs: one run goes as far as the network lets it", () => {
     let looks = 0;
     h.onWait = () => { if ((looks += 1) === 2) h.pair("next-2").answerReady = true; };
     const result = await h.rollover.maintainPairs();
-    // Twice 300 ms: six looks, the answers asked for at the last one.
+    // Twice 300 ms: six looks; the answers are asked for as often as the runs came, every 300 ms.
     expect(h.waits).toEqual(Array(6).fill(100));
-    expect(h.log).toEqual(["answerAvailable next-1", "answerAvailable next-2", "answerAvailable next-1", "answerAvailable next-2", "applyAnswer next-2", "attach next-2", "attach next-2", "stop other"]);
+    expect(h.log).toEqual([
+      ...["answerAvailable next-1", "answerAvailable next-2"], ...["answerAvailable next-1", "answerAvailable next-2"],
+      "applyAnswer next-2", "attach next-2", "attach next-2", "stop other", "answerAvailable next-1",
+    ]);
     expect(result.committed.map((entry) => entry.oldPairId)).toEqual(["other"]);
   });
 

@@ -9,16 +9,19 @@ import { isRecord } from "../internal/records";
 import { createPairCells } from "./pair-cells";
 import { createPrivatePairSession63, type PairSessionOptions63, type PrivatePairSession63 } from "./pair-session";
 import { createRollover } from "./rollover";
+import { createRecovery, type RecoveryEvent63 } from "./recovery";
 import { createSharedCapture, type CaptureChild63 } from "./shared-capture";
 import { isOperation, requireEnabled } from "./checks";
-import { defaultCrypto, defaultMediaDevices, defaultPeerConnection } from "./defaults";
+import { defaultClock, defaultCrypto, defaultMediaDevices, defaultPeerConnection } from "./defaults";
 import { deferred } from "./deferred";
 import { ACCOUNT_CHANGED, DIFFERENT_TRANSITION, createSharedRoom63, exitAttendance, type SharedRoom63 } from "./shared-room";
 import { retirementToken } from "./retirement-token";
+import { pairInternals } from "./pair-internals";
 
 const PROVIDER_REQUIRED = "Original signed-in opening and capture provider required.";
 const ROOM_WITHDRAWN = "Original room locally withdrawn.";
 const CAPTURE_RETIRED = "Original room capture retired.";
+const NORMALLY_CLOSED = "Original pair is normally closed; its ID cannot be reopened.";
 
 export interface MeetingSessionOptions63 {
   readonly config?: unknown;
@@ -30,6 +33,8 @@ export interface MeetingSessionOptions63 {
   readonly RTCPeerConnection?: unknown;
   readonly clock?: Clock;
   readonly timers?: Timers;
+  /** Told when a pair's media is lost, restored on a new pair, not restored, or its participant left. */
+  readonly observeRecovery?: (event: RecoveryEvent63) => void;
 }
 
 export interface MeetingStopSummary63 {
@@ -123,7 +128,10 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
       capture.startRetirement(latest);
       return true;
     },
-    isUnfinishedSuccessor: (cell) => rollover.handoffs().some((handoff) => handoff.next === cell && handoff.phase !== "COMMITTED"),
+    isUnfinishedSuccessor: (cell) =>
+      rollover.handoffs().some((handoff) => handoff.next === cell && handoff.phase !== "COMMITTED") || recovery.isAttempt(cell),
+    mediaLost: (cell) => recovery.mediaLost(cell),
+    pairChanged: (cell) => recovery.check(cell),
   });
 
   const facility = mediaDevices as { getUserMedia(choice: unknown): Promise<unknown> };
@@ -158,6 +166,33 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
     capturePending: () => capture.capturePending(),
     latestGeneration: () => capture.latest(),
     attachExisting: (cell) => capture.attachExisting(cell.api as unknown as CaptureChild63 | null),
+    recover: () => recovery.run(),
+  });
+
+  const clock = defaultClock(given.clock);
+  const observeRecovery = isOperation(given.observeRecovery) ? given.observeRecovery : null;
+  const recovery = createRecovery({
+    accountCurrent: () => cells.accountCurrent(),
+    children: cells.children,
+    byPair: cells.byPair,
+    ownRegistration: () => shared.registration?.clientAttendanceId ?? null,
+    createChild: (target) => cells.createChild(target),
+    answerChild: (pairId, source, expected) => cells.answerChild(pairId, source, expected),
+    activate: async (cell) => {
+      const api = cell.api;
+      if (!api) throw new Error(NORMALLY_CLOSED);
+      const role = pairInternals(api)?.role?.();
+      await (role === "OFFER" ? api.applyAnswer() : api.startMedia());
+      await capture.attachExisting(cell.api as unknown as CaptureChild63 | null);
+    },
+    stopCell: (cell) => cells.stopCell(cell),
+    registeredPeers: (cursor) => base.registeredPeers(cursor),
+    incoming: (cursor) => base.incoming(cursor),
+    inHandoff: (cell) => rollover.handoffs().some((handoff) => handoff.old === cell || handoff.next === cell),
+    classify: isOriginalRetirement,
+    wall: () => clock.wall(),
+    withdrawn: () => shared.withdrawn,
+    observe: (event) => observeRecovery?.(event),
   });
 
   function stop(): Promise<MeetingStopSummary63> {

@@ -21,6 +21,7 @@ import { createNegotiation } from "./negotiation";
 import { createPairClose } from "./pair-close";
 import { createMediaState63, createPairMedia } from "./pair-media";
 import { createPairState63, type PairContextInputs } from "./pair-state";
+import { createPairWatch } from "./pair-watch";
 import {
   DIFFERENT_TRANSITION, createRoomGuards, exitAttendance, type OwnerBundle63, type SharedRoom63,
 } from "./shared-room";
@@ -47,6 +48,10 @@ export interface PairSessionOptions63 {
 export interface PairSessionHooks63 {
   readonly bundle?: OwnerBundle63;
   readonly retired?: () => void;
+  /** Called once when this pair's media is lost by time or by the network. */
+  readonly lost?: () => void;
+  /** Called at each change of an active pair's connection state. */
+  readonly connection?: () => void;
 }
 
 type Request = ((action: string, body: unknown) => Promise<unknown>) & {
@@ -183,6 +188,45 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
   const state = createPairState63();
   const media = createMediaState63();
   const fail = (error: unknown) => { retain(error); void stop(); };
+  // This pair's losses of media by time or by the network, held by identity.
+  const lostFaults = new WeakSet<object>();
+  let lostTold = false;
+  // The lease ended itself (by time, or an exchange that failed) while this pair was still on.
+  let leaseLapsed = false;
+  function tellLost(): void {
+    if (lostTold) return;
+    lostTold = true;
+    try {
+      hooks.lost?.();
+    } catch (error) {
+      retain(error);
+    }
+  }
+  function mediaLost(error: unknown): void {
+    if (typeof error === "object" && error !== null) lostFaults.add(error);
+    tellLost();
+  }
+  const lostMedia = () => failure.present() && lostFaults.has(failure.failure() as object);
+  const watch = createPairWatch({
+    timers: options.timers ?? systemTimers,
+    lost: (error) => {
+      if (withdrawn || shared.withdrawn || failure.present()) return;
+      mediaLost(error);
+      fail(error);
+    },
+    changed: () => {
+      try {
+        hooks.connection?.();
+      } catch (error) {
+        retain(error);
+      }
+    },
+  });
+  /** An activated pair's connection is watched from now on. */
+  function watched<T>(summary: T): T {
+    if (state.peer && !withdrawn) watch.start(state.peer);
+    return summary;
+  }
   const pairInputs: PairContextInputs = Object.freeze({
     core, state, request, bundle,
     PeerConnection: defaultPeerConnection(options.RTCPeerConnection) as PairContextInputs["PeerConnection"],
@@ -190,15 +234,17 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     iceServerHosts: settings.iceServerHosts,
     intake: (track: unknown) => pairMedia.intake(track),
     fail,
+    mediaLost,
   });
   const negotiation = createNegotiation(pairInputs, { hasBinding: () => media.binding !== null });
   const closing = createPairClose({
     pair: pairInputs, media, tracks: () => pairMedia, pending, failure, retain,
-    withdraw: () => { withdrawn = true; }, retired: hooks.retired,
+    withdraw: () => { withdrawn = true; watch.end(); }, retired: hooks.retired, leaseLapsed: () => leaseLapsed,
   });
   const pairMedia = createPairMedia({
     pair: pairInputs, descriptions: negotiation, media, config, receiveTrack: options.receiveTrack as (track: unknown) => unknown,
     timers: options.timers, failed: () => failure.present(), retain, closeMedia: () => closing.closeMedia(),
+    leaseRetiredItself: () => { leaseLapsed = true; tellLost(); },
   });
   const stop = () => closing.stop();
 
@@ -210,7 +256,7 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
 
   async function applyAnswer() {
     await negotiation.installAnswer();
-    return pairMedia.activate();
+    return watched(await pairMedia.activate());
   }
 
   function privateRolloverState() {
@@ -302,7 +348,7 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     offer: exclusive(negotiation.offer),
     answer: exclusive(negotiation.answer),
     applyAnswer: exclusive(applyAnswer),
-    startMedia: exclusive(pairMedia.startMedia),
+    startMedia: exclusive(async () => watched(await pairMedia.startMedia())),
     refreshMedia: pairMedia.refreshMedia,
     disable: pairMedia.disable,
     stop,
@@ -316,7 +362,10 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     connected,
     registrationSummary,
   });
-  holdPairInternals(record, Object.freeze({ cleanStop, leaseSettled: pairMedia.leaseSettled }));
+  holdPairInternals(record, Object.freeze({
+    cleanStop, leaseSettled: pairMedia.leaseSettled, mediaLost: lostMedia,
+    context: () => state.pair, role: () => state.localRole, delivered: () => media.delivered.size > 0,
+  }));
   return record;
 }
 

@@ -1,0 +1,69 @@
+// The watch over an active pair's peer connection: a connection the WebRTC stack calls `failed`,
+// or `disconnected` for 10 s on end, has lost its media to the network. The watch says so once;
+// what follows (the pair's stop, a new pair) is decided by whoever it tells.
+import type { Timers } from "../internal/clock";
+import type { PeerConnection63 } from "./gathering";
+
+/** How long a connection may stay `disconnected` before its media counts as lost. */
+export const DISCONNECTED_LIMIT_MILLIS = 10000;
+export const CONNECTION_LOST = "Original pair connection lost.";
+
+export interface PairWatchInputs {
+  readonly timers: Timers;
+  /** The connection lost its media; called at most once. */
+  readonly lost: (error: Error) => void;
+  /** Every change of the connection's state, after the watch took it in. */
+  readonly changed?: (state: string) => void;
+}
+
+export function createPairWatch(inputs: PairWatchInputs) {
+  let peer: PeerConnection63 | null = null;
+  let listener: (() => void) | null = null;
+  let timer: unknown = null;
+  let ended = false;
+
+  function clearTimer(): void {
+    if (timer === null) return;
+    const handle = timer;
+    timer = null;
+    inputs.timers.clearTimeout(handle);
+  }
+
+  function lose(): void {
+    if (ended) return;
+    end();
+    inputs.lost(new Error(CONNECTION_LOST));
+  }
+
+  function look(): void {
+    if (ended || !peer) return;
+    const state = peer.connectionState;
+    if (state === "failed") lose();
+    else if (state === "disconnected") {
+      if (timer === null) timer = inputs.timers.setTimeout(() => { timer = null; lose(); }, DISCONNECTED_LIMIT_MILLIS);
+    } else clearTimer();
+    if (!ended) inputs.changed?.(state);
+  }
+
+  /** Watches this connection from now on; its present state counts as its first change. */
+  function start(watched: PeerConnection63): void {
+    if (ended || peer) return;
+    peer = watched;
+    listener = look;
+    watched.addEventListener("connectionstatechange", listener);
+    look();
+  }
+
+  /** Ends the watch for good: no timer stays armed and nothing more is said. */
+  function end(): void {
+    if (ended) return;
+    ended = true;
+    clearTimer();
+    if (peer && listener) peer.removeEventListener("connectionstatechange", listener);
+    listener = null;
+  }
+
+  return Object.freeze({ start, end });
+}
+
+export type PairWatch63 = ReturnType<typeof createPairWatch>;

@@ -132,6 +132,7 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
       rollover.handoffs().some((handoff) => handoff.next === cell && handoff.phase !== "COMMITTED") || recovery.isAttempt(cell),
     mediaLost: (cell) => recovery.mediaLost(cell),
     pairChanged: (cell) => recovery.check(cell),
+    holdsCapture: () => recovery.pending(),
   });
 
   const facility = mediaDevices as { getUserMedia(choice: unknown): Promise<unknown> };
@@ -193,6 +194,8 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
     wall: () => clock.wall(),
     withdrawn: () => shared.withdrawn,
     observe: (event) => observeRecovery?.(event),
+    // An attempt that ended without media leaves the shared capture to the pairs that still send it.
+    ended: () => { if (!recovery.pending()) cells.releaseIdleCapture(); },
   });
 
   function stop(): Promise<MeetingStopSummary63> {

@@ -55,6 +55,8 @@ export interface PairCellInputs {
   readonly mediaLost?: (cell: PairCell63) => void;
   /** The cell's pair delivered a track or its connection changed. */
   readonly pairChanged?: (cell: PairCell63) => void;
+  /** Whether a lost pair still waits for its new pair, which will send the shared capture. */
+  readonly holdsCapture?: () => boolean;
 }
 
 export function createPairCells(inputs: PairCellInputs) {
@@ -205,6 +207,13 @@ export function createPairCells(inputs: PairCellInputs) {
    */
   function pairRetired(cell: PairCell63): void {
     if (children.has(cell)) void stopCell(cell).catch(() => undefined);
+    // While a lost pair waits for its new pair, the shared capture stays for that new pair.
+    if (inputs.holdsCapture?.() === true) return;
+    releaseIdleCapture();
+  }
+
+  /** Once no pair sends the shared capture, the capture ends, with every pair still negotiating. */
+  function releaseIdleCapture(): void {
     if (currentChildren().length > 0 || !inputs.retireCapture()) return;
     for (const other of [...children]) {
       if (other.api && other.api.privateMediaLeaseCurrent() !== true) void stopCell(other).catch(() => undefined);
@@ -227,6 +236,7 @@ export function createPairCells(inputs: PairCellInputs) {
 
   return Object.freeze({
     children, byPair, accountCurrent, createChild, answerChild, originalCell, selected, stopCell, currentChildren, connected, pairSummaries,
+    releaseIdleCapture,
   });
 }
 

@@ -75,6 +75,8 @@ export interface RecoveryInputs {
   readonly wall: () => number;
   readonly withdrawn: () => boolean;
   readonly observe: (event: RecoveryEvent63) => void;
+  /** An attempt ended, restored or not. */
+  readonly ended?: () => void;
 }
 
 const CLIENT_KEYS = ["registrationId", "accountId", "keyHash", "publicKey"] as const;
@@ -136,6 +138,7 @@ export function createRecovery(inputs: RecoveryInputs) {
     const next = record.next;
     if (next && next.api && !next.stopOriginal) inputs.stopCell(next).catch(() => undefined);
     if (phase === "UNREACHABLE") tell({ kind: "unreachable", pairId: record.lostPairId });
+    inputs.ended?.();
   }
 
   function decodes(cell: PairCell63 | null): boolean {
@@ -148,6 +151,7 @@ export function createRecovery(inputs: RecoveryInputs) {
     if (record.phase !== "ACTIVATED" || !decodes(record.next)) return;
     record.phase = "RESTORED";
     tell({ kind: "restored", pairId: record.next!.pairId!, lostPairId: record.lostPairId, outgoing: record.outgoing });
+    inputs.ended?.();
   }
 
   /** A new pair's connection changed or it delivered a track: it may decode now. */
@@ -217,8 +221,10 @@ export function createRecovery(inputs: RecoveryInputs) {
   /** A lost pair whose stop has settled begins its one attempt. */
   async function begin(record: RecoveryRecord63): Promise<void> {
     const lost = record.lost;
+    // A failed pair keeps its child for good: its failure is the meeting's, and nothing replaces it.
+    if (lost.stopFailed) return end(record, "DROPPED");
     if (lost.api) return;
-    if (lost.stopFailed || lost.history === null) return end(record, "DROPPED");
+    if (lost.history === null) return end(record, "DROPPED");
     record.since = inputs.wall();
     if (!record.outgoing) {
       record.phase = "AWAITING";
@@ -303,7 +309,10 @@ export function createRecovery(inputs: RecoveryInputs) {
     for (const record of openRecords()) if (!begun.has(record)) await attempt(record, () => advance(record, offers, taken));
   }
 
-  return Object.freeze({ mediaLost, check, isAttempt, run, records: () => Object.freeze([...records]) });
+  /** Whether any lost pair still waits for its new pair. */
+  const pending = () => openRecords().length > 0;
+
+  return Object.freeze({ mediaLost, check, isAttempt, pending, run, records: () => Object.freeze([...records]) });
 }
 
 export type Recovery63 = ReturnType<typeof createRecovery>;

@@ -74,6 +74,14 @@ async function meshHost(targets = 3, media = false, mediaDevices: unknown = { ge
       return byPairId.get(pairIdOf(body))!.fake.table[action]!(body, sent);
     };
   }
+  // The service lists every remote as registered, as it does while they attend.
+  service.table["signaling/peers"] = (body) => ({
+    protocol: 1, profile: "DIRECT_FIRST_WEBRTC_DTLS_SRTP_MESH63", code: body.code, registrationId: body.registrationId, mediaEnabled: false,
+    meaning: "TARGET_ID_DATA_REQUIRES_FRESH_PAIR_AUTHORIZATION", nextCursor: "",
+    peers: remotes.map(({ record }) => ({
+      registrationId: record.registrationId, accountId: record.accountId, attendanceId: record.attendanceId, admissionEpoch: record.admissionEpoch, name: "Remote",
+    })),
+  });
   // Media for the first target's pair only.
   const issuer = mediaIssuer(issuing.key, clock, () => ({ context: remotes[0]!.fake.service.context!, signerSpki: own.publicKey! }));
   Object.assign(service.table, issuer.table);

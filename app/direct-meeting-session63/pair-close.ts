@@ -192,6 +192,8 @@ export function createPairClose(inputs: CloseInputs) {
         if (inputs.leaseLapsed() && !failure.present()) {
           retain(leased.reason);
           pairInputs.mediaLost(leased.reason);
+        } else if (failure.present() && failure.failure() === leased.reason) {
+          // The lease withdrew through this pair's withdrawal, which rethrew the pair's first failure.
         } else {
           failStep(leased.reason);
         }

@@ -41,11 +41,13 @@ async function meshHost(targets = 3, media = false, mediaDevices: unknown = { ge
     override close() { closed.push(this); super.close(); }
   }
   const received: [unknown, unknown][] = [];
+  const recoveries: unknown[] = [];
   const issuing = await issuerTrust();
+  const timers = fakeTimers();
   const meeting = published.createDirectMeetingSession63({
     config: media ? { enabled: true, mediaTrust: issuing.trust } : { enabled: true }, principal, request: service.request, receiveTrack: (track: unknown, pair: unknown) => { received.push([track, pair]); },
-    crypto, mediaDevices, RTCPeerConnection: ClosingPeer, clock, timers: fakeTimers() as never,
-  });
+    crypto, mediaDevices, RTCPeerConnection: ClosingPeer, clock, timers: timers as never, observeRecovery: (event: unknown) => { recoveries.push(event); },
+  } as never);
   await meeting.create({ topic: "Weekly" });
   await meeting.register();
   const challenge = service.sent.find((entry) => entry.action === "registration/challenge")!.body;
@@ -93,7 +95,7 @@ async function meshHost(targets = 3, media = false, mediaDevices: unknown = { ge
     return pairId;
   };
   const closesOf = (pairId: string) => service.sent.filter((entry) => entry.action === "signaling/close" && pairIdOf(entry.body) === pairId);
-  return { clock, account, service, peers, closed, forcedIds, meeting, remotes, target, offered, closesOf, received, issuer, issuing, own };
+  return { clock, account, service, peers, closed, forcedIds, meeting, remotes, target, offered, closesOf, received, issuer, issuing, own, timers, recoveries };
 }
 type Mesh = Awaited<ReturnType<typeof meshHost>>;
 
@@ -337,6 +339,96 @@ describe("meeting stop over many pairs", () => {
     const count = mesh.service.sent.length;
     expect(await outcome(mesh.meeting.status())).toEqual({ error: "Original meeting retired." });
     expect(mesh.service.sent.length).toBe(count);
+  });
+});
+
+describe("a pair whose media is lost by time or by the network", () => {
+  /** One pair to the first target with its media lease, connected, one remote track handed on. */
+  async function live() {
+    const mesh = await meshHost(1, true);
+    const pairId = await mesh.offered(0);
+    const fake = mesh.remotes[0]!.fake;
+    fake.service.answer = fake.remoteEnvelope("ANSWER", ANSWER_SDP, fake.service.offerDigest).envelope;
+    const peer = mesh.peers.made[0]!;
+    peer.connectionState = "connected";
+    expect(await mesh.meeting.applyAnswer(pairId)).toEqual({ mediaLeaseCurrent: true, connected: true });
+    peer.emit("track", { track: new FakeTrack("video") });
+    await until(() => mesh.received.length === 1);
+    return { ...mesh, pairId, fake, peer };
+  }
+  type Live = Awaited<ReturnType<typeof live>>;
+
+  /** The lost pair stops with both its closes and no failure; the offering side makes one new pair, which decodes. */
+  async function recovers(mesh: Live) {
+    const lost = mesh.pairId;
+    await until(() => mesh.meeting.pairSummaries()[0]!.originalLocalCallsReturned);
+    expect(mesh.closesOf(lost)).toHaveLength(1);
+    expect(mesh.issuer.sent.at(-1)).toBe("media/close");
+    expect(mesh.recoveries).toEqual([{ kind: "lost", pairId: lost }]);
+    // The remote has not answered the new pair yet.
+    mesh.fake.service.answer = null;
+    const before = mesh.service.sent.length;
+    await mesh.meeting.maintainPairs();
+    const made = mesh.meeting.pairSummaries().map((summary) => summary.pairId!).filter((pairId) => pairId !== lost);
+    expect(made).toHaveLength(1);
+    const next = made[0]!;
+    const asked = mesh.service.sent.slice(before).filter((entry) => entry.action !== "registration/renew" && !entry.action.startsWith("registration/"));
+    expect(asked.map((entry) => entry.action)).toEqual(["signaling/peers", "signaling/context", "ice/issue", "signaling/offer"]);
+    // A new pair with its own id and signatures: nothing of the lost pair is sent again.
+    const offers = mesh.service.sent.filter((entry) => entry.action === "signaling/offer");
+    expect(offers).toHaveLength(2);
+    expect(offers[1]!.body.requestId).not.toBe(offers[0]!.body.requestId);
+    expect(offers[1]!.body.signature).not.toBe(offers[0]!.body.signature);
+    expect((offers[1]!.body.context as Record<string, unknown>).pairId).toBe(next);
+
+    mesh.fake.service.answer = mesh.fake.remoteEnvelope("ANSWER", ANSWER_SDP, mesh.fake.service.offerDigest).envelope;
+    const peer = mesh.peers.made[1]!;
+    peer.connectionState = "connected";
+    await mesh.meeting.maintainPairs();
+    expect(mesh.meeting.connected(next)).toBe(true);
+    expect(mesh.recoveries).toHaveLength(1);
+    const track = new FakeTrack("video");
+    peer.emit("track", { track });
+    await until(() => mesh.recoveries.length === 2);
+    expect(mesh.recoveries[1]).toEqual({ kind: "restored", pairId: next, lostPairId: lost, outgoing: true });
+    expect(mesh.received.at(-1)).toEqual([track, { pairId: next }]);
+    expect(mesh.issuer.violations).toEqual([]);
+    // Neither the loss nor the new pair is a failure of the meeting.
+    expect(await mesh.meeting.leave()).toEqual({ left: true, localPeerClosed: true, transportStopAcknowledged: false });
+    expect(mesh.closesOf(next)).toHaveLength(1);
+  }
+
+  it("recovers after the lease lapsed with no renewal open: a new pair once the service answers", async () => {
+    const mesh = await live();
+    const expiry = mesh.timers.live().find((timer) => timer.millis === 15_000);
+    // The page slept past the lease's local deadline (its wall clock 1 s behind), so no renewal ran.
+    mesh.clock.now.mono += 15_000;
+    mesh.clock.now.wall += 14_000;
+    mesh.timers.fire(expiry);
+    await recovers(mesh);
+  });
+
+  it("recovers after the connection failed", async () => {
+    const mesh = await live();
+    mesh.peer.connectionState = "failed";
+    mesh.peer.emit("connectionstatechange", {});
+    await recovers(mesh);
+  });
+
+  it("recovers after the connection stayed disconnected for 10 s, not before, and not when it came back", async () => {
+    const mesh = await live();
+    mesh.peer.connectionState = "disconnected";
+    mesh.peer.emit("connectionstatechange", {});
+    const first = mesh.timers.live().find((timer) => timer.millis === 10_000)!;
+    mesh.peer.connectionState = "connected";
+    mesh.peer.emit("connectionstatechange", {});
+    expect(first.cleared).toBe(true);
+    mesh.peer.connectionState = "disconnected";
+    mesh.peer.emit("connectionstatechange", {});
+    await flush();
+    expect(mesh.recoveries).toEqual([]);
+    mesh.timers.fire(mesh.timers.live().find((timer) => timer.millis === 10_000));
+    await recovers(mesh);
   });
 });
 

@@ -124,6 +124,8 @@ function wireDirectory(shell: PanelShell): void {
       if (shell.pairs.has(item.pairId)) continue;
       const accept = makeButton(doc, ROW_TEXTS.accept);
       const row = makeRow(doc, ROW_TEXTS.incoming, [accept]);
+      // Found again by its pair id once the meeting session answers that pair by itself.
+      if (typeof item.pairId === "string") row.dataset.pairId = item.pairId;
       ui.incoming.append(row);
       shell.listen(accept, "accept", async () => {
         await shell.engine(shell.begin("accept", { pairId: item.pairId, source: item.sourceRegistrationId }).call);

@@ -28,7 +28,7 @@ export type RecoveryPhase =
   | "RESTORED"
   /** The attempt ended without media. */
   | "UNREACHABLE"
-  /** Not recovered: the lost pair's stop failed, or the meeting is stopping. */
+  /** Not recovered: the lost pair's stop failed, its participant left, or the meeting is stopping. */
   | "DROPPED";
 
 const OPEN: ReadonlySet<RecoveryPhase> = new Set(["LOST", "OFFERED", "AWAITING", "ACTIVATED"]);
@@ -202,9 +202,13 @@ export function createRecovery(inputs: RecoveryInputs) {
     return items;
   }
 
-  /** A participant who is no longer registered has left: its pairs stop normally. */
+  /** A participant who is no longer registered has left: its pairs stop normally, a lost one is not replaced. */
   async function dropLeft(listed: Set<string>, own: string): Promise<void> {
-    for (const record of openRecords()) if (!listed.has(record.peer)) end(record, "UNREACHABLE");
+    for (const record of openRecords()) {
+      if (listed.has(record.peer)) continue;
+      end(record, "DROPPED");
+      tell({ kind: "left", pairId: record.lostPairId });
+    }
     for (const cell of [...inputs.children]) {
       if (!cell.api || cell.stopOriginal || !cell.pairId) continue;
       const context = contextOf(cell);

@@ -303,13 +303,14 @@ describe("what recovery never does", () => {
     expect(h.recovery.records()).toHaveLength(1);
   });
 
-  it("ends the attempt for a participant no longer registered, and stops the pairs of one who left", async () => {
+  it("makes no attempt for a participant no longer registered, and stops the pairs of one who left", async () => {
     const h = harness();
     await h.lose(h.established("old", "OFFER"));
     h.add("other", { role: "OFFER", context: context("other", party(OWN), party("third-registration")) });
     h.listed = ["third-registration"];
     await h.recovery.run();
-    expect(h.events).toEqual([{ kind: "lost", pairId: "old" }, { kind: "unreachable", pairId: "old" }]);
+    expect(h.events).toEqual([{ kind: "lost", pairId: "old" }, { kind: "left", pairId: "old" }]);
+    expect(h.recovery.records()[0]!.phase).toBe("DROPPED");
     expect(h.log.filter((entry) => entry.startsWith("context"))).toEqual([]);
     h.listed = [];
     await h.recovery.run();

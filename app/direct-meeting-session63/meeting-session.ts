@@ -176,7 +176,8 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
     accountCurrent: () => cells.accountCurrent(),
     children: cells.children,
     byPair: cells.byPair,
-    ownRegistration: () => shared.registration?.clientAttendanceId ?? null,
+    // Only an admitted, registered client reads the directories: otherwise the reads would be refused.
+    ownRegistration: () => (shared.attendance?.state === "ADMITTED" ? shared.registration?.clientAttendanceId ?? null : null),
     createChild: (target) => cells.createChild(target),
     answerChild: (pairId, source, expected) => cells.answerChild(pairId, source, expected),
     activate: async (cell) => {

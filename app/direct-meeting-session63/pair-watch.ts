@@ -1,6 +1,8 @@
 // The watch over an active pair's peer connection: a connection the WebRTC stack calls `failed`,
-// or `disconnected` for 10 s on end, has lost its media to the network. The watch says so once;
-// what follows (the pair's stop, a new pair) is decided by whoever it tells.
+// or `disconnected` for 10 s on end, has lost its media to the network; one whose DTLS transport
+// closed or failed has lost it too (the other side closed its connection, as it does when its
+// own pair ended). The watch says so once; what follows (the pair's stop, a new pair) is decided
+// by whoever it tells.
 import type { Timers } from "../internal/clock";
 import type { PeerConnection63 } from "./gathering";
 
@@ -16,8 +18,24 @@ export interface PairWatchInputs {
   readonly changed?: (state: string) => void;
 }
 
+interface Transport63 {
+  readonly state: string;
+  addEventListener(type: string, listener: () => void): void;
+  removeEventListener(type: string, listener: () => void): void;
+}
+
+/** The DTLS transport the connection's media runs on (one, bundled), where the stack shows it. */
+function transportOf(peer: PeerConnection63): Transport63 | null {
+  for (const transceiver of peer.getTransceivers()) {
+    const transport = (transceiver.receiver as { transport?: unknown }).transport as Transport63 | null | undefined;
+    if (transport && typeof transport.addEventListener === "function") return transport;
+  }
+  return null;
+}
+
 export function createPairWatch(inputs: PairWatchInputs) {
   let peer: PeerConnection63 | null = null;
+  let transport: Transport63 | null = null;
   let listener: (() => void) | null = null;
   let timer: unknown = null;
   let ended = false;
@@ -38,7 +56,8 @@ export function createPairWatch(inputs: PairWatchInputs) {
   function look(): void {
     if (ended || !peer) return;
     const state = peer.connectionState;
-    if (state === "failed") lose();
+    const carrier = transport?.state;
+    if (state === "failed" || carrier === "closed" || carrier === "failed") lose();
     else if (state === "disconnected") {
       if (timer === null) timer = inputs.timers.setTimeout(() => { timer = null; lose(); }, DISCONNECTED_LIMIT_MILLIS);
     } else clearTimer();
@@ -51,6 +70,8 @@ export function createPairWatch(inputs: PairWatchInputs) {
     peer = watched;
     listener = look;
     watched.addEventListener("connectionstatechange", listener);
+    transport = transportOf(watched);
+    transport?.addEventListener("statechange", listener);
     look();
   }
 
@@ -60,6 +81,7 @@ export function createPairWatch(inputs: PairWatchInputs) {
     ended = true;
     clearTimer();
     if (peer && listener) peer.removeEventListener("connectionstatechange", listener);
+    if (transport && listener) transport.removeEventListener("statechange", listener);
     listener = null;
   }
 

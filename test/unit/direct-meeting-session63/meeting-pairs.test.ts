@@ -343,14 +343,24 @@ describe("meeting stop over many pairs", () => {
 });
 
 describe("a pair whose media is lost by time or by the network", () => {
+  /** The DTLS transport as the stack shows it on a receiver. */
+  class FakeTransport {
+    state = "connected";
+    readonly listeners = new Set<() => void>();
+    addEventListener(_type: string, listener: () => void) { this.listeners.add(listener); }
+    removeEventListener(_type: string, listener: () => void) { this.listeners.delete(listener); }
+    become(state: string) { this.state = state; for (const listener of [...this.listeners]) listener(); }
+  }
+
   /** One pair to the first target with its media lease, connected, one remote track handed on. */
-  async function live() {
+  async function live(transport?: FakeTransport) {
     const mesh = await meshHost(1, true);
     const pairId = await mesh.offered(0);
     const fake = mesh.remotes[0]!.fake;
     fake.service.answer = fake.remoteEnvelope("ANSWER", ANSWER_SDP, fake.service.offerDigest).envelope;
     const peer = mesh.peers.made[0]!;
     peer.connectionState = "connected";
+    if (transport) for (const transceiver of peer.transceivers) Object.assign(transceiver.receiver, { transport });
     expect(await mesh.meeting.applyAnswer(pairId)).toEqual({ mediaLeaseCurrent: true, connected: true });
     peer.emit("track", { track: new FakeTrack("video") });
     await until(() => mesh.received.length === 1);
@@ -413,6 +423,15 @@ describe("a pair whose media is lost by time or by the network", () => {
     mesh.peer.connectionState = "failed";
     mesh.peer.emit("connectionstatechange", {});
     await recovers(mesh);
+  });
+
+  it("recovers after the other side closed its connection: the transport closed while the connection still looked up", async () => {
+    const transport = new FakeTransport();
+    const mesh = await live(transport);
+    expect(transport.listeners.size).toBe(1);
+    transport.become("closed");
+    await recovers(mesh);
+    expect(transport.listeners.size).toBe(0);
   });
 
   it("recovers after the connection stayed disconnected for 10 s, not before, and not when it came back", async () => {

@@ -35,6 +35,7 @@ export interface DirectRequest63 {
   readonly isNormallyUnavailableIceBackup: (error: unknown) => boolean;
   readonly isNormallyEndedMeeting: (error: unknown) => boolean;
   readonly isServiceRefusal: (error: unknown) => boolean;
+  readonly isCustodyCapacityRefusal63: (error: unknown) => boolean;
   readonly prepareOriginalNegativeClose63: (value: unknown, previousOwner?: PreparedClose63 | null) => Promise<PreparedClose63>;
 }
 
@@ -103,6 +104,13 @@ const ICE_BACKUP_STATUS = 503;
 const ICE_BACKUP_CODE = "direct_ice_backup_unavailable";
 const ENDED_STATUS = 409;
 const ENDED_CODE = "direct_meeting_ended";
+// Actions whose answer publishes a close basis: each needs its own cell and then a close slot.
+const MINTING_ACTIONS: readonly string[] = ["signaling/offer", "signaling/answer", "media/issue", "media/read", "media/renew"];
+const RENEWAL_ACTION = "media/renew";
+const MINTING_FREE = 2;
+// Never sent, so no status; the code only names the refusal, which the engine knows by identity.
+const CAPACITY_STATUS = 0;
+const CAPACITY_CODE = "direct_custody_capacity";
 
 const DISABLED = "Native direct meetings are disabled.";
 const BRIDGE_REQUIRED = "Original native page bridge required.";
@@ -152,6 +160,13 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
   // Every refusal this opening made, and those that say the meeting is over, of any action.
   const refusals = new WeakSet<object>();
   const meetingEnded = new WeakSet<object>();
+  const capacityRefused = new WeakSet<object>();
+  // Sources published and not yet claimed, and minting requests not yet settled: each still owes a slot.
+  const unclaimed = new Set<NegativeSource>();
+  let mintingPending = 0;
+  // Preparations and closes at the page bridge not yet settled, and closes waiting for room there.
+  let negativesInFlight = 0;
+  const waitingCloses: (() => void)[] = [];
   const negativeSources = new WeakMap<object, NegativeSource>();
   const negativeSlots = new Set<CloseSlot>();
   const negativeOwners = new WeakMap<object, CloseSlot>();
@@ -227,11 +242,13 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
           ) {
             throw new Error(BASIS_CHANGED);
           }
-          negativeSources.set(value, {
+          const source: NegativeSource = {
             cell,
             basis: Object.freeze({ id: basis.id, requestId: basis.requestId, action: basis.action }),
             claimed: false,
-          });
+          };
+          negativeSources.set(value, source);
+          unclaimed.add(source);
         }
         if (current()) return value;
         break;
@@ -248,9 +265,30 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
     throw cell.withdrawal;
   }
 
+  /**
+   * Whether a minting request leaves room for its own cell and its close slot. A new obligation
+   * also leaves one cell to each held media close, for that lease's next renewal.
+   */
+  function mintable(action: string): boolean {
+    const free = CUSTODY_LIMIT - originals.size - negativeSlots.size - unclaimed.size - mintingPending;
+    let renewals = 0;
+    if (action !== RENEWAL_ACTION) {
+      for (const slot of negativeSlots) if (slot.basis.action === "media/close" && !slot.superseded && !slot.failed) renewals += 1;
+    }
+    return free - renewals >= MINTING_FREE;
+  }
+
   function send(action: unknown, body: unknown): Promise<unknown> {
     demand();
     if (pending.size >= PENDING_LIMIT || originals.size + negativeSlots.size >= CUSTODY_LIMIT) throw new Error(EXHAUSTED);
+    const minting = typeof action === "string" && MINTING_ACTIONS.includes(action);
+    if (minting && !mintable(action)) {
+      // Refused here, before anything is sent: a refusal of this one request, never the opening's failure.
+      const failure = refusal(CAPACITY_STATUS, CAPACITY_CODE);
+      capacityRefused.add(failure);
+      return observed(Promise.reject(failure));
+    }
+    if (minting) mintingPending += 1;
     const cell = createCustodyCell<unknown, RequestFields>({
       normalWithdrawal: false, httpRejected: false, withdrawal: new Error(WITHDRAWN),
     });
@@ -271,8 +309,13 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
           cell.reject(failure);
         },
       )
-      .then(() => { pending.delete(cell); cell.finish(); });
+      .then(() => {
+        if (minting) mintingPending -= 1;
+        pending.delete(cell);
+        cell.finish();
+      });
     observeOriginalTerminal63(cell, terminal, layer);
+    void cell.terminalDone.then(pumpCloses);
     return cell.result;
   }
 
@@ -293,6 +336,10 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
     return typeof error === "object" && error !== null && refusals.has(error);
   }
 
+  function isCustodyCapacityRefusal63(error: unknown): boolean {
+    return typeof error === "object" && error !== null && capacityRefused.has(error);
+  }
+
   function prepareOriginalNegativeClose63(value: unknown, previousOwner: PreparedClose63 | null = null): Promise<PreparedClose63> {
     demand();
     if (firstFailure.present()) throw firstFailure.failure();
@@ -306,6 +353,7 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
       throw new Error(SOURCE_UNAVAILABLE);
     }
     source.claimed = true;
+    unclaimed.delete(source);
     const slot = createSlot(source.basis);
     negativeSlots.add(slot);
     return observed((async () => {
@@ -316,7 +364,14 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
         if (cell.failed || !cell.terminalReturned || !cell.observerReturned || cell.terminalFailurePresent) {
           throw new Error(NOT_OBSERVED);
         }
-        const answer = await direct.prepareNegative(held, slot.basis.id, predecessor ? predecessor.basis.id : null);
+        negativesInFlight += 1;
+        let answer: unknown;
+        try {
+          answer = await direct.prepareNegative(held, slot.basis.id, predecessor ? predecessor.basis.id : null);
+        } finally {
+          negativesInFlight -= 1;
+          pumpCloses();
+        }
         demand();
         if (
           !isExact(answer, BASIS_KEYS) || answer.id !== slot.basis.id || answer.requestId !== slot.basis.requestId ||
@@ -358,37 +413,31 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
     remember(failure);
   }
 
+  /**
+   * Whether the page bridge has room for one more close: it refuses a call while 16 are pending
+   * or while its cells, slots and sources hold 64, and a close it refuses is a failure. The
+   * opening is the bridge's only caller, so it counts what the bridge counts.
+   */
+  function closeRoom(): boolean {
+    return pending.size + negativesInFlight < PENDING_LIMIT &&
+      originals.size + negativeSlots.size + unclaimed.size + negativesInFlight < CUSTODY_LIMIT;
+  }
+
+  /** Sends waiting closes, in the order they were asked for, while the bridge has room. */
+  function pumpCloses(): void {
+    while (waitingCloses.length > 0 && closeRoom()) waitingCloses.shift()!();
+  }
+
   function closeOwner(slot: CloseSlot): PreparedClose63 {
     function close(body: unknown): Promise<unknown> {
       if (!slot.ready || slot.entered || slot.superseded || slot.failed) throw new Error(ONE_USE);
       slot.entered = true;
-      let original: Promise<unknown>;
-      try {
-        original = Promise.resolve(direct.requestNegative(handle, slot.basis.id, body));
-      } catch (failure) {
-        // Never sent: the slot stays failed and keeps holding retirement, which fails with this.
-        failSlot(slot, failure);
-        return observed(Promise.reject(failure));
+      // Many pairs stop at once: a close waits for room at the bridge instead of being refused there.
+      if (waitingCloses.length > 0 || !closeRoom()) {
+        // Sent at once when its turn comes, so that the next turn sees it counted.
+        return observed(new Promise<unknown>((resolve) => { waitingCloses.push(() => resolve(sendClose(slot, body))); }));
       }
-      slot.original = original;
-      const terminal = observed(original.then(
-        (envelope) => {
-          if (!isExact(envelope, ["protocol", "kind", "value"]) || envelope.protocol !== 1 || envelope.kind !== "VALUE") {
-            throw new Error(NEGATIVE_RESULT_CHANGED);
-          }
-          return envelope.value;
-        },
-      ).catch((failure: unknown) => {
-        failSlot(slot, failure);
-        throw failure;
-      }));
-      slot.terminal = terminal;
-      const leave = () => {
-        if (!slot.failed) negativeSlots.delete(slot);
-        slot.resolveDone();
-      };
-      terminal.then(leave, leave);
-      return terminal;
+      return sendClose(slot, body);
     }
     return Object.freeze({
       requestId: slot.basis.requestId,
@@ -397,6 +446,40 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
       fail: (error: unknown) => failSlot(slot, error),
       close,
     });
+  }
+
+  function sendClose(slot: CloseSlot, body: unknown): Promise<unknown> {
+    let original: Promise<unknown>;
+    negativesInFlight += 1;
+    try {
+      original = Promise.resolve(direct.requestNegative(handle, slot.basis.id, body));
+    } catch (failure) {
+      negativesInFlight -= 1;
+      // Never sent: the slot stays failed and keeps holding retirement, which fails with this.
+      failSlot(slot, failure);
+      return observed(Promise.reject(failure));
+    }
+    slot.original = original;
+    const terminal = observed(original.then(
+      (envelope) => {
+        if (!isExact(envelope, ["protocol", "kind", "value"]) || envelope.protocol !== 1 || envelope.kind !== "VALUE") {
+          throw new Error(NEGATIVE_RESULT_CHANGED);
+        }
+        return envelope.value;
+      },
+    ).catch((failure: unknown) => {
+      failSlot(slot, failure);
+      throw failure;
+    }));
+    slot.terminal = terminal;
+    const leave = () => {
+      negativesInFlight -= 1;
+      if (!slot.failed) negativeSlots.delete(slot);
+      slot.resolveDone();
+      pumpCloses();
+    };
+    terminal.then(leave, leave);
+    return terminal;
   }
 
   function onRetire(callback: unknown): () => void {
@@ -451,6 +534,7 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
       isNormallyUnavailableIceBackup: { value: Object.freeze(isNormallyUnavailableIceBackup), enumerable: true },
       isNormallyEndedMeeting: { value: Object.freeze(isNormallyEndedMeeting), enumerable: true },
       isServiceRefusal: { value: Object.freeze(isServiceRefusal), enumerable: true },
+      isCustodyCapacityRefusal63: { value: Object.freeze(isCustodyCapacityRefusal63), enumerable: true },
       prepareOriginalNegativeClose63: { value: Object.freeze(prepareOriginalNegativeClose63), enumerable: true },
     },
   ) as unknown as DirectRequest63;

@@ -6,6 +6,14 @@ import { createMain, takeLaunchValues } from "../app/main";
 import { createChromiumShell } from "../platform/chromium";
 import { createHttpClient } from "../platform/http-client";
 import { settings } from "../app/internal/settings";
+import { answerArguments } from "./usage";
+
+// Run by hand: --help and --version answer, any other argument is refused, before anything starts.
+const asked = answerArguments(process.argv.slice(2), fileURLToPath(import.meta.url));
+if (asked) {
+  (asked.code === 0 ? process.stdout : process.stderr).write(asked.text);
+  process.exit(asked.code);
+}
 
 // Out of the process's environment before anything is spawned: no child inherits the token.
 const launchValues = takeLaunchValues(process.env);

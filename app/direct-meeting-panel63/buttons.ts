@@ -26,6 +26,8 @@ export interface PanelShell {
   /** Makes the call; an action that must call and has none fails its consistency check. */
   engine(call: PanelCall | undefined): unknown;
   offer(pairId: string): unknown;
+  /** Whether the meeting session says this failure stayed in its pair, which stopped with every close. */
+  contained(error: unknown): boolean;
   currentCheck(): void;
   askStop(): Promise<void>;
   /** Installs a click action of this button, positive or negative as the transition classes it. */
@@ -58,6 +60,30 @@ async function loadCompanies(shell: PanelShell, plan: ActionPlan): Promise<void>
   shell.perform(shell.move({ kind: "companies", page: readHostingPage(answer) }));
 }
 
+/**
+ * Runs a pair's action. A failure the meeting session says stayed in that pair ends only the
+ * row: it reads the transition's text and offers no more buttons; any other failure goes on up.
+ */
+async function onPairRow(
+  shell: PanelShell, button: PanelButton, row: HTMLElement, ended: () => void, action: () => Promise<void>,
+): Promise<void> {
+  try {
+    await action();
+  } catch (error) {
+    if (!shell.contained(error)) throw error;
+    ended();
+    for (const effect of shell.move({ kind: "pair-failed", button })) {
+      if (effect.kind === "fail-row") {
+        for (const control of row.querySelectorAll("button")) control.remove();
+        const label = row.querySelector(".panel-row-label");
+        if (label) label.textContent = effect.text;
+      } else {
+        shell.perform([effect]);
+      }
+    }
+  }
+}
+
 export function paintConnection(shell: PanelShell, pairId: unknown, outgoing: boolean): void {
   demand(isUuid(pairId) && !shell.pairs.has(pairId));
   const { doc } = shell;
@@ -66,13 +92,14 @@ export function paintConnection(shell: PanelShell, pairId: unknown, outgoing: bo
   const row = makeRow(doc, outgoing ? ROW_TEXTS.outgoingConnection : ROW_TEXTS.incomingConnection, [activate, refresh]);
   shell.pairs.set(pairId, row);
   shell.ui.connections.append(row);
-  shell.listen(activate, "activate", async () => {
+  shell.listen(activate, "activate", () => onPairRow(shell, "activate", row, () => undefined, async () => {
     const activation: unknown = await shell.engine(shell.begin("activate", { pairId, outgoing }).call);
     shell.currentCheck();
     readActivation(activation);
     shell.perform(shell.move({ kind: "done", button: "activate" }));
-  });
-  shell.listen(refresh, "refreshConnection", simple(shell, "refreshConnection", true, { pairId }));
+  }));
+  const refreshed = simple(shell, "refreshConnection", true, { pairId });
+  shell.listen(refresh, "refreshConnection", () => onPairRow(shell, "refreshConnection", row, () => undefined, refreshed));
 }
 
 function wireDirectory(shell: PanelShell): void {
@@ -98,20 +125,22 @@ function wireDirectory(shell: PanelShell): void {
   shell.listen(ui.refreshPeers, "refreshPeers", async () => {
     const page: unknown = await shell.engine(shell.begin("refreshPeers").call);
     shell.currentCheck();
-    const peers = listOf(page, "peers");
+    const peers = listOf(page, "peers").map(entryOf);
     ui.directory.replaceChildren();
-    for (const listed of peers) {
-      const peer = entryOf(listed);
+    const names = peers.filter((peer) => typeof peer.registrationId === "string").map((peer) => [peer.registrationId as string, nameOf(peer)] as const);
+    shell.perform(shell.move({ kind: "peers", peers: names }));
+    for (const peer of peers) {
       const connect = makeButton(doc, ROW_TEXTS.connect);
-      ui.directory.append(makeRow(doc, nameOf(peer), [connect]));
-      shell.listen(connect, "connect", async () => {
+      const row = makeRow(doc, nameOf(peer), [connect]);
+      ui.directory.append(row);
+      shell.listen(connect, "connect", () => onPairRow(shell, "connect", row, () => undefined, async () => {
         const pair: unknown = await shell.engine(shell.begin("connect", { registrationId: peer.registrationId }).call);
         const pairId = readPairId(pair);
         await shell.offer(pairId);
         shell.currentCheck();
         paintConnection(shell, pairId, true);
         shell.perform(shell.move({ kind: "done", button: "connect" }));
-      });
+      }));
     }
   });
   shell.listen(ui.refreshIncoming, "refreshIncoming", async () => {
@@ -123,17 +152,25 @@ function wireDirectory(shell: PanelShell): void {
       const item = entryOf(listed);
       if (shell.pairs.has(item.pairId)) continue;
       const accept = makeButton(doc, ROW_TEXTS.accept);
-      const row = makeRow(doc, ROW_TEXTS.incoming, [accept]);
+      let label: string = ROW_TEXTS.incoming;
+      for (const effect of shell.move({ kind: "incoming", source: item.sourceRegistrationId })) {
+        if (effect.kind === "incoming-row") label = effect.label;
+      }
+      // The name is the participant's own text: it is set as text, never read as markup.
+      const row = makeRow(doc, label, [accept]);
       // Found again by its pair id once the meeting session answers that pair by itself.
       if (typeof item.pairId === "string") row.dataset.pairId = item.pairId;
       ui.incoming.append(row);
-      shell.listen(accept, "accept", async () => {
+      shell.listen(accept, "accept", () => onPairRow(shell, "accept", row, () => {
+        // A failed answer's pair keeps its row under its id: it is never offered again.
+        if (isUuid(item.pairId) && !shell.pairs.has(item.pairId)) shell.pairs.set(item.pairId, row);
+      }, async () => {
         await shell.engine(shell.begin("accept", { pairId: item.pairId, source: item.sourceRegistrationId }).call);
         shell.currentCheck();
         paintConnection(shell, item.pairId, false);
         row.remove();
         shell.perform(shell.move({ kind: "done", button: "accept" }));
-      });
+      }));
     }
   });
 }

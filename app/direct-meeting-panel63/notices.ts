@@ -37,6 +37,7 @@ export const NOTICES = Object.freeze({
   connectionLost: "Connection lost. Audio and video from this participant are paused until the network returns.",
   connectionRestored: "Connection restored.",
   unreachable: "This participant could not be reached again; the connection was closed.",
+  pairFailed: "This connection failed and was closed. Your other connections go on.",
   held:
     "The new connection handoff was not confirmed and will not be retried. The old connection keeps only its original finite permission. You can stop local audio and video at any time.",
 });
@@ -56,6 +57,8 @@ export const ROW_TEXTS = Object.freeze({
   admit: "Admit participant",
   connect: "Connect to participant",
   incoming: "Incoming meeting connection",
+  /** Joins the incoming label and the offering participant's name. */
+  incomingFrom: " from ",
   accept: "Accept incoming connection",
   outgoingConnection: "Outgoing connection",
   incomingConnection: "Incoming connection",

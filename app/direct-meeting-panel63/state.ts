@@ -37,6 +37,8 @@ export interface PanelState {
   readonly ended: boolean;
   /** Pair ids whose held handoff has been announced. */
   readonly notifiedHeld: readonly string[];
+  /** Registration id and name of each participant on the last registered-participants page. */
+  readonly peerNames: readonly (readonly [string, string])[];
 }
 
 export const initialPanelState: PanelState = Object.freeze({
@@ -52,6 +54,7 @@ export const initialPanelState: PanelState = Object.freeze({
   maintenanceArmed: false,
   ended: false,
   notifiedHeld: Object.freeze([]),
+  peerNames: Object.freeze([]),
 });
 
 /** Whether maintenance may be armed or may run, given whether the panel is valid. */

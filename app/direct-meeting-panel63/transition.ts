@@ -2,7 +2,7 @@
 // of a clicked action, a checked answer, the timer, a failure, the stop, retirement) to the next
 // state and the effects the wiring carries out in order. "(invalid)" is a failed consistency check.
 import type { HostingPage, Maintenance, RecoveryChange } from "./answers";
-import { NOTICES, invitationText } from "./notices";
+import { NOTICES, ROW_TEXTS, invitationText } from "./notices";
 import type { Attendance, PanelState } from "./state";
 import { mayMaintain } from "./state";
 
@@ -22,6 +22,9 @@ export type PanelButton =
   | "refreshAdmission" | "register" | "refreshWaiting" | "refreshPeers" | "refreshIncoming"
   | "enableMicrophone" | "enableCamera" | "microphoneOff" | "cameraOff" | "stopMedia" | "leave" | "end"
   | "admit" | "connect" | "accept" | "activate" | "refreshConnection";
+
+/** The buttons whose action runs on one pair: a failure that stays in that pair ends only its row. */
+export const PAIR_BUTTONS: ReadonlySet<PanelButton> = new Set(["connect", "accept", "activate", "refreshConnection"]);
 
 /** Negative buttons withdraw work: they act whenever the panel is valid. */
 export const NEGATIVE: ReadonlySet<PanelButton> = new Set(["microphoneOff", "cameraOff", "stopMedia", "leave", "end"]);
@@ -80,6 +83,12 @@ export type PanelEvent =
   | { readonly kind: "maintained"; readonly result: Maintenance }
   /** The meeting session's word on a pair whose media was lost. */
   | { readonly kind: "recovery"; readonly change: RecoveryChange }
+  /** The last registered-participants page, as registration id and name. */
+  | { readonly kind: "peers"; readonly peers: readonly (readonly [string, string])[] }
+  /** An incoming row is painted for the offering registration. */
+  | { readonly kind: "incoming"; readonly source: unknown }
+  /** A pair action failed and the meeting session says the failure stayed in that pair. */
+  | { readonly kind: "pair-failed"; readonly button: PanelButton }
   | { readonly kind: "settled" }
   | { readonly kind: "recorded" }
   | { readonly kind: "failure" }
@@ -122,7 +131,11 @@ export type PanelEffect =
   /** The pair's media elements are paused and taken off the page; its row stays. */
   | { readonly kind: "drop-media"; readonly pairId: string }
   /** The lost pair's row becomes the new pair's, reading this text; a row is made if it had none. */
-  | { readonly kind: "restore-row"; readonly lostPairId: string; readonly pairId: string; readonly text: string };
+  | { readonly kind: "restore-row"; readonly lostPairId: string; readonly pairId: string; readonly text: string }
+  /** The incoming row's label, set as text. */
+  | { readonly kind: "incoming-row"; readonly label: string }
+  /** The row of the action's pair reads this text and offers no more buttons. */
+  | { readonly kind: "fail-row"; readonly text: string };
 
 export interface PanelStep {
   readonly state: PanelState;
@@ -187,6 +200,18 @@ export function panelTransition(state: PanelState, event: PanelEvent): PanelStep
       return step(state, { notifiedHeld: Object.freeze(notified) }, effects);
     }
     case "recovery": return recovery(state, event.change);
+    case "peers": return step(state, { peerNames: Object.freeze(event.peers.map((entry) => Object.freeze([...entry] as const))) }, []);
+    case "incoming": {
+      const named = state.peerNames.find(([registrationId]) => registrationId === event.source);
+      return step(state, {}, [{ kind: "incoming-row", label: named ? ROW_TEXTS.incoming + ROW_TEXTS.incomingFrom + named[1] : ROW_TEXTS.incoming }]);
+    }
+    case "pair-failed":
+      // Neither the panel's failure nor its stop: the meeting and the other rows go on.
+      if (!PAIR_BUTTONS.has(event.button)) return "(invalid)";
+      // The notice says so too, unless a failure's or the stop's notice already holds it.
+      return step(state, {}, [
+        { kind: "fail-row", text: NOTICES.pairFailed }, ...(state.failed || state.stopAsked ? [] : [notice(NOTICES.pairFailed)]),
+      ]);
     case "settled": return step(state, { busy: false }, [{ kind: "busy", on: false }]);
     case "recorded": return step(state, { failed: true }, []);
     case "failure": return step(state, { failed: true }, [notice(NOTICES.failure), { kind: "ask-stop" }]);

@@ -451,6 +451,16 @@ export function mountDirectMeetingPanel63(container: unknown, options: unknown):
     doc, ui, pairs, move, perform, begin, currentCheck, askStop, listen,
     engine: (made) => callSession(owner!, mount.loadHostingContexts, made),
     offer: (pairId) => owner!.offer(pairId),
+    contained: (error) => {
+      const classify = (owner as { isContainedPairFailure?: unknown } | undefined)?.isContainedPairFailure;
+      if (!isOperation(classify)) return false;
+      try {
+        return classify(error) === true;
+      } catch (classifierFailure) {
+        record(classifierFailure);
+        return false;
+      }
+    },
     now: mount.now,
   };
   wireButtons(shell);

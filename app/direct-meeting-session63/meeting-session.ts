@@ -241,8 +241,7 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
   /** Runs a selected pair's activation, then has it send what the shared capture holds live. */
   async function activated<T>(pairId: unknown, run: (api: PrivatePairSession63) => Promise<T>): Promise<T> {
     const cell = cells.originalCell(pairId);
-    const api = cells.selected(pairId);
-    const summary = await run(api);
+    const summary = await cells.onSelected(pairId, run);
     await capture.attachExisting(cell.api as unknown as CaptureChild63 | null);
     return summary;
   }
@@ -277,10 +276,11 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
     isOriginalRetirement,
     isMeetingEnded,
     isRefusedRequest,
-    offer: async (pairId?: unknown) => cells.selected(pairId).offer(),
+    isContainedPairFailure: (error: unknown) => cells.isContainedFailure(error),
+    offer: async (pairId?: unknown) => cells.onSelected(pairId, (api) => api.offer()),
     applyAnswer: async (pairId?: unknown) => activated(pairId, (api) => api.applyAnswer()),
     startMedia: async (pairId?: unknown) => activated(pairId, (api) => api.startMedia()),
-    refreshMedia: async (pairId?: unknown) => cells.selected(pairId).refreshMedia(),
+    refreshMedia: async (pairId?: unknown) => cells.onSelected(pairId, (api) => api.refreshMedia()),
     connected: (pairId?: unknown) => cells.connected(pairId),
     pairSummaries: () => cells.pairSummaries(),
     capture: (choice: unknown) => capture.capture(choice),

@@ -83,14 +83,17 @@ export function createNegotiation(inputs: PairContextInputs, media: { readonly h
         attempt.knownDisabled = true;
       } else {
         attempt.failure = error;
+        // The service refusing this pair its ICE receipt ends this pair only: nothing was built yet.
+        const refusal = request.isServiceRefusal;
+        if (isOperation(refusal) && refusal(error) === true) inputs.peerFaults.hold(error);
         throw error;
       }
     }
     pairCurrent();
     if (attempt.knownDisabled) return Object.freeze([]);
-    const server = checkIceReceipt(wire, receipt, {
+    const server = await inputs.peerFaults.within(async () => checkIceReceipt(wire, receipt, {
       requestId, own: own(), digest, pair, now: clock.wall(), hosts: inputs.iceServerHosts,
-    });
+    }));
     return Object.freeze([server]);
   }
 
@@ -186,7 +189,15 @@ export function createNegotiation(inputs: PairContextInputs, media: { readonly h
     state.pair = pair;
     ownClient(pair.target);
     if (pair.pairId !== pairId || pair.source.registrationId !== source) throw new Error(SOURCE_CHANGED);
-    if (typeof expected === "function") expected(pair);
+    if (typeof expected === "function") {
+      try {
+        expected(pair);
+      } catch (error) {
+        // An offer that is not the one expected is the peer's record, not this side's fault.
+        inputs.peerFaults.hold(error);
+        throw error;
+      }
+    }
     state.offerSdp = read.offer.sdp as string;
     const digest = await verifyEnvelope(read.offer, "OFFER", "");
     state.offerDigest = digest;
@@ -194,7 +205,7 @@ export function createNegotiation(inputs: PairContextInputs, media: { readonly h
     state.localRole = "ANSWER";
     await createPeer("ANSWER");
     const peer = state.peer!;
-    await peer.setRemoteDescription({ type: "offer", sdp: state.offerSdp });
+    await inputs.peerFaults.within(() => peer.setRemoteDescription({ type: "offer", sdp: state.offerSdp }));
     pairCurrent();
     for (const transceiver of peer.getTransceivers()) transceiver.direction = "sendrecv";
     state.answerSdp = await gather("ANSWER");
@@ -232,7 +243,8 @@ export function createNegotiation(inputs: PairContextInputs, media: { readonly h
     const answerDigest = await verifyEnvelope(read.answer, "ANSWER", state.offerDigest);
     state.answerDigest = answerDigest;
     state.answerSdp = read.answer.sdp as string;
-    await state.peer.setRemoteDescription({ type: "answer", sdp: state.answerSdp });
+    const peer = state.peer;
+    await inputs.peerFaults.within(() => peer.setRemoteDescription({ type: "answer", sdp: state.answerSdp }));
   }
 
   return Object.freeze({ ...descriptions, createPair, offer, answer, privateAnswerAvailable, installAnswer });

@@ -35,6 +35,7 @@ export interface PairCell63 {
   stopOriginal: Promise<StopSummary63> | null;
   stopReturned: unknown;
   stopFailed: boolean;
+  /** The stop's failure; for a cell that is not failed, the failure that stayed in its pair. */
   stopFailure: unknown;
   history: PairHistory63 | null;
 }
@@ -63,6 +64,8 @@ export function createPairCells(inputs: PairCellInputs) {
   const { shared, failure } = inputs;
   const children = new Set<PairCell63>();
   const byPair = new Map<string, PairCell63>();
+  // Failures that stayed in their pair: the pair stopped with every close confirmed.
+  const contained = new WeakSet<object>();
   // Each child's own registration, fixed when it was made: its history names that one.
   const ownRegistration = new WeakMap<PairCell63, string>();
 
@@ -77,7 +80,7 @@ export function createPairCells(inputs: PairCellInputs) {
     accountCurrent();
     const { registration, identity, attendance, continuity } = shared;
     if (!registration || !identity || !attendance || attendance.state !== "ADMITTED" || !continuity) throw new Error(OWNER_REQUIRED);
-    if (children.size >= MAX_CHILDREN) throw new Error(CAPACITY);
+    if (children.size >= MAX_CHILDREN) throw containedError(new Error(CAPACITY));
     const cell: PairCell63 = {
       pairId: null, api: null, originalSetupResult: undefined, stopOriginal: null, stopReturned: undefined,
       stopFailed: false, stopFailure: undefined, history: null,
@@ -108,6 +111,28 @@ export function createPairCells(inputs: PairCellInputs) {
     return cell;
   }
 
+  function containedError(error: Error): Error {
+    contained.add(error);
+    return error;
+  }
+
+  /**
+   * Runs one operation of a pair. When it fails for a reason the pair owes to its peer, it waits
+   * for that pair's stop, so that the caller learns whether the failure stayed in the pair.
+   */
+  async function onPair<T>(cell: PairCell63, run: (api: PrivatePairSession63) => Promise<T>): Promise<T> {
+    const api = cell.api;
+    if (!api) throw new Error(NORMALLY_CLOSED);
+    try {
+      return await run(api);
+    } catch (error) {
+      if (pairInternals(api)?.peerFailure() === true) await stopCell(cell).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  const isContainedFailure = (error: unknown) => typeof error === "object" && error !== null && contained.has(error);
+
   async function createChild(target: unknown): Promise<{ readonly pairId: string }> {
     const cell = allocate();
     const result = await cell.api!.createPair(target);
@@ -125,7 +150,7 @@ export function createPairCells(inputs: PairCellInputs) {
     cell.pairId = id;
     // Known by id before the child's first request.
     byPair.set(id, cell);
-    const result = await cell.api!.answer(id, source, expected);
+    const result = await onPair(cell, (api) => api.answer(id, source, expected));
     cell.originalSetupResult = result;
     return result;
   }
@@ -144,6 +169,13 @@ export function createPairCells(inputs: PairCellInputs) {
     const api = originalCell(pairId).api;
     if (!api) throw new Error(NORMALLY_CLOSED);
     return api;
+  }
+
+  /** Runs an operation of the selected pair; see `onPair`. */
+  function onSelected<T>(pairId: unknown, run: (api: PrivatePairSession63) => Promise<T>): Promise<T> {
+    const cell = originalCell(pairId);
+    selected(pairId);
+    return onPair(cell, run);
   }
 
   function fail(cell: PairCell63, error: unknown): never {
@@ -187,10 +219,18 @@ export function createPairCells(inputs: PairCellInputs) {
       const internals = pairInternals(api!)!;
       const clean = internals.cleanStop(error);
       if (clean && inputs.isUnfinishedSuccessor(cell)) return stopped(clean);
+      // A failure the pair owes to its peer stays with the pair once every close it owed returned:
+      // the cell leaves like a pair stopped normally, keeping its failure, which is not the meeting's.
+      if (clean && internals.peerFailure()) {
+        cell.stopFailure = error;
+        if (typeof error === "object" && error !== null) contained.add(error);
+        return stopped(clean);
+      }
       // A pair whose media was lost by time or by the network, with every close it owed
-      // settled, leaves like a pair stopped normally; its loss is not the meeting's failure.
+      // settled, leaves the same way; its loss is not the meeting's failure either.
       if (clean && internals.mediaLost?.() === true) {
         cell.stopFailure = error;
+        if (typeof error === "object" && error !== null) contained.add(error);
         return stopped(clean);
       }
       throw error;
@@ -235,8 +275,8 @@ export function createPairCells(inputs: PairCellInputs) {
   }
 
   return Object.freeze({
-    children, byPair, accountCurrent, createChild, answerChild, originalCell, selected, stopCell, currentChildren, connected, pairSummaries,
-    releaseIdleCapture,
+    children, byPair, accountCurrent, createChild, answerChild, originalCell, selected, onSelected, stopCell, currentChildren, connected,
+    pairSummaries, isContainedFailure, releaseIdleCapture,
   });
 }
 

@@ -98,6 +98,14 @@ export function createPairClose(inputs: CloseInputs) {
     return cleanup;
   }
 
+  /**
+   * A target whose own answer never reached the service (never signed, or refused at the request)
+   * owes no close: a close owner comes only from its own answer's receipt.
+   */
+  function unwrittenAnswer(): boolean {
+    return prepared && state.localRole !== "OFFER" && (!state.originals.has("ANSWER") || state.writeRefused);
+  }
+
   function signalingGuard(cell: ServerClose): void {
     const held = state.signalingClose;
     if (prepared) {
@@ -206,8 +214,8 @@ export function createPairClose(inputs: CloseInputs) {
         }
       }
       try {
-        if (cell.context && cell.offerDigest) await logicalClose(cell);
-        else if (state.originals.size > 0) throw new Error(OUTCOME_UNCONFIRMED);
+        if (cell.context && cell.offerDigest && !unwrittenAnswer()) await logicalClose(cell);
+        else if (state.originals.size > 0 && !state.writeRefused) throw new Error(OUTCOME_UNCONFIRMED);
       } catch (error) {
         const owner = state.signalingClose?.owner;
         if (owner && isOperation(owner.fail)) attempt(() => { owner.fail(error); });

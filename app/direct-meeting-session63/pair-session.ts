@@ -22,6 +22,7 @@ import { createPairClose } from "./pair-close";
 import { createMediaState63, createPairMedia } from "./pair-media";
 import { createPairState63, type PairContextInputs } from "./pair-state";
 import { createPairWatch } from "./pair-watch";
+import { createPeerFaults } from "./peer-faults";
 import {
   DIFFERENT_TRANSITION, createRoomGuards, exitAttendance, type OwnerBundle63, type SharedRoom63,
 } from "./shared-room";
@@ -58,6 +59,7 @@ type Request = ((action: string, body: unknown) => Promise<unknown>) & {
   readonly isNormallySettledRetirement?: unknown;
   readonly isNormallyEndedMeeting?: unknown;
   readonly isServiceRefusal?: unknown;
+  readonly isCustodyCapacityRefusal63?: unknown;
 };
 
 interface LogicalExitRecord {
@@ -227,6 +229,7 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     if (state.peer && !withdrawn) watch.start(state.peer);
     return summary;
   }
+  const peerFaults = createPeerFaults(request);
   const pairInputs: PairContextInputs = Object.freeze({
     core, state, request, bundle,
     PeerConnection: defaultPeerConnection(options.RTCPeerConnection) as PairContextInputs["PeerConnection"],
@@ -235,6 +238,7 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     intake: (track: unknown) => pairMedia.intake(track),
     fail,
     mediaLost,
+    peerFaults,
   });
   const negotiation = createNegotiation(pairInputs, { hasBinding: () => media.binding !== null });
   const closing = createPairClose({
@@ -253,6 +257,9 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     if (!summary || closing.stepFailed() || !failure.present() || failure.failure() !== error || summary.peerClosed !== true) return null;
     return summary;
   }
+
+  /** Whether the first failure is one this pair owes to its peer. */
+  const peerFailure = () => failure.present() && peerFaults.has(failure.failure());
 
   async function applyAnswer() {
     await negotiation.installAnswer();
@@ -363,7 +370,7 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     registrationSummary,
   });
   holdPairInternals(record, Object.freeze({
-    cleanStop, leaseSettled: pairMedia.leaseSettled, mediaLost: lostMedia,
+    cleanStop, peerFailure, leaseSettled: pairMedia.leaseSettled, mediaLost: lostMedia,
     context: () => state.pair, role: () => state.localRole, delivered: () => media.delivered.size > 0,
   }));
   return record;

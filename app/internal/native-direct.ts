@@ -41,6 +41,9 @@ const PENDING_LIMIT = 16;
 const CUSTODY_LIMIT = 64;
 const SOURCE_LIMIT = 64;
 const RETIRE_CHANNEL = "direct-retire";
+// A preparation or a close runs for a close slot already counted, at most one of each per slot:
+// refusing it for want of room would leave a close unconfirmed that custody had promised.
+const SLOT_CHANNELS: readonly string[] = ["direct-negative-prepare", "direct-negative-request"];
 const NEGATIVE_ACTIONS: readonly string[] = ["media/close", "signaling/close"];
 const BASIS_KEYS = ["id", "requestId", "action"];
 
@@ -83,7 +86,7 @@ export function createNativeDirect(port: BridgePort): NativeDirect {
   const held = () => originals.size + negativeSlots.size + negativeSources.size;
 
   function channelCall<N extends DirectChannel>(channel: N, args: ChannelArgs<N>): Promise<unknown> {
-    if (channel !== RETIRE_CHANNEL && (pending.size >= PENDING_LIMIT || held() >= CUSTODY_LIMIT)) {
+    if (channel !== RETIRE_CHANNEL && !SLOT_CHANNELS.includes(channel) && (pending.size >= PENDING_LIMIT || held() >= CUSTODY_LIMIT)) {
       throw new Error(EXHAUSTED);
     }
     const cell = createCustodyCell<unknown, { invokeOriginal: Promise<unknown> | undefined; returned: boolean }>(

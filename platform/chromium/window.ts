@@ -2,7 +2,7 @@
 // navigation guards (each a record and its moves in a file of its own) over the page's DevTools
 // session, with the page bridge in its isolated world.
 import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
+import { dirname, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type {
@@ -21,6 +21,7 @@ import {
   answer, bindingSender, bridgeContext, createFrames, deliver, followFrames, runChannel, senderOf, type BindingEvent,
 } from "./window-channels";
 import { answerCheck, askDisplay, askMedia, createGrantHolder, permissionOrigin } from "./window-grants";
+import { narrowScripts } from "./page-policy";
 import { navigationTransition, NO_NAVIGATION, type NavigationDecision, type NavigationEvent } from "./window-navigation";
 
 export interface WindowCore {
@@ -109,6 +110,8 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
   let title = options.title;
   let session: PageSession | null = null;
   let commands: Promise<unknown> = Promise.resolve();
+  // The page the shell loaded, as it serves it (its reloads too): its policy narrowed to its own folder.
+  let serving: { readonly url: string; readonly body: string } | null = null;
 
   const contents: PageContents = Object.freeze({ url: () => frames.frameUrls.get(frames.mainFrame) ?? page.url() });
 
@@ -177,7 +180,12 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
     const decision = guard({ type: "paused", own: event.frameId === frames.mainFrame, url, current: frames.frameUrls.get(frames.mainFrame) });
     const refused = decision?.kind === "ask-navigate" && asks(navigateHandlers, url);
     if (refused) await s.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "BlockedByClient" }).catch(() => undefined);
-    else await s.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
+    else if (serving && event.frameId === frames.mainFrame && event.request.url === serving.url) {
+      await s.send("Fetch.fulfillRequest", {
+        requestId: event.requestId, responseCode: 200, body: serving.body,
+        responseHeaders: [{ name: "Content-Type", value: "text/html; charset=utf-8" }],
+      }).catch(() => undefined);
+    } else await s.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
   }
 
   const ready = (async () => {
@@ -255,7 +263,9 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
     async loadFile(path: string): Promise<void> {
       await ready;
       if (view.destroyed) throw new Error("The window is destroyed.");
-      const url = pathToFileURL(resolve(path)).href;
+      const file = resolve(path);
+      const url = pathToFileURL(file).href;
+      serving = { url, body: Buffer.from(narrowScripts(readFileSync(file, "utf8"), dirname(file))).toString("base64") };
       guard({ type: "load", url });
       try {
         await page.goto(url, { waitUntil: "load" });

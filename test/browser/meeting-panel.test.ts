@@ -25,6 +25,8 @@ interface Script {
   answers?: Record<string, unknown>;
   hold?: string[];
   fail?: Record<string, string>;
+  /** Operations whose scripted failure the session reports as having stayed in its pair. */
+  contained?: string[];
   normalAfterStop?: string[];
   endOn?: string[];
   refuseOnce?: string[];
@@ -329,6 +331,62 @@ describe("create and join", () => {
   });
 });
 
+describe("a connection whose failure stayed in its pair", () => {
+  const PAIR_FAILED = "This connection failed and was closed. Your other connections go on.";
+  const peers = (name: string, registrationId: string) => ({ peers: [{ accountId: registrationId, attendanceId: registrationId, admissionEpoch: registrationId, name, registrationId }], nextCursor: "", metadataOnly: true });
+
+  it("names the offering participant as text, and a refused answer ends only that row: the panel goes on", async () => {
+    const peer = "7c8d9e0f-1a2b-4c3d-8e4f-5a6b7c8d9e0f";
+    const page = await open({
+      answers: { registeredPeers: peers("Mal <img src=x onerror=alert(1)>", peer) },
+      fail: { answer: "Remote signature rejected." }, contained: ["answer"],
+    });
+    await registered(page);
+    // Before any participants page the row has its label alone.
+    await click(page, "Refresh incoming connections");
+    await expect.poll(() => page.locator(".panel-incoming .panel-row-label").allTextContents()).toEqual(["Incoming meeting connection"]);
+    await click(page, "Refresh registered participants");
+    await expect.poll(() => called(page, "registeredPeers")).toHaveLength(1);
+    await click(page, "Refresh incoming connections");
+    await expect.poll(() => page.locator(".panel-incoming .panel-row-label").allTextContents())
+      .toEqual(["Incoming meeting connection from Mal <img src=x onerror=alert(1)>"]);
+    expect(await page.locator(".panel-section img, section img").count()).toBe(0);
+    await click(page, "Accept incoming connection");
+    await expect.poll(() => notice(page)).toBe(PAIR_FAILED);
+    expect(await page.locator(".panel-incoming .panel-row").allTextContents()).toEqual([PAIR_FAILED]);
+    expect(await called(page, "stop")).toEqual([]);
+    // Its pair is not offered again: the service still lists it, the panel knows it failed.
+    await click(page, "Refresh incoming connections");
+    await expect.poll(() => called(page, "incoming")).toHaveLength(3);
+    expect(await page.locator(".panel-incoming .panel-row").count()).toBe(0);
+    // Positive work goes on: the panel has not failed.
+    await click(page, "Enable camera");
+    await expect.poll(() => notice(page)).toBe("Camera requested for current authorized connections.");
+    await click(page, "Leave meeting");
+    await expect.poll(() => notice(page)).toBe("Meeting left after local media cleanup.");
+    expect(await page.evaluate(() => panelHarness.retire())).toEqual({ value: { retired: true, physicalStopClaimed: false } });
+  });
+
+  it("a failure of the same action that did not stay in its pair is still the panel's failure", async () => {
+    const page = await open({ fail: { answer: "Remote signature rejected." } });
+    await registered(page);
+    await click(page, "Refresh incoming connections");
+    await click(page, "Accept incoming connection");
+    await expect.poll(() => notice(page)).toBe(FAILURE);
+    expect(await called(page, "stop")).toHaveLength(1);
+  });
+
+  it("a failed activation's row reads so and keeps no buttons", async () => {
+    const page = await open({ fail: { startMedia: "Failed to set remote offer sdp." }, contained: ["startMedia"] });
+    await registered(page);
+    await click(page, "Refresh incoming connections");
+    await click(page, "Accept incoming connection");
+    await click(page, "Activate admitted connection");
+    await expect.poll(() => page.locator(".panel-connections .panel-row").allTextContents()).toEqual([PAIR_FAILED]);
+    expect(await called(page, "stop")).toEqual([]);
+  });
+});
+
 describe("meeting area buttons", () => {
   it("admits a waiting participant, connects, accepts, activates and refreshes, each with its call and notice", async () => {
     const page = await open();
@@ -356,7 +414,8 @@ describe("meeting area buttons", () => {
     expect(await called(page, "applyAnswer")).toEqual([["applyAnswer", id.pair]]);
 
     await click(page, "Refresh incoming connections");
-    await expect.poll(() => page.locator(".panel-incoming .panel-row").allTextContents()).toEqual(["Incoming meeting connectionAccept incoming connection"]);
+    // The offering registration is on the last registered-participants page: its row names it.
+    await expect.poll(() => page.locator(".panel-incoming .panel-row").allTextContents()).toEqual(["Incoming meeting connection from Cy PeerAccept incoming connection"]);
     await click(page, "Accept incoming connection");
     await expect.poll(() => notice(page)).toBe("Answer sent. The sender must complete the connection before you activate media permission.");
     expect(await called(page, "answer")).toEqual([["answer", id.incoming, id.peer]]);

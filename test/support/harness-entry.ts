@@ -39,6 +39,17 @@ const control = mountControl({
       }, String(command.action));
       return null;
     },
+    // A script element of the given address in the page: whether it ran or the page's policy refused it.
+    script: async (command, page) => page!.evaluate((src) => new Promise<string>((resolve) => {
+      const seen = globalThis as unknown as { probeRan?: boolean };
+      seen.probeRan = false;
+      document.addEventListener("securitypolicyviolation", () => resolve("refused"), { once: true });
+      const script = document.createElement("script");
+      script.src = src;
+      script.addEventListener("load", () => resolve(seen.probeRan ? "ran" : "silent"));
+      script.addEventListener("error", () => resolve("failed"));
+      document.body.append(script);
+    }), String(command.src)),
     // The page's own cleanup fails: removing the back button's listener throws.
     "break-cleanup": async (_, page) => {
       await page!.evaluate(() => {

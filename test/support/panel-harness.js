@@ -54,7 +54,7 @@
   });
 
   const state = {
-    ids, calls: [], waits: {}, timers: [], panel: undefined, mountFailure: undefined, normal: new Set(), ended: new Set(), refused: new Set(),
+    ids, calls: [], waits: {}, timers: [], panel: undefined, mountFailure: undefined, normal: new Set(), ended: new Set(), refused: new Set(), contained: new Set(),
     passcodeAtJoin: undefined, tracks: [], bridgeCurrent: true, removed: 0,
   };
 
@@ -86,7 +86,12 @@
         state.refused.add(refusal);
         return Promise.reject(refusal);
       }
-      if (failures[name] !== undefined) return Promise.reject(new Error(failures[name]));
+      if (failures[name] !== undefined) {
+        const failure = new Error(failures[name]);
+        // A failure the session reports as having stayed in its pair.
+        if ((script.contained ?? []).includes(name)) state.contained.add(failure);
+        return Promise.reject(failure);
+      }
       if (hold.has(name)) {
         return new Promise((resolve, reject) => { (state.waits[name] ??= []).push({ resolve, reject }); });
       }
@@ -113,6 +118,7 @@
       state.receiveTrack = options.receiveTrack;
       const session = {};
       for (const name of operations) session[name] = (...args) => respond(name, args);
+      session.isContainedPairFailure = (error) => state.contained.has(error);
       session.isOriginalRetirement = (error) => {
         if (script.classifierThrows) throw new Error("classifier broke");
         return state.normal.has(error);

@@ -322,6 +322,97 @@ describe("request custody limits", () => {
   });
 });
 
+describe("minting requests at the custody capacity", () => {
+  /** Fills custody with prepared signaling close slots until `free` cells are left; the opening stays sound. */
+  async function leaving(fake: Fake, account: OpenedDirectAccount63, free: number) {
+    const held = () => 64 - free;
+    for (let n = (fake as Fake & { filled?: number }).filled ?? 0; n < held(); n += 1) {
+      const answer = account.request("status", { protocol: 1 });
+      await flush(5);
+      const value = { id: n };
+      fake.requests.at(-1)!.resolve({ protocol: 1, kind: "VALUE", value, negativeBasis: basis(500 + n, "signaling/close") });
+      await answer;
+      const owner = account.request.prepareOriginalNegativeClose63(value);
+      await flush(5);
+      fake.prepares.at(-1)!.resolve(basis(500 + n, "signaling/close"));
+      await owner;
+    }
+    await flush(30);
+  }
+
+  const minting = ["signaling/offer", "signaling/answer", "media/issue", "media/read", "media/renew"];
+  it.each(minting)("refuses %s as a refusal, before sending it, when fewer than two cells are free", async (action) => {
+    const { fake, account } = await opened();
+    await leaving(fake, account, 1);
+    const sent = fake.requests.length;
+    const refused = await outcome(account.request(action, { protocol: 1 }));
+    const failure = (refused as { error: Error & { status?: unknown; code?: unknown } }).error;
+    expect([failure.message, failure.status, failure.code]).toEqual(["Native direct meeting request was not accepted.", 0, "direct_custody_capacity"]);
+    expect(account.request.isCustodyCapacityRefusal63(failure)).toBe(true);
+    expect(account.request.isNormallyUnavailableIceBackup(failure)).toBe(false);
+    expect(fake.requests.length).toBe(sent);
+    // A request that mints nothing still takes the last cell, and the opening has no first failure.
+    const plain = account.request("status", { protocol: 1 });
+    await flush(30);
+    expect(fake.requests.length).toBe(sent + 1);
+    fake.requests.at(-1)!.resolve({ protocol: 1, kind: "VALUE", value: {} });
+    await expect(plain).resolves.toEqual({});
+    const retiring = account.retire();
+    fake.retires.at(-1)!.resolve({ originalMainAndIpcSettled: true, physicalStopClaimed: false });
+    // Retirement waits for the held close slots, and has no failure to report.
+    expect(await settledWithin(retiring)).toBe(false);
+  });
+
+  it("takes a minting request with two cells free, and counts a published basis not yet prepared", async () => {
+    const { fake, account } = await opened();
+    await leaving(fake, account, 3);
+    const value = await publish(fake, account, 10);
+    // One cell for the unprepared basis: two are left, so one more request may mint.
+    const second = account.request("signaling/answer", { protocol: 1 });
+    await flush(30);
+    expect(fake.requests.at(-1)!.args[1]).toBe("signaling/answer");
+    // That one is pending and owes its slot: no third.
+    const third = await outcome(account.request("signaling/offer", { protocol: 1 }));
+    expect(account.request.isCustodyCapacityRefusal63((third as { error: unknown }).error)).toBe(true);
+    const owner = account.request.prepareOriginalNegativeClose63(value);
+    await flush(30);
+    fake.prepares.at(-1)!.resolve(basis(10));
+    expect((await owner).available()).toBe(true);
+    fake.requests.at(-1)!.resolve({ protocol: 1, kind: "VALUE", value: {} });
+    await expect(second).resolves.toEqual({});
+  });
+
+  it("keeps a cell for each held media close's renewal: a new obligation is refused first, the renewal still goes", async () => {
+    const { fake, account } = await opened();
+    const owner = await prepare(fake, account, 10);
+    expect(owner.available()).toBe(true);
+    // The media close slot and 61 signaling close slots: two cells free.
+    await leaving(fake, account, 3);
+    const answer = await outcome(account.request("signaling/answer", { protocol: 1 }));
+    expect(account.request.isCustodyCapacityRefusal63((answer as { error: unknown }).error)).toBe(true);
+    const renewal = account.request("media/renew", { protocol: 1 });
+    await flush(30);
+    expect(fake.requests.at(-1)!.args[1]).toBe("media/renew");
+    fake.requests.at(-1)!.resolve({ protocol: 1, kind: "VALUE", value: { state: "ACTIVE" }, negativeBasis: basis(20) });
+    const successor = account.request.prepareOriginalNegativeClose63(await renewal, owner);
+    await flush(30);
+    fake.prepares.at(-1)!.resolve(basis(20));
+    expect((await successor).available()).toBe(true);
+    expect(owner.available()).toBe(false);
+  });
+
+  it("never takes another refusal or failure for the capacity refusal", async () => {
+    const { fake, account } = await opened();
+    const answer = account.request("signaling/answer", { protocol: 1 });
+    await flush(30);
+    fake.requests[0].resolve({ protocol: 1, kind: "REJECTED_NORMAL", status: 0, code: "direct_custody_capacity" });
+    const failure = (await outcome(answer) as { error: Error }).error;
+    expect(failure.message).toBe("Native direct meeting request was not accepted.");
+    expect(account.request.isCustodyCapacityRefusal63(failure)).toBe(false);
+    expect(account.request.isCustodyCapacityRefusal63(new Error("Native direct meeting request was not accepted."))).toBe(false);
+  });
+});
+
 describe("prepared close owners", () => {
   it("prepares a close only after the positive request's cell has been terminally observed", async () => {
     const { fake, account } = await opened();
@@ -368,6 +459,39 @@ describe("prepared close owners", () => {
     const value = { state: "CLOSED" };
     fake.closes[0].resolve({ protocol: 1, kind: "VALUE", value });
     await expect(closing).resolves.toBe(value);
+    await expect(retireAll(fake, account)).resolves.toEqual(RETIRED);
+  });
+
+  it.each([
+    ["16 calls pending at the bridge", 20, 16],
+    ["the bridge's cells and slots at 64", 63, 1],
+  ])("paces closes when many pairs stop at once: with %s, a close waits for room instead of being refused", async (_, owners, atOnce) => {
+    const { fake, account } = await opened();
+    const held: PreparedClose63[] = [];
+    for (let n = 0; n < owners; n += 1) {
+      const answer = account.request("status", { protocol: 1 });
+      await flush(5);
+      fake.requests.at(-1)!.resolve({ protocol: 1, kind: "VALUE", value: { n }, negativeBasis: basis(100 + n, "signaling/close") });
+      const owner = account.request.prepareOriginalNegativeClose63(await answer);
+      await flush(5);
+      fake.prepares.at(-1)!.resolve(basis(100 + n, "signaling/close"));
+      held.push(await owner);
+    }
+    const closing = held.map((owner, n) => owner.close({ signature: `s${n}` }));
+    await flush(30);
+    expect(fake.closes).toHaveLength(atOnce);
+    // Each close that returns lets waiting ones go, in the order they were asked for, while the
+    // bridge's count (slots held, closes in flight) stays inside its limits.
+    for (let n = 0; n < owners; n += 1) {
+      expect(fake.closes[n]!.args[2]).toEqual({ signature: `s${n}` });
+      fake.closes[n]!.resolve({ protocol: 1, kind: "VALUE", value: { n } });
+      await flush(30);
+      const inFlight = fake.closes.length - (n + 1);
+      expect(inFlight).toBeLessThanOrEqual(16);
+      expect(owners - (n + 1) + inFlight).toBeLessThanOrEqual(64);
+      if (n + 1 < owners) expect(inFlight).toBeGreaterThan(0);
+    }
+    expect(await Promise.all(closing)).toEqual(held.map((_, n) => ({ n })));
     await expect(retireAll(fake, account)).resolves.toEqual(RETIRED);
   });
 

@@ -155,6 +155,24 @@ describe("channel custody limits", () => {
     await expect(retiring).rejects.toBe(failures[0]);
   });
 
+  it("never refuses the preparation or the close of a slot it counts, at 64 held or with 16 calls pending", async () => {
+    const fake = await opened();
+    // 62 prepared slots, then one more basis published: 63 held with its source.
+    for (let n = 0; n < 62; n += 1) await prepared(fake, 100 + n);
+    await publish(fake, 10);
+    const preparing = fake.direct.prepareNegative(HANDLE, uuid(10), null);
+    await flush(30);
+    // Its slot and its source make 64: a positive call is refused, the preparation goes.
+    expect(() => fake.direct.request(HANDLE, "status", { protocol: 1 })).toThrow("Original native IPC custody exhausted.");
+    fake.take("direct-negative-prepare").resolve(basis(10));
+    await expect(preparing).resolves.toEqual(basis(10));
+    // Every slot closes at once, past both limits, and each close is sent.
+    const closes = [10, ...Array.from({ length: 62 }, (_, n) => 100 + n)].map((id) => fake.direct.requestNegative(HANDLE, uuid(id), { id }));
+    expect(fake.channels().filter((c) => c === "direct-negative-request")).toHaveLength(63);
+    for (let n = 0; n < 63; n += 1) fake.take("direct-negative-request").resolve({ protocol: 1, kind: "VALUE", value: {} });
+    expect((await Promise.all(closes.map(outcome))).every((answer) => "value" in answer)).toBe(true);
+  });
+
   it("keeps a call the port refused at once, as a rejection and as the first failure", async () => {
     const fake = await opened({ throwOn: "direct-request" });
     await expect(fake.direct.request(HANDLE, "status", { protocol: 1 })).rejects.toThrow("port broken");

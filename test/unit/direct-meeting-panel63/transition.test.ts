@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { NOTICES } from "../../../app/direct-meeting-panel63/notices";
+import { NOTICES, ROW_TEXTS } from "../../../app/direct-meeting-panel63/notices";
 import {
   canLeave, initialPanelState, isActive, mayMaintain, type Attendance, type PanelState,
 } from "../../../app/direct-meeting-panel63/state";
@@ -260,9 +260,36 @@ const lostMedia: Row[] = [
     event: recovered({ kind: "restored", pairId: NEW, lostPairId: OLD, outgoing: false }), expected: same(RETIRED, []) },
 ];
 
+const GUEST = "3c4d5e6f-7a8b-4c9d-8e0f-1a2b3c4d5e6f";
+const STRANGER = "4d5e6f7a-8b9c-4d0e-9f1a-2b3c4d5e6f7a";
+const NAMED = state({ ...REGISTERED, peerNames: [[GUEST, "Gil <b>Guest</b>"]] });
+const FAILED_ROW = "This connection failed and was closed. Your other connections go on.";
+
+const rowsOfPairs: Row[] = [
+  { description: "a registered-participants page replaces the names the incoming rows use", from: NAMED,
+    event: { kind: "peers", peers: [[STRANGER, "Sam Stranger"]] }, expected: same({ ...NAMED, peerNames: [[STRANGER, "Sam Stranger"]] }, []) },
+  { description: "an incoming row names the offering participant listed on the last page, as its own text", from: NAMED,
+    event: { kind: "incoming", source: GUEST },
+    expected: same(NAMED, [{ kind: "incoming-row", label: "Incoming meeting connection from Gil <b>Guest</b>" }]) },
+  { description: "an incoming row from a registration the last page does not list has the label alone", from: NAMED,
+    event: { kind: "incoming", source: STRANGER }, expected: same(NAMED, [{ kind: "incoming-row", label: ROW_TEXTS.incoming }]) },
+  { description: "an incoming row before any participants page has the label alone", from: REGISTERED,
+    event: { kind: "incoming", source: GUEST }, expected: same(REGISTERED, [{ kind: "incoming-row", label: ROW_TEXTS.incoming }]) },
+  ...(["accept", "connect", "activate", "refreshConnection"] as const).map((button): Row => ({
+    description: `a ${button} failure that stayed in its pair ends only its row; the panel neither fails nor stops`,
+    from: { ...REGISTERED, busy: true }, event: { kind: "pair-failed", button },
+    expected: same({ ...REGISTERED, busy: true }, [{ kind: "fail-row", text: FAILED_ROW }, notice(FAILED_ROW)]),
+  })),
+  { description: "a pair failure after the stop ends its row and leaves the stop's notice", from: STOPPED,
+    event: { kind: "pair-failed", button: "activate" }, expected: same(STOPPED, [{ kind: "fail-row", text: FAILED_ROW }]) },
+  { description: "a pair failure for a button that runs on no pair (invalid)", from: REGISTERED,
+    event: { kind: "pair-failed", button: "enableCamera" }, expected: "(invalid)" },
+];
+
 describe("the panel's transition", () => {
   describe.each([
     ["lost media", lostMedia],
+    ["rows of pairs", rowsOfPairs],
     ["clicks", clicks], ["first steps of actions", actions], ["endings of actions", endings],
     ["checked answers", answers], ["maintenance", maintenance], ["failure, stop and retirement", lifecycle],
   ] as const)("%s", (_, rows) => {

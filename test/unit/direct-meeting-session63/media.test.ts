@@ -3,6 +3,7 @@ import { outcome, uuid } from "./fakes";
 import { issuerTrust, mediaIssuer } from "./media-fakes";
 import { ANSWER_SDP, FakeTrack, OFFER_SDP, eventually, fakePeers, ownRecord, pairService, remoteClient } from "./pair-fakes";
 import { registeredHost } from "./room";
+import { pairInternals } from "../../../app/direct-meeting-session63/pair-internals";
 import { fakeTimers, flushImmediates } from "../../support/fakes";
 
 const RETIRED = "Original meeting retired.";
@@ -306,6 +307,46 @@ describe("closes through prepared close owners", () => {
     room.service.release("signaling/answer").resolve({});
     expect(await answering).toEqual({ error: RETIRED });
     expect(await stopping).toEqual({ error: "Original prepared signaling close unavailable." });
+    expect(room.service.actions()).not.toContain("signaling/close");
+  });
+
+  /** A target holding a verified offer from its peer; its own answer is still to come. */
+  async function offeredTarget() {
+    const peers = fakePeers();
+    const room = await registeredHost({ RTCPeerConnection: peers.FakePeer, timers: fakeTimers(), markers: preparing([]) });
+    const remote = await remoteClient();
+    const fake = pairService(room.clock, () => ownRecord(room.shared as never), remote, "TARGET");
+    Object.assign(room.service.table, fake.table);
+    fake.table["signaling/context"]!({ pairId: uuid(0x800) }, []);
+    const context = fake.service.context!;
+    fake.service.context = { ...context, source: context.target, target: context.source };
+    const offer = fake.remoteEnvelope("OFFER", OFFER_SDP, "");
+    fake.service.offer = offer.envelope;
+    fake.service.offerDigest = offer.digest;
+    return { room, peers, remote };
+  }
+
+  const unwritten: [string, string, (target: Awaited<ReturnType<typeof offeredTarget>>) => void][] = [
+    ["the peer's offer refused by the WebRTC stack", "Failed to set remote offer sdp: bad codec line", ({ peers }) => {
+      const Peer = peers.FakePeer.prototype as unknown as { setRemoteDescription: () => Promise<void> };
+      Peer.setRemoteDescription = async () => { throw new Error("Failed to set remote offer sdp: bad codec line"); };
+    }],
+    ["its answer refused at the request for want of custody", "Native direct meeting request was not accepted.", ({ room }) => {
+      const refusal = new Error("Native direct meeting request was not accepted.");
+      Object.defineProperty(room.service.request, "isCustodyCapacityRefusal63", { value: (error: unknown) => error === refusal });
+      room.service.table["signaling/answer"] = () => { throw refusal; };
+    }],
+  ];
+  it.each(unwritten)("a target whose answer never reached the service (%s) owes no close; its stop is clean and the failure its peer's", async (_, message, arrange) => {
+    const target = await offeredTarget();
+    arrange(target);
+    const { room, remote } = target;
+    expect(await outcome(room.session.answer(uuid(0x800), remote.record.registrationId))).toEqual({ error: message });
+    const failed = await room.session.stop().catch((error: unknown) => error);
+    expect((failed as Error).message).toBe(message);
+    const internals = pairInternals(room.session)!;
+    expect(internals.peerFailure()).toBe(true);
+    expect(internals.cleanStop(failed)).toEqual({ peerClosed: true, mediaClose: null, logicalPairClose: null, transportStopAcknowledged: false });
     expect(room.service.actions()).not.toContain("signaling/close");
   });
 });

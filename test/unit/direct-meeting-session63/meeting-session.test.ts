@@ -73,7 +73,7 @@ describe("meeting session construction", () => {
     expect(Object.isFrozen(meeting)).toBe(true);
     expect(Object.keys(meeting)).toEqual([
       "create", "join", "admit", "status", "attendees", "register", "registeredPeers", "incoming", "registrationSummary",
-      "renewRegistration", "registrationRenewalStatus", "createPair", "answer", "isOriginalRetirement", "isMeetingEnded", "isRefusedRequest", "offer", "applyAnswer",
+      "renewRegistration", "registrationRenewalStatus", "createPair", "answer", "isOriginalRetirement", "isMeetingEnded", "isRefusedRequest", "isContainedPairFailure", "offer", "applyAnswer",
       "startMedia", "refreshMedia", "connected", "pairSummaries", "capture", "disable", "stop", "stopPair", "maintainPairs", "leave", "end",
     ]);
   });

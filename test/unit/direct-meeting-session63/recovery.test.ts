@@ -64,7 +64,7 @@ function harness() {
       privateAnswerAvailable: async () => { log.push(`answerAvailable ${pairId}`); return pair.answerReady; },
     };
     holdPairInternals(api, {
-      cleanStop: () => null, leaseSettled: async () => undefined,
+      cleanStop: () => null, peerFailure: () => false, leaseSettled: async () => undefined,
       context: () => pair.context, role: () => pair.role, delivered: () => pair.delivered,
     });
     cell.api = api as never;

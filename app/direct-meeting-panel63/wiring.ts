@@ -472,10 +472,11 @@ export function mountDirectMeetingPanel63(container: unknown, options: unknown):
     demand(valid());
     const made: unknown = mount.createSession({
       config: mount.config, principal: bridge.principal, request: bridge.request, receiveTrack: media.receiveTrack,
-      observeRecovery: recoveryChanged,
     });
     if (isRecord(made)) owner = made as MeetingSession;
     demand(isRecord<Record<string, any>>(made) && isOperation(made.stop) && isOperation(made.maintainPairs));
+    // A session that recovers lost pairs tells the panel of each, for its rows and its notice.
+    if (isOperation(made.observeRecovery)) made.observeRecovery(recoveryChanged);
     demand(valid());
   } catch (error) {
     void retire();

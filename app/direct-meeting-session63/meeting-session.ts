@@ -22,6 +22,7 @@ const PROVIDER_REQUIRED = "Original signed-in opening and capture provider requi
 const ROOM_WITHDRAWN = "Original room locally withdrawn.";
 const CAPTURE_RETIRED = "Original room capture retired.";
 const NORMALLY_CLOSED = "Original pair is normally closed; its ID cannot be reopened.";
+const OBSERVER_REQUIRED = "Original recovery observer required.";
 
 export interface MeetingSessionOptions63 {
   readonly config?: unknown;
@@ -33,8 +34,6 @@ export interface MeetingSessionOptions63 {
   readonly RTCPeerConnection?: unknown;
   readonly clock?: Clock;
   readonly timers?: Timers;
-  /** Told when a pair's media is lost, restored on a new pair, not restored, or its participant left. */
-  readonly observeRecovery?: (event: RecoveryEvent63) => void;
 }
 
 export interface MeetingStopSummary63 {
@@ -171,7 +170,8 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
   });
 
   const clock = defaultClock(given.clock);
-  const observeRecovery = isOperation(given.observeRecovery) ? given.observeRecovery : null;
+  // Told when a pair's media is lost, restored on a new pair, not restored, or its participant left.
+  let observeRecovery: ((event: RecoveryEvent63) => void) | null = null;
   const recovery = createRecovery({
     accountCurrent: () => cells.accountCurrent(),
     children: cells.children,
@@ -288,6 +288,11 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
     stop,
     stopPair,
     maintainPairs: () => rollover.maintainPairs(),
+    /** The one observer of lost pairs; a later call replaces it. */
+    observeRecovery: (observer: unknown) => {
+      if (!isOperation(observer)) throw new Error(OBSERVER_REQUIRED);
+      observeRecovery = observer as (event: RecoveryEvent63) => void;
+    },
     leave: () => exit("leave"),
     end: () => exit("end"),
   });

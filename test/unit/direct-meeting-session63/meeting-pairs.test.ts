@@ -46,8 +46,9 @@ async function meshHost(targets = 3, media = false, mediaDevices: unknown = { ge
   const timers = fakeTimers();
   const meeting = published.createDirectMeetingSession63({
     config: media ? { enabled: true, mediaTrust: issuing.trust } : { enabled: true }, principal, request: service.request, receiveTrack: (track: unknown, pair: unknown) => { received.push([track, pair]); },
-    crypto, mediaDevices, RTCPeerConnection: ClosingPeer, clock, timers: timers as never, observeRecovery: (event: unknown) => { recoveries.push(event); },
-  } as never);
+    crypto, mediaDevices, RTCPeerConnection: ClosingPeer, clock, timers: timers as never,
+  });
+  meeting.observeRecovery((event: unknown) => { recoveries.push(event); });
   await meeting.create({ topic: "Weekly" });
   await meeting.register();
   const challenge = service.sent.find((entry) => entry.action === "registration/challenge")!.body;

@@ -1,6 +1,8 @@
 // A pair's media lease: the issuer-signed, short permission for media over one answered pair. It
 // renews itself on its timers, withdraws local media the moment it can no longer prove a current
 // grant, and closes on the service only from a state it knows exactly: it never closes on a guess.
+// A stop that meets an exchange on its way lets that exchange finish, so that the close can be
+// sent from whatever the service granted last; local media is off from the first moment.
 import codec from "./direct-media-codec63";
 import type { MediaBinding, MediaIssuerTrust, VerifiedLease } from "./direct-media-codec63";
 import closer from "./direct-media-close63";
@@ -66,8 +68,7 @@ export interface MediaLeaseInput63 {
   readonly timers?: Timers;
   /**
    * Told of every exchange as it begins, with a promise that settles when it has settled: its
-   * owner can then stop the lease at a moment when no exchange is open, since a lease stopped
-   * during one can only end unconfirmed.
+   * owner can then stop the lease at a moment when no exchange is open.
    */
   readonly observeExchange?: (settled: Promise<void>) => unknown;
 }
@@ -232,10 +233,12 @@ function platformTimers(): Timers {
 // ---- The lease -----------------------------------------------------------------------------------
 
 interface CloseCell {
-  readonly confirmed: ActiveLease | null;
-  readonly owner: PreparedLeaseClose63 | null;
-  readonly uncertain: boolean;
-  readonly started: boolean;
+  // Taken when the close begins, or once the exchange then on its way has settled.
+  confirmed: ActiveLease | null;
+  owner: PreparedLeaseClose63 | null;
+  uncertain: boolean;
+  /** Some exchange handed its request to the request function. */
+  asked: boolean;
   requestId: string | null;
   body: MediaRequestBody63 | null;
   response: unknown;
@@ -307,6 +310,11 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
   let lastConfirmed: ActiveLease | null = null;
   let lastOwner: PreparedLeaseClose63 | null = null;
   let unconfirmed = false;
+  let asked = false;
+  // The active lease as the stop found it: an exchange still on its way renews from it.
+  let stoppedActive: ActiveLease | null = null;
+  // Settles once the exchange on its way has recorded its outcome.
+  let inFlight: Promise<void> | null = null;
   let renewTimer: TimerSlot | null = null;
   let expiryTimer: TimerSlot | null = null;
   let retirement: Promise<void> | null = null;
@@ -337,6 +345,11 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
 
   function currency(): ClockSample {
     if (life.retired || source.current(captured as MediaBinding) !== true) throw new Error(PAIR_CHANGED);
+    return sameBinding();
+  }
+
+  /** The currency check without the lease's retirement and the pair's withdrawal. */
+  function sameBinding(): ClockSample {
     let same = false;
     const again = source.capture();
     try {
@@ -439,29 +452,46 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
     });
   }
 
+  /** What a refusal after retirement throws: the first failure, else the withdrawal error. */
+  const retiredError = () => (firstFailure.present() ? firstFailure.failure() : withdrawal);
+
   /** One signed request and the check of its receipt. */
   function exchange(action: string): Promise<true> {
     apply({ kind: "begin" });
     const previous = life.active;
     let candidate: ActiveLease | null = null;
     let candidateOwner: PreparedLeaseClose63 | null = null;
+    // A stop before the request leaves ends the exchange with nothing sent. Once it has left, a
+    // stop no longer ends it: it runs to its end with every check but the lease's retirement and
+    // the pair's withdrawal, so that what the service granted is known and can be closed.
+    let begun = false;
+    let sent = false;
+    const check = (): ClockSample => {
+      if (!life.retired) return currency();
+      if (!sent) throw retiredError();
+      return sameBinding();
+    };
 
     const work = (async (): Promise<void> => {
       currency();
       if (previous !== null) requireActive();
+      begun = true;
       const requestId = crypto.randomUUID();
       const bytes = codec.requestBytes(action, requestId, binding, previous?.lease ?? null);
       const signed = await source.sign(captured as MediaBinding, bytes);
-      currency();
+      check();
       const body = bodyOf(requestId, previous?.lease ?? null, signatureText(signed));
+      sent = true;
+      asked = true;
       const response = await send(action, body);
-      const at = currency();
+      const at = check();
       const lease = await codec.verifyReceipt(response, {
         crypto, trust, expected: binding, requestId, previous: previous?.lease ?? null, sample: at, action,
       });
-      const after = currency();
+      const after = check();
       if (previous !== null) {
-        if (life.active !== previous || !(after.mono < previous.deadline) || !(after.wall < previous.lease.expiresAt)) {
+        const held = life.retired ? stoppedActive : life.active;
+        if (held !== previous || !(after.mono < previous.deadline) || !(after.wall < previous.lease.expiresAt)) {
           throw new Error(EXPIRED_DURING_RENEWAL);
         }
       }
@@ -473,11 +503,14 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
       let latest = after;
       if (prepare !== null) {
         owner = (await prepare(response, lastOwner)) as PreparedLeaseClose63 | null;
-        latest = currency();
+        latest = check();
       }
       const active: ActiveLease = Object.freeze({ lease, deadline });
-      apply({ kind: "verified", active });
-      armTimers(latest);
+      // A lease stopped meanwhile is never active again: the grant is only remembered for its close.
+      if (!life.retired) {
+        apply({ kind: "verified", active });
+        armTimers(latest);
+      }
       candidate = active;
       candidateOwner = owner;
     })();
@@ -485,7 +518,7 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
     // The outcome is recorded before the caller sees it.
     const observed = work.then(
       () => {
-        if (!life.retired && candidate !== null && life.active === candidate) {
+        if (candidate !== null && (life.retired || life.active === candidate)) {
           lastConfirmed = candidate;
           lastOwner = candidateOwner;
         } else {
@@ -495,15 +528,20 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
         return true as const;
       },
       (error: unknown) => {
-        unconfirmed = true;
         apply({ kind: "settled" });
+        // Stopped before its request left: nothing changed at the service, and the stop's own
+        // outcome is the one to report.
+        if (begun && !sent && life.retired) throw retiredError();
+        unconfirmed = true;
         retire(error);
         throw error;
       },
     );
+    const settled = observed.then(noop, noop);
+    inFlight = settled;
     if (observeExchange !== null) {
       try {
-        observeExchange(observed.then(noop, noop));
+        observeExchange(settled);
       } catch (failure) {
         remember(failure);
       }
@@ -519,6 +557,7 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
       settle = (failed) => (failed ? reject(firstFailure.failure()) : resolve());
     });
     retirement.catch(noop);
+    stoppedActive = life.active;
     apply({ kind: "retire" });
     try {
       clearTimers();
@@ -549,7 +588,8 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
   }
 
   async function sendClose(cell: CloseCell): Promise<MediaCloseRecord | NotStartedClose63> {
-    if (!cell.started && cell.confirmed === null) return NOT_STARTED_CLOSE;
+    // The service was never asked: there is nothing to close.
+    if (!cell.asked && cell.confirmed === null && !cell.uncertain) return NOT_STARTED_CLOSE;
     const confirmed = cell.confirmed;
     if (confirmed === null || cell.uncertain || signClose === null || closeRequest === null) throw new Error(UNCONFIRMED);
     const owner = cell.owner;
@@ -572,11 +612,13 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
 
   function closeOriginal(): Promise<MediaCloseRecord | NotStartedClose63> {
     if (closeCell !== null) return closeCell.done;
+    // An exchange on its way is waited for: the close is sent from what it leaves behind.
+    const waiting = life.exchanging ? inFlight : null;
     const cell: CloseCell = {
       confirmed: lastConfirmed,
       owner: lastOwner,
-      uncertain: life.exchanging || unconfirmed,
-      started: life.started,
+      uncertain: unconfirmed,
+      asked,
       requestId: null,
       body: null,
       response: undefined,
@@ -592,6 +634,13 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
     }
     cell.done = (async () => {
       await undefined;
+      if (waiting !== null) {
+        await waiting;
+        cell.confirmed = lastConfirmed;
+        cell.owner = lastOwner;
+        cell.uncertain = unconfirmed;
+        cell.asked = asked;
+      }
       return sendClose(cell);
     })().then(
       (record) => {

@@ -94,7 +94,8 @@ interface CloseSlot {
 const PENDING_LIMIT = 16;
 const CUSTODY_LIMIT = 64;
 const CONSUMER_LIMIT = 32;
-const NEGATIVE_ACTIONS: readonly string[] = ["media/close", "signaling/close"];
+const MEDIA_CLOSE = "media/close";
+const NEGATIVE_ACTIONS: readonly string[] = [MEDIA_CLOSE, "signaling/close"];
 const BASIS_KEYS = ["id", "requestId", "action"];
 const BRIDGE_MEMBERS: readonly (keyof NativeDirect)[] = [
   "open", "current", "actor", "request", "retire", "prepareNegative", "requestNegative",
@@ -192,6 +193,14 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
     return handle!;
   }
 
+  // A media close may still be prepared once retirement began: the lease it closes may have been
+  // granted just then, and the main side decides whether closes may still go.
+  const closeDemand = (basis: PublishedBasis | undefined): string => {
+    if (basis?.action !== MEDIA_CLOSE) return demand();
+    if (handle === undefined) throw new Error(OPENING_CHANGED);
+    return handle;
+  };
+
   const principal: DirectPrincipal63 = Object.freeze({
     capture: () => demand(),
     current: (value?: unknown) => value === handle && current(),
@@ -250,7 +259,8 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
           negativeSources.set(value, source);
           unclaimed.add(source);
         }
-        if (current()) return value;
+        // A lease granted as retirement began goes on to the engine, which closes it.
+        if (current() || (carries && (envelope.negativeBasis as PublishedBasis).action === MEDIA_CLOSE)) return value;
         break;
       }
       case "WITHDRAWN_NORMAL":
@@ -341,9 +351,9 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
   }
 
   function prepareOriginalNegativeClose63(value: unknown, previousOwner: PreparedClose63 | null = null): Promise<PreparedClose63> {
-    demand();
-    if (firstFailure.present()) throw firstFailure.failure();
     const source = typeof value === "object" && value !== null ? negativeSources.get(value) : undefined;
+    closeDemand(source?.basis);
+    if (firstFailure.present()) throw firstFailure.failure();
     const predecessor = previousOwner === null ? undefined
       : typeof previousOwner === "object" ? negativeOwners.get(previousOwner) : undefined;
     if (
@@ -359,7 +369,7 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
     return observed((async () => {
       try {
         await source.cell.terminalDone;
-        const held = demand();
+        const held = closeDemand(slot.basis);
         const cell = source.cell;
         if (cell.failed || !cell.terminalReturned || !cell.observerReturned || cell.terminalFailurePresent) {
           throw new Error(NOT_OBSERVED);
@@ -372,7 +382,7 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
           negativesInFlight -= 1;
           pumpCloses();
         }
-        demand();
+        closeDemand(slot.basis);
         if (
           !isExact(answer, BASIS_KEYS) || answer.id !== slot.basis.id || answer.requestId !== slot.basis.requestId ||
           answer.action !== slot.basis.action
@@ -517,6 +527,14 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
     const slots = [...negativeSlots];
     retirement = observed((async () => {
       await awaitCustody(cells, [bridgeRetirement, ...outcomes, ...slots.map((slot) => slot.done)], firstFailure);
+      // Closes prepared since retirement began are waited for as well.
+      const awaited = new Set(slots);
+      for (;;) {
+        const later = [...negativeSlots].filter((slot) => !awaited.has(slot));
+        if (later.length === 0) break;
+        for (const slot of later) awaited.add(slot);
+        await awaitCustody([], later.map((slot) => slot.done), firstFailure);
+      }
       await bridgeRetirement;
       const failedCell = cells.find((cell) => cell.failed && originals.has(cell));
       if (failedCell) throw failedCell.failure;

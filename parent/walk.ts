@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { ClientControl } from "./control";
 import { controlOf } from "./control";
 import { launchClient, type Bounds, type LaunchedClient } from "./launch";
+import type { ScreenArea } from "./placement";
 
 /** What the panel says after each step (its own fixed texts). */
 export const NOTICES = Object.freeze({
@@ -58,13 +59,18 @@ export interface LaunchOptions {
   readonly name: string;
   readonly fakeMedia: boolean;
   readonly headless?: boolean;
-  readonly bounds?: Bounds;
+  /** Where the window is shown: fixed, or chosen from the screen the window's page reports. */
+  readonly bounds?: Bounds | ((screen: ScreenArea) => Bounds);
   readonly onStderr?: (chunk: string) => void;
   readonly onNavigation?: (destination: string) => void;
 }
 
 /** Starts a dev client under this parent with its control pipe, and waits until its window is shown. */
 export async function launchParticipant(options: LaunchOptions): Promise<Participant> {
+  const place = typeof options.bounds === "function" ? options.bounds : null;
+  const fixed = typeof options.bounds === "function" ? undefined : options.bounds;
+  let ready!: () => void;
+  const readied = new Promise<void>((resolve) => { ready = resolve; });
   const client = await launchClient({
     entry: join(options.build, "main", "dev-entry.js"),
     bootstrap: options.bootstrap,
@@ -74,12 +80,20 @@ export async function launchParticipant(options: LaunchOptions): Promise<Partici
       ...(options.fakeMedia ? { KESTRUNE_DEV_FAKE_MEDIA: "1" } : {}),
       ...(options.headless ? { KESTRUNE_DEV_HEADLESS: "1" } : {}),
     },
-    ...(options.bounds ? { bounds: options.bounds } : {}),
+    // A window placed on its screen stays hidden until the screen is read.
+    ...(place ? { bounds: null } : fixed ? { bounds: fixed } : {}),
+    onHandoffLine: (line) => { if (line === "KRWIN1:ready") ready(); },
     ...(options.onStderr ? { onStderr: options.onStderr } : {}),
     ...(options.onNavigation ? { onNavigation: options.onNavigation } : {}),
   });
   const control = controlOf(client);
-  await client.shown;
+  if (place) {
+    const ended = client.exited.then(() => { throw new Error(`${options.name}: the client ended before its window was ready.`); });
+    await Promise.race([readied, ended]);
+    await client.show(place(await control.call<ScreenArea>("screen")));
+  } else {
+    await client.shown;
+  }
   const started = await control.next("started");
   if (typeof started.url !== "string") throw new Error(`${options.name}: the window did not open.`);
   return Object.freeze({ name: options.name, client, control });

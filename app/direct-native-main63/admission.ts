@@ -45,6 +45,22 @@ export function demand(owner: Owner, call: ChannelCall, handle: unknown): Openin
   return opening;
 }
 
+/**
+ * Demand for preparing a close: once retirement has begun, a media close may still be prepared
+ * while closes may still be sent, since the lease it closes may have been granted just then.
+ */
+export function closeDemand(owner: Owner, call: ChannelCall, handle: unknown, id: unknown): Opening {
+  const { opening, phase, negativeBases } = owner.state;
+  if (!phase.retired) return demand(owner, call, handle);
+  senderCheck(owner, call);
+  const basis = typeof id === "string" ? negativeBases.get(id) : undefined;
+  if (!owner.providers.enabled || opening === undefined || handle !== opening.id || phase.opening !== "READY"
+    || basis?.action !== "media/close" || owner.providers.negativeWindow() !== true) {
+    throw new Error("Original native account opening changed.");
+  }
+  return opening;
+}
+
 // The shell hands a fresh frame record with every call, so the frame is the same one when it
 // has the same address; the sender is compared by identity.
 function sameFrame(frame: ChannelCall["senderFrame"], kept: ChannelCall["senderFrame"]): boolean {

@@ -5,7 +5,7 @@ import { negativeAvailable, live } from "./admission";
 import { readAnswer, refusalCode } from "./answer";
 import { reserveCell } from "./live-set";
 import { DIRECT_PATH63, WITHDRAWN, rejectedEnvelope, valueEnvelope, type DirectEnvelope63 } from "./envelope";
-import { mint } from "./negative-bases";
+import { LEASE_ACTIONS, mint } from "./negative-bases";
 import type { ExchangeCell, NegativeBasis, Opening, Owner } from "./state";
 import { deepFreeze } from "./values";
 
@@ -33,7 +33,14 @@ async function exchange(owner: Owner, cell: ExchangeCell, open: Opening, basis: 
     return valueEnvelope(cell.value);
   }
   if (live(owner)) return valueEnvelope(cell.value, mint(owner, cell, open));
-  if (owner.state.phase.retired) return WITHDRAWN;
+  if (owner.state.phase.retired) {
+    // A lease granted while retirement began must still be closed, so its close is minted while
+    // closes may still be sent; every other answer is dropped.
+    if (cell.inFlightAtRetirement && LEASE_ACTIONS.has(cell.action) && owner.providers.negativeWindow() === true) {
+      return valueEnvelope(cell.value, mint(owner, cell, open, true));
+    }
+    return WITHDRAWN;
+  }
   throw new Error("Original native account changed after response.");
 }
 

@@ -12,7 +12,7 @@ import { awaitCustody } from "../internal/custody";
 import { isExact } from "../internal/exact";
 import { isIdentifier } from "../internal/ids";
 import { profile as RELEASE_PROFILE } from "../direct-native-release63";
-import { accountUsable, demand, exactNegativeSender, live, negativeAvailable, senderCheck } from "./admission";
+import { accountUsable, closeDemand, demand, exactNegativeSender, live, negativeAvailable, senderCheck } from "./admission";
 import { createLayer, failUnsent } from "./live-set";
 import {
   DIRECT_ACTIONS63, OPEN_WITHDRAWN, REQUEST_BOUND63, RETIREMENT_RESULT,
@@ -123,11 +123,11 @@ function request(owner: Owner, call: ChannelCall, handle: unknown, action: unkno
 
 async function prepareNegative(owner: Owner, call: ChannelCall, handle: unknown, id: unknown, previousId: unknown): Promise<PublishedNegativeBasis63> {
   const { firstFailure } = owner.state;
-  demand(owner, call, handle);
+  closeDemand(owner, call, handle, id);
   const basis = exactNegativeSender(owner, call, handle, id);
   if (basis.claimed || basis.entered) throw new Error("Original negative preparation is one-use.");
   await basis.origin.terminalDone;
-  demand(owner, call, handle);
+  closeDemand(owner, call, handle, id);
   if (firstFailure.present()) throw firstFailure.failure();
   // Two preparations of one basis may both have waited; only the first may claim it.
   if (basis.claimed || basis.entered) throw new Error("Original negative preparation is one-use.");
@@ -160,8 +160,19 @@ function retire(owner: Owner): Promise<DirectRetirementResult63> {
   if (state.retirement !== undefined) return state.retirement;
   move(state, "retire");
   const snapshot = [...state.originals];
-  const retirement = awaitCustody(snapshot, state.opening === undefined ? [] : [state.opening.done], state.firstFailure)
-    .then(() => RETIREMENT_RESULT);
+  for (const cell of snapshot) if (cell.negativeBasis === undefined) cell.inFlightAtRetirement = true;
+  const retirement = (async () => {
+    await awaitCustody(snapshot, state.opening === undefined ? [] : [state.opening.done], state.firstFailure);
+    // The closes minted for answers that arrived meanwhile are awaited too.
+    const awaited = new Set(snapshot);
+    for (;;) {
+      const later = [...state.originals].filter((cell) => !awaited.has(cell) && cell.negativeBasis?.duringRetirement === true);
+      if (later.length === 0) break;
+      for (const cell of later) awaited.add(cell);
+      await awaitCustody(later, [], state.firstFailure);
+    }
+    return RETIREMENT_RESULT;
+  })();
   state.retirement = retirement;
   retirement.catch(() => undefined);
   return retirement;

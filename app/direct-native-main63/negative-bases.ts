@@ -36,7 +36,7 @@ export function closePlan(origin: ExchangeCell): ClosePlan | undefined {
       }),
     };
   }
-  if (origin.action === "media/issue" || origin.action === "media/read" || origin.action === "media/renew") {
+  if (LEASE_ACTIONS.has(origin.action)) {
     if (!isRecord(value) || value.protocol !== 1 || value.state !== "ACTIVE" || !isIdentifier(value.leaseId)
       || typeof value.sequence !== "number" || !Number.isSafeInteger(value.sequence) || value.sequence < 1
       || value.mediaPermission !== "CURRENT_PAIR_ONLY" || value.osConsentRequired !== true
@@ -58,8 +58,13 @@ export function closePlan(origin: ExchangeCell): ClosePlan | undefined {
 export const published = (basis: NegativeBasis): PublishedNegativeBasis63 =>
   Object.freeze({ id: basis.id, requestId: basis.requestId, action: basis.action });
 
-/** Mints the basis a live positive answer obliges, its close cell reserved and counted at once. */
-export function mint(owner: Owner, origin: ExchangeCell, open: Opening): PublishedNegativeBasis63 | undefined {
+export const LEASE_ACTIONS: ReadonlySet<string> = new Set(["media/issue", "media/read", "media/renew"]);
+
+/**
+ * Mints the basis a positive answer obliges, its close cell reserved and counted at once: for a
+ * live answer, or for a lease answer that was in flight when retirement began.
+ */
+export function mint(owner: Owner, origin: ExchangeCell, open: Opening, duringRetirement = false): PublishedNegativeBasis63 | undefined {
   const plan = closePlan(origin);
   if (plan === undefined) return undefined;
   const { negativeBases } = owner.state;
@@ -78,7 +83,7 @@ export function mint(owner: Owner, origin: ExchangeCell, open: Opening): Publish
   }
   const basis: NegativeBasis = {
     record, origin, opening: open, id, requestId: requestId as string, action: plan.action,
-    expected: deepFreeze(plan.tuple(requestId as string)), claimed: false, entered: false, superseded: false,
+    expected: deepFreeze(plan.tuple(requestId as string)), duringRetirement, claimed: false, entered: false, superseded: false,
   };
   record.negativeBasis = basis;
   negativeBases.set(id, basis);

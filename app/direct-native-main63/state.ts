@@ -19,6 +19,8 @@ interface ExchangeFields extends AnswerFields {
   /** Only on a reserved close cell. */
   negativeBasis: NegativeBasis | undefined;
   superseded: boolean;
+  /** A positive exchange that was in flight when retirement began. */
+  inFlightAtRetirement: boolean;
 }
 
 export type ExchangeCell = CustodyCell<unknown> & ExchangeFields;
@@ -28,7 +30,7 @@ export function newCell(action: string, body: unknown): ExchangeCell {
     action, body, response: undefined, reader: undefined, value: undefined,
     readFailed: false, readError: undefined, releaseFailed: false, releaseError: undefined,
     status: 0, responseRejected: false, transportReturned: false, bodyReturned: false,
-    negativeBasis: undefined, superseded: false,
+    negativeBasis: undefined, superseded: false, inFlightAtRetirement: false,
   });
 }
 
@@ -53,6 +55,8 @@ export interface NegativeBasis {
   readonly requestId: string;
   readonly action: NegativeAction63;
   readonly expected: Readonly<Record<string, unknown>>;
+  /** Minted for an answer that arrived during retirement. */
+  readonly duringRetirement: boolean;
   claimed: boolean;
   entered: boolean;
   superseded: boolean;

@@ -134,6 +134,11 @@ export function createNativeDirect(port: BridgePort): NativeDirect {
     return !retired && handle !== undefined && value === handle;
   }
 
+  // A media close may still be prepared once retirement began: the lease it closes may have been
+  // granted just then, and the main side decides whether closes may still go.
+  const preparable = (value: unknown, basis: PublishedBasis) =>
+    basis.action === "media/close" ? handle !== undefined && value === handle : current(value);
+
   function open(...args: unknown[]): Promise<string> {
     if (args.length !== 0 || retired) throw new Error(OPENING_UNAVAILABLE);
     if (opening) return opening;
@@ -191,7 +196,7 @@ export function createNativeDirect(port: BridgePort): NativeDirect {
 
   function prepareNegative(value?: unknown, id?: unknown, previousId?: unknown): Promise<unknown> {
     const source = typeof id === "string" ? negativeSources.get(id) : undefined;
-    if (!current(value) || !source || negativeSlots.has(source.basis.id) || held() >= CUSTODY_LIMIT) {
+    if (!source || !preparable(value, source.basis) || negativeSlots.has(source.basis.id) || held() >= CUSTODY_LIMIT) {
       throw new Error(PREPARATION_UNAVAILABLE);
     }
     let predecessor: CloseSlot | undefined;
@@ -206,9 +211,9 @@ export function createNativeDirect(port: BridgePort): NativeDirect {
     return observed((async () => {
       try {
         await source.cell.terminalDone;
-        if (!current(value)) throw new Error(PREPARATION_RETIRED);
+        if (!preparable(value, basis)) throw new Error(PREPARATION_RETIRED);
         const answer = await observedAnswer(channelCall("direct-negative-prepare", [value, basis.id, previousId]));
-        if (!current(value)) throw new Error(PREPARATION_RETIRED);
+        if (!preparable(value, basis)) throw new Error(PREPARATION_RETIRED);
         if (
           !isExact(answer, BASIS_KEYS) || answer.id !== basis.id || answer.requestId !== basis.requestId ||
           answer.action !== basis.action
@@ -266,6 +271,14 @@ export function createNativeDirect(port: BridgePort): NativeDirect {
       const further: Promise<unknown>[] = [retiring, ...slots.map((slot) => slot.done)];
       if (opening) further.push(opening);
       await awaitCustody(cells, further, firstFailure);
+      // Closes prepared since retirement began are waited for as well.
+      const awaited = new Set(slots);
+      for (;;) {
+        const later = [...negativeSlots.values()].filter((slot) => !awaited.has(slot));
+        if (later.length === 0) break;
+        for (const slot of later) awaited.add(slot);
+        await awaitCustody([], later.map((slot) => slot.done), firstFailure);
+      }
       await retiring;
       return Object.freeze({ originalMainAndIpcSettled: true as const, physicalStopClaimed: false as const });
     })());

@@ -6,7 +6,7 @@ import type {
 } from "../shell";
 import { createClipboard, listCaptureSources, openExternal, userDataFolder } from "./desktop";
 import { showMessageBox, showSaveDialog, type DialogHost, type OpenDialog } from "./dialogs";
-import { displayPresent, findChromium, launchChromium, type Launched } from "./launch";
+import { chromiumMissing, displayPresent, findChromium, launchChromium, type Launched } from "./launch";
 import { asks } from "./refusal";
 import { createTargetGuard, type Attached, type TargetGuard } from "./targets";
 import { createChromiumWindow, type ChromiumWindow } from "./window";
@@ -73,7 +73,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
   const starting = (async () => {
     const executablePath = options.executablePath ?? findChromium();
-    if (!executablePath) throw new Error("Chromium was not found: install chromium or set KESTRUNE_CHROMIUM.");
+    if (!executablePath) throw new Error(chromiumMissing());
     launched = await launchChromium({ executablePath, headless, width: 1200, height: 800, extraFlags: options.chromiumFlags ?? [], sandbox: true });
     // The browser ending while nobody asked it to (killed, crashed) is a loss the client reports.
     launched.context.on("close", () => {

@@ -627,11 +627,16 @@ describe("preparing negative closes", () => {
     await expect(h.owner.prepareNegative(call(), h.handle, basis.id, null)).rejects.toThrow("Invalid native response chunk.");
   });
 
-  it("refuses preparation after retirement began", async () => {
+  it("refuses preparation after retirement began, but for a media close while the negative window is open", async () => {
     const h = await opened();
-    const basis = await basisFor(h, "signaling/offer", offerBody());
+    const offer = await basisFor(h, "signaling/offer", offerBody());
+    const lease = await basisFor(h, "media/issue", leaseBody());
+    const late = await basisFor(h, "media/issue", leaseBody());
     h.retireMain();
-    await expect(h.owner.prepareNegative(call(), h.handle, basis.id, null)).rejects.toThrow("Original native account opening changed.");
+    await expect(h.owner.prepareNegative(call(), h.handle, offer.id, null)).rejects.toThrow("Original native account opening changed.");
+    await expect(h.owner.prepareNegative(call(), h.handle, lease.id, null)).resolves.toEqual(lease);
+    h.state.window = false;
+    await expect(h.owner.prepareNegative(call(), h.handle, late.id, null)).rejects.toThrow("Original native account opening changed.");
   });
 });
 
@@ -778,6 +783,68 @@ describe("sending negative closes", () => {
 });
 
 describe("retirement and the negative window", () => {
+  /** A lease answer held until the test lets it go, with retirement begun while it is out. */
+  async function answeredDuringRetirement(action: string, withPredecessor = false) {
+    const gate = deferred<void>();
+    let holding = false;
+    const h = await opened({}, async (a, b) => {
+      if (a === action && holding) {
+        await gate.promise;
+        return answer(leaseAnswer(action === "media/renew" ? { sequence: 2, token: "receipt-2" } : {}));
+      }
+      return service(a, b);
+    });
+    const before = withPredecessor ? await preparedLease(h) : null;
+    holding = true;
+    const pending = h.owner.request(call(), h.handle, action, leaseBody());
+    const retired = h.retireMain();
+    gate.resolve();
+    return { h, pending, retired, before };
+  }
+
+  it.each(["media/issue", "media/read", "media/renew"])("mints the close of a %s answer that was in flight when retirement began, and waits for it", async (action) => {
+    const renew = action === "media/renew";
+    const { h, pending, retired, before } = await answeredDuringRetirement(action, renew);
+    const envelope = await pending as { kind: string; value: unknown; negativeBasis: PublishedNegativeBasis63 };
+    expect(envelope).toMatchObject({ protocol: 1, kind: "VALUE", value: { leaseId: LEASE, state: "ACTIVE" } });
+    expect(Object.keys(envelope.negativeBasis)).toEqual(["id", "requestId", "action"]);
+    expect(envelope.negativeBasis.action).toBe("media/close");
+    const basis = envelope.negativeBasis;
+    // Prepared after retirement, superseding the lease it renewed; the close is all that keeps retirement waiting.
+    await expect(h.owner.prepareNegative(call(), h.handle, basis.id, before?.id ?? null)).resolves.toEqual(basis);
+    expect(await settledState(retired)).toBe("pending");
+    const sequence = renew ? 2 : 1;
+    await expect(h.owner.requestNegative(call(), h.handle, basis.id, leaseClose(h, basis, { expectedSequence: sequence })))
+      .resolves.toMatchObject({ kind: "VALUE" });
+    await expect(retired).resolves.toEqual({ originalResponseTransportsSettled: true, ipcDeliveryOrPhysicalStopClaimed: false });
+    // The lease it renewed was superseded: its close can never be sent.
+    if (before) expect(() => h.owner.requestNegative(call(), h.handle, before.id, leaseClose(h, before))).toThrow("Original negative owner changed.");
+  });
+
+  it("leaves every other answer of retirement withdrawn: a lease answer once the window closed, and an answer that mints nothing", async () => {
+    const closed = await answeredDuringRetirement("media/issue");
+    closed.h.state.window = false;
+    expect(await closed.pending).toEqual({ protocol: 1, kind: "WITHDRAWN_NORMAL" });
+    await expect(closed.retired).resolves.toBeDefined();
+
+    const status = await answeredDuringRetirement("status");
+    expect(await status.pending).toEqual({ protocol: 1, kind: "WITHDRAWN_NORMAL" });
+    await expect(status.retired).resolves.toBeDefined();
+  });
+
+  it("makes a lease answer of retirement that does not fit its request a first failure", async () => {
+    const gate = deferred<void>();
+    const h = await opened({}, async (a, b) => {
+      if (a === "media/issue") { await gate.promise; return answer(leaseAnswer({ state: "CLOSED" })); }
+      return service(a, b);
+    });
+    const pending = h.owner.request(call(), h.handle, "media/issue", leaseBody());
+    const retired = h.retireMain();
+    gate.resolve();
+    await expect(pending).rejects.toThrow("Original lease basis mismatch.");
+    await expect(retired).rejects.toThrow("Original lease basis mismatch.");
+  });
+
   it("lets a prepared close through after retirement began, with the token captured at opening", async () => {
     const h = await opened();
     const basis = await preparedLease(h);

@@ -270,6 +270,7 @@ describe("request", () => {
   it.each([
     ["a WITHDRAWN_NORMAL envelope", { protocol: 1, kind: "WITHDRAWN_NORMAL" }],
     ["a value while the bridge no longer holds the opening", { protocol: 1, kind: "VALUE", value: {} }],
+    ["a signaling close's value while the bridge no longer holds the opening", { protocol: 1, kind: "VALUE", value: {}, negativeBasis: basis(10, "signaling/close") }],
   ])("turns %s into its cell's withdrawal marker, known at once, and retires", async (_case, envelope) => {
     const { fake, account } = await opened();
     const consumer = vi.fn();
@@ -291,6 +292,46 @@ describe("request", () => {
     expect(fake.log.at(-1)).toBe("retire");
     expect(() => account.request("status", { protocol: 1 })).toThrow("Original native opening changed.");
     await expect(retireAll(fake, account)).resolves.toEqual(RETIRED);
+  });
+});
+
+describe("a lease granted as retirement began", () => {
+  it("goes on to the engine, has its close prepared and sent after retirement, and retirement waits for that close", async () => {
+    const { fake, account } = await opened();
+    const answer = account.request("media/renew", { protocol: 1 });
+    await flush(30);
+    const retiring = outcome(account.retire());
+    fake.loseBridge();
+    const value = { state: "ACTIVE" };
+    fake.requests[0].resolve({ protocol: 1, kind: "VALUE", value, negativeBasis: basis(10) });
+    await expect(answer).resolves.toBe(value);
+    expect(() => account.request("status", { protocol: 1 })).toThrow("Original native opening changed.");
+    const preparing = account.request.prepareOriginalNegativeClose63(value);
+    await flush(30);
+    expect(fake.prepares[0].args).toEqual([HANDLE, uuid(10), null]);
+    fake.prepares[0].resolve(basis(10));
+    const owner = await preparing;
+    fake.retires[0].resolve({ originalMainAndIpcSettled: true, physicalStopClaimed: false });
+    expect(await settledWithin(retiring)).toBe(false);
+    const closing = owner.close({ signature: "s" });
+    fake.closes[0].resolve({ protocol: 1, kind: "VALUE", value: { state: "CLOSED" } });
+    await closing;
+    expect(await retiring).toEqual({ value: RETIRED });
+  });
+
+  it("still refuses a signaling close's preparation once the opening retired", async () => {
+    const { fake, account } = await opened();
+    const value = await publish(fake, account, 10);
+    const signaling = account.request("signaling/offer", { protocol: 1 });
+    await flush(30);
+    const offer = { state: "OFFERED" };
+    fake.requests.at(-1)!.resolve({ protocol: 1, kind: "VALUE", value: offer, negativeBasis: basis(20, "signaling/close") });
+    await signaling;
+    void retireAll(fake, account);
+    expect(() => account.request.prepareOriginalNegativeClose63(offer)).toThrow("Original native opening changed.");
+    void account.request.prepareOriginalNegativeClose63(value).catch(() => undefined);
+    await flush(30);
+    expect(fake.prepares.map((call) => call.args)).toEqual([[HANDLE, uuid(10), null]]);
   });
 });
 

@@ -257,20 +257,26 @@ describe("preparation", () => {
     expect(fake.sent.length).toBe(before);
   });
 
-  it("refuses preparing one basis twice, and any preparation after retirement", async () => {
+  it("refuses preparing one basis twice, and after retirement any preparation but a media close's", async () => {
     const fake = await opened();
     await publish(fake, 10);
-    await publish(fake, 20);
+    await publish(fake, 20, "signaling/close");
+    await publish(fake, 30);
     fake.direct.prepareNegative(HANDLE, uuid(10), null);
     expect(() => fake.direct.prepareNegative(HANDLE, uuid(10), null)).toThrow("Original negative preparation unavailable.");
     fake.direct.retire();
     expect(() => fake.direct.prepareNegative(HANDLE, uuid(20), null)).toThrow("Original negative preparation unavailable.");
+    expect(() => fake.direct.prepareNegative(uuid(0xabc2), uuid(30), null)).toThrow("Original negative preparation unavailable.");
+    void fake.direct.prepareNegative(HANDLE, uuid(30), null).catch(() => undefined);
+    await flush(30);
+    expect(fake.sent.filter((s) => s.channel === "direct-negative-prepare").map((s) => s.args.slice(1)))
+      .toEqual([[uuid(10), null], [uuid(30), null]]);
   });
 
-  it("fails a preparation when retirement began while it waited, and keeps its slot holding retirement", async () => {
+  it("fails a signaling close's preparation when retirement began while it waited, and keeps its slot holding retirement", async () => {
     const fake = await opened();
-    const answer = fake.direct.request(HANDLE, "media/issue", { protocol: 1 });
-    fake.take("direct-request").resolve(withBasis(basis(10)));
+    const answer = fake.direct.request(HANDLE, "signaling/offer", { protocol: 1 });
+    fake.take("direct-request").resolve(withBasis(basis(10, "signaling/close")));
     await answer;
     const preparing = fake.direct.prepareNegative(HANDLE, uuid(10), null);
     const retiring = fake.direct.retire();
@@ -278,6 +284,30 @@ describe("preparation", () => {
     await expect(preparing).rejects.toThrow("Original preparation retired.");
     expect(fake.channels()).not.toContain("direct-negative-prepare");
     await expect(retiring).rejects.toThrow("Original preparation retired.");
+  });
+
+  it("lets a media close's preparation through retirement, and retirement waits for that close", async () => {
+    const fake = await opened();
+    const answer = fake.direct.request(HANDLE, "media/renew", { protocol: 1 });
+    const retiring = outcome(fake.direct.retire());
+    fake.take("direct-retire").resolve(MAIN_RETIRED);
+    // The envelope of a lease granted as retirement began arrives after it.
+    fake.take("direct-request").resolve(withBasis(basis(10)));
+    await answer;
+    const preparing = fake.direct.prepareNegative(HANDLE, uuid(10), null);
+    await flush(30);
+    fake.take("direct-negative-prepare").resolve(basis(10));
+    await expect(preparing).resolves.toEqual(basis(10));
+    await flush(30);
+    expect(fake.sent.filter((s) => !s.answered).map((s) => s.channel)).toEqual([]);
+    const settled = { done: false };
+    void retiring.then(() => { settled.done = true; });
+    await flush(30);
+    expect(settled.done).toBe(false);
+    const closing = fake.direct.requestNegative(HANDLE, uuid(10), { signature: "s" });
+    fake.take("direct-negative-request").resolve({ protocol: 1, kind: "VALUE", value: { state: "CLOSED" } });
+    await closing;
+    expect(await retiring).toEqual({ value: RETIRED });
   });
 
   it.each([

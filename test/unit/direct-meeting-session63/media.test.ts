@@ -221,7 +221,27 @@ describe("stop with media", () => {
     expect(room.received).toEqual([]);
   });
 
-  it("a stop while the lease read is open withdraws startMedia with the retirement token", async () => {
+  it("a stop while the lease read is open withdraws startMedia, waits for the read and closes the lease it read", async () => {
+    const room = await mediaRoom("TARGET");
+    room.issuer.seed({ offerDigest: room.fake.service.offerDigest, answerDigest: room.fake.service.answerDigest });
+    room.service.hold("media/read");
+    const starting = outcome(room.session.startMedia());
+    await eventually(() => room.service.actions().includes("media/read"));
+    const read = room.service.sent.find((entry) => entry.action === "media/read")!;
+    const stopping = outcome(room.session.stop());
+    expect(room.peer.signalingState).toBe("closed");
+    room.service.release("media/read").resolve(room.issuer.table["media/read"](read.body));
+    expect(await starting).toEqual({ error: RETIRED });
+    expect(room.hooks()).toBe(1);
+    const stopped = await stopping;
+    expect(stopped).toMatchObject({ value: { peerClosed: true, mediaClose: { state: "CLOSED" }, logicalPairClose: { state: "CLOSED" } } });
+    expect(room.service.actions().slice(-3)).toEqual(["media/read", "media/close", "signaling/close"]);
+    expect(room.issuer.violations).toEqual([]);
+    expect(room.fake.service.violations).toEqual([]);
+    expect(room.timers.live()).toEqual([]);
+  });
+
+  it("a stop while the lease read is open fails when the read's answer fails, and sends no media close", async () => {
     const room = await mediaRoom("TARGET");
     room.issuer.seed({ offerDigest: room.fake.service.offerDigest, answerDigest: room.fake.service.answerDigest });
     room.service.hold("media/read");
@@ -229,10 +249,9 @@ describe("stop with media", () => {
     await eventually(() => room.service.actions().includes("media/read"));
     const stopping = room.session.stop();
     room.service.release("media/read").resolve({});
-    expect(await starting).toEqual({ error: RETIRED });
-    expect(room.hooks()).toBe(1);
+    expect(await starting).toEqual({ error: "Invalid direct media binding." });
     // The read's outcome is unknown to the lease, so it signs no media close; the logical close still goes.
-    expect(await outcome(stopping)).toEqual({ error: RETIRED });
+    expect(await outcome(stopping)).toEqual({ error: "Invalid direct media binding." });
     expect(room.service.actions().slice(-2)).toEqual(["media/read", "signaling/close"]);
     expect(room.fake.service.violations).toEqual([]);
     expect(room.peer.signalingState).toBe("closed");

@@ -129,7 +129,7 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
     },
     isUnfinishedSuccessor: (cell) =>
       rollover.handoffs().some((handoff) => handoff.next === cell && handoff.phase !== "COMMITTED") || recovery.isAttempt(cell),
-    mediaLost: (cell) => recovery.mediaLost(cell),
+    mediaLost: (cell, byPeer) => recovery.mediaLost(cell, { byPeer }),
     pairChanged: (cell) => recovery.check(cell),
     holdsCapture: () => recovery.pending(),
   });

@@ -49,8 +49,8 @@ export interface PairSessionOptions63 {
 export interface PairSessionHooks63 {
   readonly bundle?: OwnerBundle63;
   readonly retired?: () => void;
-  /** Called once when this pair's media is lost by time or by the network. */
-  readonly lost?: () => void;
+  /** Called once when this pair's media is lost by time or by the network; `byPeer`: the other side closed its connection. */
+  readonly lost?: (byPeer: boolean) => void;
   /** Called at each change of an active pair's connection state. */
   readonly connection?: () => void;
 }
@@ -195,25 +195,25 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
   let lostTold = false;
   // The lease ended itself (by time, or an exchange that failed) while this pair was still on.
   let leaseLapsed = false;
-  function tellLost(): void {
+  function tellLost(byPeer = false): void {
     if (lostTold) return;
     lostTold = true;
     try {
-      hooks.lost?.();
+      hooks.lost?.(byPeer);
     } catch (error) {
       retain(error);
     }
   }
-  function mediaLost(error: unknown): void {
+  function mediaLost(error: unknown, byPeer = false): void {
     if (typeof error === "object" && error !== null) lostFaults.add(error);
-    tellLost();
+    tellLost(byPeer);
   }
   const lostMedia = () => failure.present() && lostFaults.has(failure.failure() as object);
   const watch = createPairWatch({
     timers: options.timers ?? systemTimers,
-    lost: (error) => {
+    lost: (error, byPeer) => {
       if (withdrawn || shared.withdrawn || failure.present()) return;
-      mediaLost(error);
+      mediaLost(error, byPeer);
       fail(error);
     },
     changed: () => {

@@ -12,8 +12,8 @@ export const CONNECTION_LOST = "Original pair connection lost.";
 
 export interface PairWatchInputs {
   readonly timers: Timers;
-  /** The connection lost its media; called at most once. */
-  readonly lost: (error: Error) => void;
+  /** The connection lost its media; called at most once. `byPeer`: the other side closed it. */
+  readonly lost: (error: Error, byPeer: boolean) => void;
   /** Every change of the connection's state, after the watch took it in. */
   readonly changed?: (state: string) => void;
 }
@@ -47,19 +47,21 @@ export function createPairWatch(inputs: PairWatchInputs) {
     inputs.timers.clearTimeout(handle);
   }
 
-  function lose(): void {
+  function lose(byPeer: boolean): void {
     if (ended) return;
     end();
-    inputs.lost(new Error(CONNECTION_LOST));
+    inputs.lost(new Error(CONNECTION_LOST), byPeer);
   }
 
   function look(): void {
     if (ended || !peer) return;
     const state = peer.connectionState;
     const carrier = transport?.state;
-    if (state === "failed" || carrier === "closed" || carrier === "failed") lose();
+    // A transport closed in order was closed by the other side; anything else is the network.
+    if (carrier === "closed") lose(true);
+    else if (state === "failed" || carrier === "failed") lose(false);
     else if (state === "disconnected") {
-      if (timer === null) timer = inputs.timers.setTimeout(() => { timer = null; lose(); }, DISCONNECTED_LIMIT_MILLIS);
+      if (timer === null) timer = inputs.timers.setTimeout(() => { timer = null; lose(false); }, DISCONNECTED_LIMIT_MILLIS);
     } else clearTimer();
     if (!ended) inputs.changed?.(state);
   }

@@ -370,16 +370,18 @@ describe("a pair whose media is lost by time or by the network", () => {
   type Live = Awaited<ReturnType<typeof live>>;
 
   /** The lost pair stops with both its closes and no failure; the offering side makes one new pair, which decodes. */
-  async function recovers(mesh: Live) {
+  async function recovers(mesh: Live, toldAtOnce = true) {
     const lost = mesh.pairId;
     await until(() => mesh.meeting.pairSummaries()[0]!.originalLocalCallsReturned);
     expect(mesh.closesOf(lost)).toHaveLength(1);
     expect(mesh.issuer.sent.at(-1)).toBe("media/close");
-    expect(mesh.recoveries).toEqual([{ kind: "lost", pairId: lost }]);
+    // A connection the other side closed is told as lost once the participant is seen still registered.
+    expect(mesh.recoveries).toEqual(toldAtOnce ? [{ kind: "lost", pairId: lost }] : []);
     // The remote has not answered the new pair yet.
     mesh.fake.service.answer = null;
     const before = mesh.service.sent.length;
     await mesh.meeting.maintainPairs();
+    expect(mesh.recoveries).toEqual([{ kind: "lost", pairId: lost }]);
     const made = mesh.meeting.pairSummaries().map((summary) => summary.pairId!).filter((pairId) => pairId !== lost);
     expect(made).toHaveLength(1);
     const next = made[0]!;
@@ -431,7 +433,7 @@ describe("a pair whose media is lost by time or by the network", () => {
     const mesh = await live(transport);
     expect(transport.listeners.size).toBe(1);
     transport.become("closed");
-    await recovers(mesh);
+    await recovers(mesh, false);
     expect(transport.listeners.size).toBe(0);
   });
 

@@ -283,6 +283,23 @@ describe("recovery on the side that answered the lost pair", () => {
   });
 });
 
+describe("a loss the other side began by closing its connection", () => {
+  it.each([
+    ["still registered: told as lost, then recovered as any other", [PEER], [{ kind: "lost", pairId: "old" }], "OFFERED"],
+    ["no longer registered: its participant left, told as that alone", [], [{ kind: "left", pairId: "old" }], "DROPPED"],
+  ] as const)("is told once the participant is seen %s", async (_, listed, told, phase) => {
+    const h = harness();
+    const lost = h.established("old", "OFFER");
+    h.recovery.mediaLost(lost, { byPeer: true });
+    await h.stop(lost);
+    expect(h.events).toEqual([]);
+    h.listed = [...listed];
+    await h.recovery.run();
+    expect(h.events).toEqual(told);
+    expect(h.recovery.records()[0]!.phase).toBe(phase);
+  });
+});
+
 describe("what recovery never does", () => {
   it("recovers no pair that a handoff names, nor one whose stop failed, nor anything once the meeting stops", async () => {
     const h = harness();

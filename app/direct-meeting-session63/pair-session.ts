@@ -34,6 +34,9 @@ const PENDING_OR_FAILED = "An original meeting operation is pending or failed.";
 const CONTINUATION_UNAVAILABLE = "Original completed continuation unavailable.";
 const REGISTRATION_UNAVAILABLE = "Original registration unavailable.";
 const TRANSITION_UNCONFIRMED = "Original logical transition unconfirmed.";
+// How close to its context's end a pair's connection may close without that counting as a loss:
+// the other side's clock may run this far ahead.
+const CONTEXT_END_MARGIN_MILLIS = 1500;
 
 export interface PairSessionOptions63 {
   readonly config?: unknown;
@@ -213,6 +216,10 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     timers: options.timers ?? systemTimers,
     lost: (error, byPeer) => {
       if (withdrawn || shared.withdrawn || failure.present()) return;
+      // A pair at the end of its context ends by that, as it always has: the other side closing
+      // it then, as its own end came first, is no loss of media.
+      const pair = state.pair;
+      if (pair && pair.expiresAt - clock.wall() < CONTEXT_END_MARGIN_MILLIS) return;
       mediaLost(error, byPeer);
       fail(error);
     },

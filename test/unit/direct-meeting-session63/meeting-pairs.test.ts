@@ -437,6 +437,20 @@ describe("a pair whose media is lost by time or by the network", () => {
     expect(transport.listeners.size).toBe(0);
   });
 
+  it("takes a connection that ends with its context for that end, not a loss: no new pair is made for it", async () => {
+    const mesh = await live();
+    // The other side's pair ended with their shared context a moment before this side's did.
+    mesh.clock.advance(FIRST_TERM_END - mesh.clock.wall() - 1000);
+    mesh.peer.connectionState = "failed";
+    mesh.peer.emit("connectionstatechange", {});
+    await flush();
+    expect(mesh.recoveries).toEqual([]);
+    const before = mesh.service.sent.length;
+    await outcome(mesh.meeting.maintainPairs());
+    expect(mesh.service.sent.slice(before).map((entry) => entry.action)).not.toContain("signaling/context");
+    expect(mesh.recoveries).toEqual([]);
+  });
+
   it("recovers after the connection stayed disconnected for 10 s, not before, and not when it came back", async () => {
     const mesh = await live();
     mesh.peer.connectionState = "disconnected";

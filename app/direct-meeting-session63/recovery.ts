@@ -17,7 +17,7 @@ const PARTICIPANT_CHANGED = "Original recovered participant/key changed.";
 const NO_NEW_PAIR = "Original recovered pair unavailable.";
 
 export type RecoveryPhase =
-  /** Lost; waiting for its stop to settle and for the service to answer again. */
+  /** Lost; waiting for its stop to begin and for the service to answer again. */
   | "LOST"
   /** This side offered the new pair; waiting for its answer. */
   | "OFFERED"
@@ -109,7 +109,7 @@ export function createRecovery(inputs: RecoveryInputs) {
 
   /**
    * The hook: records that this pair's media was lost by time or by the network. Once its stop
-   * has settled without failing the meeting, a maintenance run makes the one new pair for it.
+   * has begun, and unless it failed, a maintenance run makes the one new pair for it.
    */
   function mediaLost(cell: PairCell63, how: { readonly byPeer?: boolean } = {}): void {
     if (records.some((record) => record.lost === cell)) return;
@@ -225,13 +225,15 @@ export function createRecovery(inputs: RecoveryInputs) {
 
   const expired = (record: RecoveryRecord63) => inputs.wall() - record.since > RECOVERY_WAIT_MILLIS;
 
-  /** A lost pair whose stop has settled begins its one attempt. */
+  /**
+   * A lost pair whose stop has begun begins its one attempt: its media is withdrawn, and the new
+   * pair does not wait for the old one's closes, which may wait on the network for long.
+   */
   async function begin(record: RecoveryRecord63): Promise<void> {
     const lost = record.lost;
     // A failed pair keeps its child for good: its failure is the meeting's, and nothing replaces it.
     if (lost.stopFailed) return end(record, "DROPPED");
-    if (lost.api) return;
-    if (lost.history === null) return end(record, "DROPPED");
+    if (!lost.stopOriginal) return;
     record.since = inputs.wall();
     if (!record.outgoing) {
       record.phase = "AWAITING";

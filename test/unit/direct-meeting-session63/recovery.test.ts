@@ -32,6 +32,8 @@ interface FakePair {
   delivered: boolean;
   answerReady: boolean;
   stopFault: Error | null;
+  /** Its stop's closes wait on the network: the stop does not settle. */
+  stopHeld?: boolean;
 }
 
 /** Recovery over fake pair cells and a scripted service, with one log of what it asked in order. */
@@ -80,7 +82,8 @@ function harness() {
     const pair = pairs.get(cell)!;
     log.push(`stop ${cell.pairId}`);
     pair.lease = false;
-    cell.stopOriginal = pair.stopFault ? Promise.reject(pair.stopFault) : Promise.resolve(STOPPED as never);
+    cell.stopOriginal = pair.stopHeld ? new Promise<never>(() => undefined)
+      : pair.stopFault ? Promise.reject(pair.stopFault) : Promise.resolve(STOPPED as never);
     cell.stopOriginal.then(() => {
       children.delete(cell);
       cell.api = null;
@@ -163,7 +166,7 @@ describe("recovery on the side that offered the lost pair", () => {
     const lost = h.established("old", "OFFER");
     h.recovery.mediaLost(lost);
     expect(h.events).toEqual([{ kind: "lost", pairId: "old" }]);
-    // While the lost pair's stop has not settled, nothing new is made.
+    // While the lost pair's stop has not begun, nothing new is made.
     await h.recovery.run();
     expect(h.log).toEqual(["peers"]);
     await h.stop(lost);
@@ -202,6 +205,16 @@ describe("recovery on the side that offered the lost pair", () => {
     h.log.length = 0;
     await h.recovery.run();
     expect(h.log).toEqual(["peers"]);
+  });
+
+  it("does not wait for the lost pair's closes, which may wait on the network for long", async () => {
+    const h = harness();
+    const lost = h.established("old", "OFFER");
+    h.pair("old").stopHeld = true;
+    h.recovery.mediaLost(lost);
+    void h.stop(lost);
+    await h.recovery.run();
+    expect(h.log).toEqual(["stop old", "peers", "context new-1 to peer-registration", "offer new-1"]);
   });
 
   it("makes one attempt for a peer that does not come back, then closes it and says so", async () => {

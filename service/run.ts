@@ -1,11 +1,12 @@
 // Runs the local account service on its own, with the TURN relay when coturn is installed, a demo
 // host and a demo guest, for scripts and other launching parents:
-//   npm run -s service -- [--json] [--port N]
+//   npm run -s service -- [--json] [--port N] [--address A] [--relay-address R]
 // It writes the settings of a profile-on dev build, and each demo account's bootstrap text to a
 // private file (mode 0600); no token is printed. With --json, standard output is one line:
 //   {"settings": {...}, "bootstrapFiles": {"host": PATH, "guest": PATH}}
 // It serves until SIGTERM or SIGINT, then stops the relay, removes the files and exits 0.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { isIPv4 } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { addDemoAccounts, bootstrapText, type DemoAccount } from "./dev-settings";
@@ -22,7 +23,16 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-const service = await startAccountService({ port, turn: "auto" });
+const address = option("--address");
+const relayAddress = option("--relay-address");
+for (const [name, value] of [["--address", address], ["--relay-address", relayAddress]] as const) {
+  if (value !== undefined && !isIPv4(value)) {
+    process.stderr.write(`${name} must be an IPv4 address\n`);
+    process.exit(2);
+  }
+}
+
+const service = await startAccountService({ port, turn: "auto", ...(address ? { address } : {}), ...(relayAddress ? { relayAddress } : {}) });
 const folder = mkdtempSync(join(tmpdir(), "kestrune-service-"));
 // The bootstraps hold bearer tokens: they go when the service goes, however it ends.
 process.once("exit", () => rmSync(folder, { recursive: true, force: true }));

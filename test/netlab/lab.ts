@@ -5,7 +5,7 @@
 import { spawnSync } from "node:child_process";
 import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { endMeeting, leaveMeeting, received, walkIntoMeeting, type PanelView } from "../../parent/walk";
+import { NOTICES, endMeeting, leaveMeeting, received, walkIntoMeeting, type PanelView } from "../../parent/walk";
 import { decoded, rawApply, rawDescribe, rawSetup } from "../bench/mesh/in-page";
 import type { Condition } from "./conditions";
 import { bundles, roundTrips, startClient, startRaw, startServiceHost, type ClientEnd, type RawPeer, type RemoteClient, type ServiceHost } from "./hosts";
@@ -29,7 +29,7 @@ export interface Video {
   /** From the first click (or the raw pair's first description) to both directions decoding. */
   readonly toMediaMs: number | null;
   /** Every span > 500 ms in which two samples showed the same count (a lower bound of the freeze). */
-  readonly freezes: readonly { readonly fromMs: number; readonly ms: number; readonly ongoing: boolean }[];
+  readonly freezes: readonly { readonly to: "a" | "b"; readonly fromMs: number; readonly ms: number; readonly ongoing: boolean }[];
   /** From the network's return to video decoding again in both directions, when there was an event. */
   readonly backMs: number | null | "never";
   /** Decoding in both directions over the last second of the window. */
@@ -64,7 +64,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const median = (v: readonly number[]) => (v.length ? [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]! : null);
 
 function analyse(series: readonly Series[], start: number, anchor: number, returnAt: number | null, end: number): Video {
-  const freezes: { fromMs: number; ms: number; ongoing: boolean }[] = [];
+  const freezes: { to: "a" | "b"; fromMs: number; ms: number; ongoing: boolean }[] = [];
   let firstAll = 0;
   const backs: (number | null)[] = [];
   let live = true;
@@ -79,7 +79,7 @@ function analyse(series: readonly Series[], start: number, anchor: number, retur
       const changed = i === s.at.length || s.frames[i] !== s.frames[i - 1];
       if (changed) {
         const ms = s.at[i - 1]! - s.at[runStart]!;
-        if (ms > FREEZE_MS) freezes.push({ fromMs: s.at[runStart]! - anchor, ms, ongoing: i === s.at.length });
+        if (ms > FREEZE_MS) freezes.push({ to: series.indexOf(s) === 0 ? "a" : "b", fromMs: s.at[runStart]! - anchor, ms, ongoing: i === s.at.length });
         if (i < s.at.length && returnAt !== null && backHere === null && s.at[i]! >= returnAt) backHere = s.at[i]!;
         runStart = i;
       }
@@ -107,7 +107,11 @@ async function bounded<T>(work: Promise<T>, ms: number): Promise<T | "timeout"> 
   return result;
 }
 
-const words = (error: unknown) => (error instanceof Error ? error.message : String(error)).split("\n")[0]!.slice(0, 200);
+const words = (error: unknown) => {
+  const text = (error instanceof Error ? error.message : String(error)).split("\n")[0]!;
+  // The panel's failure notice, shortened: the table names it, the log has it whole.
+  return text.includes(NOTICES.failure) ? "the panel's failure notice" : text.slice(0, 200);
+};
 
 export async function runCondition(condition: Condition, options: RunOptions): Promise<Outcome> {
   const say = options.say ?? (() => undefined);
@@ -224,6 +228,9 @@ export async function runCondition(condition: Condition, options: RunOptions): P
     const windowEnd = Date.now();
     sampling = false;
     await Promise.all(samplers);
+    for (const [who, list] of Object.entries(notices)) {
+      for (const n of list) say(`  ${who} at +${(n.atMs / 1000).toFixed(1)} s: ${JSON.stringify(n.notice)}`);
+    }
 
     const outcomeOf = async (run: Promise<void>) => {
       const result = await bounded(run.then(() => "ok", (error: unknown) => `failed: ${words(error)}`), 40_000);

@@ -23,7 +23,7 @@ const EXIT_CAP_MS = 60_000;
 export const BACK_WITHIN_MS = 5_000;
 
 /** Decoded frames per direction over time, as sampled. */
-interface Series { readonly at: number[]; readonly frames: number[] }
+export interface Series { readonly at: number[]; readonly frames: number[] }
 
 export interface Video {
   /** From the first click (or the raw pair's first description) to both directions decoding. */
@@ -63,7 +63,7 @@ export interface RunOptions {
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const median = (v: readonly number[]) => (v.length ? [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]! : null);
 
-function analyse(series: readonly Series[], start: number, anchor: number, returnAt: number | null, end: number): Video {
+export function analyse(series: readonly Series[], start: number, anchor: number, returnAt: number | null, end: number): Video {
   const freezes: { to: "a" | "b"; fromMs: number; ms: number; ongoing: boolean }[] = [];
   let firstAll = 0;
   const backs: (number | null)[] = [];

@@ -17,7 +17,9 @@ const STATE_DIR = "/run/kestrune-netlab";
 /** A process the lab started outside the host namespaces' own (vde_switch, wirefilter's shell), by pid. */
 interface Recorded { readonly pid: number; readonly comm: string; readonly group: boolean }
 
-interface State { namespaces: string[]; processes: Recorded[]; folder: string }
+/** The lab process that made a state, by pid and start time, so that a live lab's state is left alone. */
+interface Owner { readonly pid: number; readonly start: string }
+interface State { owner: Owner; namespaces: string[]; processes: Recorded[]; folder: string }
 
 export interface LinkShape {
   /** One-way delay added on every host's link, each way, in ms; a round trip between two hosts crosses four. */
@@ -57,6 +59,14 @@ function comm(pid: number): string | null {
 function cmdline(pid: number): string {
   try { return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").join(" "); } catch { return ""; }
 }
+function startTime(pid: number): string | null {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return text.slice(text.lastIndexOf(")") + 2).split(" ")[19] ?? null;
+  } catch { return null; }
+}
+const alive = (owner: Owner | undefined) => owner !== undefined && owner.pid !== process.pid && startTime(owner.pid) === owner.start;
+
 function ppid(pid: number): number {
   try {
     const text = readFileSync(`/proc/${pid}/stat`, "utf8");
@@ -103,17 +113,26 @@ function removeState(file: string, state: State) {
   rmSync(file, { force: true });
 }
 
-/** What an earlier run left (a killed lab cannot tear itself down): removed by its state file. */
+/**
+ * What an earlier run left (a killed lab cannot tear itself down), removed by its state file; a lab
+ * whose process still runs is left alone, and so is this process's own.
+ */
 export function removeLeftovers(): number {
   if (!existsSync(STATE_DIR)) return 0;
   let removed = 0;
+  // The ids of live labs: their namespaces are `knl-<id>-…`, listed or about to be.
+  const kept = new Set<string>();
   for (const name of readdirSync(STATE_DIR)) {
     const file = join(STATE_DIR, name);
-    try { removeState(file, JSON.parse(readFileSync(file, "utf8")) as State); removed += 1; } catch { rmSync(file, { force: true }); }
+    let state: State;
+    try { state = JSON.parse(readFileSync(file, "utf8")) as State; } catch { rmSync(file, { force: true }); continue; }
+    if (alive(state.owner) || state.owner?.pid === process.pid) { kept.add(name.replace(/\.json$/, "")); continue; }
+    removeState(file, state);
+    removed += 1;
   }
-  // A namespace of the lab's prefix with no state file is a leftover too.
+  // A namespace of the lab's prefix that no live lab holds is a leftover too.
   for (const ns of namespaces()) {
-    if (ns.startsWith(PREFIX)) { killInside(ns); try { ip("netns", "del", ns); removed += 1; } catch { /* gone */ } }
+    if (ns.startsWith(PREFIX) && !kept.has(ns.slice(PREFIX.length).split("-")[0]!)) { killInside(ns); try { ip("netns", "del", ns); removed += 1; } catch { /* gone */ } }
   }
   return removed;
 }
@@ -132,7 +151,7 @@ export async function createLab(shape: LinkShape, id = randomBytes(3).toString("
   const subnet = `${base}.0/24`;
   const folder = mkdtempSync(join(tmpdir(), `kestrune-netlab-${id}-`));
   const stateFile = join(STATE_DIR, `${id}.json`);
-  const state: State = { namespaces: [], processes: [], folder };
+  const state: State = { owner: { pid: process.pid, start: startTime(process.pid) ?? "" }, namespaces: [], processes: [], folder };
   const save = () => writeFileSync(stateFile, JSON.stringify(state));
   save();
   const namespace = (host: HostName | "br") => `${PREFIX}${id}-${host}`;

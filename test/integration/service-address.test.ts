@@ -1,13 +1,17 @@
 // The service on an address other than 127.0.0.1: its socket, its certificate, its relay's
 // listening and relay addresses, and the settings a dev build is given all name that address.
 // Other loopback addresses stand in for a lab's, so no network namespace is needed.
+import { spawn, spawnSync } from "node:child_process";
 import { X509Certificate } from "node:crypto";
 import { request } from "node:https";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startAccountService, type AccountService } from "../../service/index";
 import { allocateOnce } from "../../service/turn-probe";
 import { requireCoturn } from "../support/coturn";
 
+const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const ADDRESS = "127.0.0.3";
 const RELAY_ADDRESS = "127.0.0.4";
 
@@ -75,4 +79,35 @@ describe("the service's certificate for an address", () => {
       await service.close();
     }
   });
+});
+
+describe("npm run -s service -- --json --address A --relay-address R", () => {
+  it("binds the settings it writes to A, and stops on SIGTERM", async () => {
+    requireCoturn();
+    const child = spawn("npm", ["run", "-s", "service", "--", "--json", "--address", ADDRESS, "--relay-address", RELAY_ADDRESS],
+      { cwd: root, stdio: ["ignore", "pipe", "pipe"] });
+    const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+    let stdout = "";
+    const line = await new Promise<{ settings: { connectionOverride: { address: string; port: number }; iceServerHosts: string[] } }>((resolve, reject) => {
+      child.stdout!.on("data", (b: Buffer) => {
+        stdout += b.toString();
+        if (stdout.includes("\n")) resolve(JSON.parse(stdout.slice(0, stdout.indexOf("\n"))));
+      });
+      void exited.then(() => reject(new Error("The service ended before its line.")));
+    });
+    try {
+      expect(line.settings.connectionOverride.address).toBe(ADDRESS);
+      expect(line.settings.iceServerHosts[0]).toBe(ADDRESS);
+    } finally {
+      child.kill("SIGTERM");
+    }
+    expect(await exited).toBe(0);
+  }, 60000);
+
+  it("refuses an address that is not IPv4, saying so", () => {
+    const run = spawnSync("npm", ["run", "-s", "service", "--", "--json", "--address", "localhost"], { cwd: root, encoding: "utf8" });
+    expect(run.status).toBe(2);
+    expect(run.stderr).toContain("--address must be an IPv4 address");
+    expect(run.stdout).toBe("");
+  }, 60000);
 });

@@ -39,7 +39,8 @@ export interface Video {
 
 export interface Outcome {
   readonly condition: Condition;
-  readonly rtt: { readonly peers: number | null; readonly service: number | null };
+  /** UDP round trips measured before the clients start, in ms, sorted (lost probes missing). */
+  readonly rtt: { readonly peers: readonly number[]; readonly service: readonly number[] };
   readonly walkError: string | null;
   readonly ours: Video;
   readonly raw: Video | null;
@@ -62,6 +63,9 @@ export interface RunOptions {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const median = (v: readonly number[]) => (v.length ? [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]! : null);
+/** A round trip's median and range over its probes. */
+export const rttText = (v: readonly number[]) =>
+  (v.length ? `${median(v)!.toFixed(0)} ms (${v[0]!.toFixed(0)}–${v.at(-1)!.toFixed(0)}, ${v.length}/15 probes)` : "every probe lost");
 
 export function analyse(series: readonly Series[], start: number, anchor: number, returnAt: number | null, end: number): Video {
   const freezes: { to: "a" | "b"; fromMs: number; ms: number; ongoing: boolean }[] = [];
@@ -123,9 +127,9 @@ export async function runCondition(condition: Condition, options: RunOptions): P
   const clients: RemoteClient[] = [];
   const raws: RawPeer[] = [];
   try {
-    const peersRtt = median(await roundTrips(lab, "a", "b"));
-    const serviceRtt = median(await roundTrips(lab, "a", "svc"));
-    say(`${condition.name}: lab ${lab.id} on ${lab.subnet}; UDP round trip a↔b ${peersRtt?.toFixed(1) ?? "lost"} ms, a↔service ${serviceRtt?.toFixed(1) ?? "lost"} ms`);
+    const peersRtt = await roundTrips(lab, "a", "b");
+    const serviceRtt = await roundTrips(lab, "a", "svc");
+    say(`${condition.name}: lab ${lab.id} on ${lab.subnet}; UDP round trip a↔b ${rttText(peersRtt)}, a↔service ${rttText(serviceRtt)}`);
 
     service = await startServiceHost(lab, scripts.serviceHost, condition.pairContextMillis);
     if (!service.turn) throw new Error("coturn did not start in the service's namespace.");

@@ -1,5 +1,5 @@
 // The lab's table: per condition, ours beside raw.
-import { EXIT_DEADLINE_MS, type Outcome, type Video } from "./lab";
+import { EXIT_DEADLINE_MS, rttText, type Outcome, type Video } from "./lab";
 
 const s1 = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
@@ -37,11 +37,10 @@ export function table(outcomes: readonly Outcome[]): string {
   ];
   for (const o of outcomes) {
     const withEvent = o.condition.event !== undefined;
-    const rtt = (x: number | null) => (x === null ? "lost" : `${x.toFixed(0)} ms`);
     const sum = (name: string) => Object.values(o.drops).reduce((a, d) => a + (d[name] ?? 0), 0);
     rows.push([
       o.condition.label,
-      `${rtt(o.rtt.peers)} / ${rtt(o.rtt.service)}`,
+      `${rttText(o.rtt.peers)} / ${rttText(o.rtt.service)}`,
       video(o.ours, withEvent),
       video(o.raw, withEvent),
       `${count(o, "media/renew")} / ${count(o, "registration/renew")}`,

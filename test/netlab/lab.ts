@@ -21,6 +21,8 @@ export const EXIT_DEADLINE_MS = 46_000;
 /** How long a client is given after SIGTERM before the lab kills it and calls it held. */
 const EXIT_CAP_MS = 60_000;
 export const BACK_WITHIN_MS = 5_000;
+/** The least time the window runs on after the network's return. */
+const AFTER_RETURN_MS = 20_000;
 
 /** Decoded frames per direction over time, as sampled. */
 export interface Series { readonly at: number[]; readonly frames: number[] }
@@ -228,7 +230,8 @@ export async function runCondition(condition: Condition, options: RunOptions): P
       returnAt = Date.now();
       say("  the network is back");
     }
-    await pause(anchor + WINDOW_MS - Date.now());
+    // A late return (a 60 s event ends at +90 s) still gets its time to come back.
+    await pause(Math.max(anchor + WINDOW_MS, (returnAt ?? 0) + AFTER_RETURN_MS) - Date.now());
     const windowEnd = Date.now();
     sampling = false;
     await Promise.all(samplers);

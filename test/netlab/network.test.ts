@@ -3,7 +3,7 @@
 // bound outside the /24 in place, the delay that wirefilter adds, and nothing left after teardown,
 // even of a lab whose process was killed.
 import { execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,7 +17,9 @@ if (!asRoot) console.log("netlab: the network tests are skipped, they need root.
 const ip = (...args: string[]) => execFileSync("ip", args).toString();
 const namespaces = () => ip("netns", "list");
 const links = () => ip("-o", "link", "show").split("\n").map((l) => l.split(": ")[1]?.split("@")[0]).filter(Boolean).sort();
-const running = (name: string) => execFileSync("sh", ["-c", `pgrep -x ${name} || true`]).toString().split(/\s+/).filter(Boolean).map(Number);
+/** The live processes of this name (a zombie has ended; only its reaping is left). */
+const running = (name: string) => execFileSync("sh", ["-c", `pgrep -x ${name} || true`]).toString().split(/\s+/).filter(Boolean).map(Number)
+  .filter((pid) => { try { return !/^\S+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8")); } catch { return false; } });
 
 describe("subnetOf", () => {
   it.each(["000000", "00ff00", "01ff99", "ffffff", "a5f7bf"])("keeps run %s inside 198.18.0.0/15", (id) => {

@@ -59,6 +59,13 @@ function comm(pid: number): string | null {
 function cmdline(pid: number): string {
   try { return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").join(" "); } catch { return ""; }
 }
+function zombie(pid: number): boolean {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return text.slice(text.lastIndexOf(")") + 2).startsWith("Z");
+  } catch { return true; }
+}
+
 function startTime(pid: number): string | null {
   try {
     const text = readFileSync(`/proc/${pid}/stat`, "utf8");
@@ -107,6 +114,9 @@ function removeState(file: string, state: State) {
     // Only while the pid still names the process recorded: a pid may have been reused since.
     if (comm(p.pid) === p.comm) kill(p.pid, "SIGKILL", p.group);
   }
+  // Until each has ended (a zombie has: only its reaping is left).
+  const sleeper = new Int32Array(new SharedArrayBuffer(4));
+  for (let i = 0; i < 40 && state.processes.some((p) => comm(p.pid) === p.comm && !zombie(p.pid)); i += 1) Atomics.wait(sleeper, 0, 0, 50);
   const present = new Set(namespaces());
   for (const ns of state.namespaces) if (present.has(ns)) { try { ip("netns", "del", ns); } catch { /* gone */ } }
   rmSync(state.folder, { recursive: true, force: true });

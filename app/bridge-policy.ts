@@ -3,6 +3,7 @@ import { entry, type InitialEntry } from "./initial-entry";
 import { normalizeLanguage, type Language } from "./i18n";
 import { settings } from "./internal/settings";
 import { isMeetingCode, isUuid } from "./internal/ids";
+import { isBearerToken } from "./internal/token";
 import { request as schedulingRequest } from "./scheduling-context";
 
 export interface AccountRecord {
@@ -25,7 +26,7 @@ function textForm(value: unknown): string | null {
 export function validateBootstrap(value: unknown): AccountRecord {
   const record = value as Record<string, unknown> | null | undefined;
   const token = record ? record.token : undefined;
-  if (!record || typeof token !== "string" || token.length < 16 || token.length > 8192) {
+  if (!record || !isBearerToken(token)) {
     throw new Error("Sign in to Kestrune first.");
   }
   // Without a text form there is nothing to read, and the URL reader refuses the empty text.

@@ -6,6 +6,7 @@ import { encodeBase64url, isBase64urlOfLength } from "./internal/base64url";
 import type { CryptoPort } from "./internal/crypto-port";
 import { isDescriptionDigest, isIdentifier, isMeetingCode } from "./internal/ids";
 import { decimal, frame } from "./internal/framing";
+import { PROFILE } from "./internal/profile";
 import {
   BOUND_KEYS, ECDSA_P256, KEY_MAX_BYTES, RECEIPT_KEYS, decode64, derToRaw, exact, isInteger, readIssuerToken,
   requireIssuerClaims, requireMirroredClaims, requireValue, text, verifyIssuerSignature, type IssuerTrust,
@@ -15,7 +16,6 @@ const SIGNATURE = "Direct media signature rejected.";
 
 const REQUEST_LABEL = "KESTRUNE-DIRECT63-MEDIA-REQUEST/1";
 const CONTEXT_PURPOSE = "KESTRUNE-DIRECT63-SDP-CONTEXT/1";
-const PROFILE = "DIRECT_FIRST_WEBRTC_DTLS_SRTP_MESH63";
 const LONGEST_TERM = 15000;
 const ISSUE_AHEAD_ALLOWANCE = 1000;
 

@@ -1,12 +1,16 @@
 // A pair's media lease: the issuer-signed, short permission for media over one answered pair. It
 // renews itself on its timers, withdraws local media the moment it can no longer prove a current
 // grant, and closes on the service only from a state it knows exactly: it never closes on a guess.
+// A stop that meets an exchange on its way lets that exchange finish, so that the close can be
+// sent from whatever the service granted last; local media is off from the first moment.
 import codec from "./direct-media-codec63";
 import type { MediaBinding, MediaIssuerTrust, VerifiedLease } from "./direct-media-codec63";
 import closer from "./direct-media-close63";
 import type { MediaCloseRecord } from "./direct-media-close63";
+import type { Clock, Timers } from "./internal/clock";
 import type { CryptoPort } from "./internal/crypto-port";
 import { createFirstFailure } from "./internal/custody";
+import { isRecord } from "./internal/records";
 
 const DISABLED = "Direct meeting media is disabled.";
 const BINDING = "Invalid direct media binding.";
@@ -35,16 +39,6 @@ export interface LeaseCrypto extends CryptoPort {
   randomUUID(): string;
 }
 
-export interface LeaseClock {
-  wall(): number;
-  mono(): number;
-}
-
-export interface LeaseTimers {
-  set(callback: () => void, delay: number): unknown;
-  clear(handle: unknown): void;
-}
-
 /** What the pair session offers the lease about its answered pair. */
 export interface PairMediaSource63 {
   capture(): unknown;
@@ -70,12 +64,11 @@ export interface MediaLeaseInput63 {
   readonly stopMedia: () => unknown;
   readonly retainOriginalActionWithdrawal?: (withdrawal: Error) => unknown;
   readonly crypto?: LeaseCrypto;
-  readonly clock?: LeaseClock;
-  readonly timers?: LeaseTimers;
+  readonly clock?: Clock;
+  readonly timers?: Timers;
   /**
    * Told of every exchange as it begins, with a promise that settles when it has settled: its
-   * owner can then stop the lease at a moment when no exchange is open, since a lease stopped
-   * during one can only end unconfirmed.
+   * owner can then stop the lease at a moment when no exchange is open.
    */
   readonly observeExchange?: (settled: Promise<void>) => unknown;
 }
@@ -193,7 +186,6 @@ export function clockFault(anchor: ClockSample, lastMono: number, wall: unknown,
 
 // ---- Construction checks -------------------------------------------------------------------------
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null;
 const isFunction = (value: unknown): value is (...args: never[]) => unknown => typeof value === "function";
 const absent = (value: unknown) => value === undefined || value === null;
 const noop = () => undefined;
@@ -218,33 +210,35 @@ function trustOf(config: Record<string, unknown>): MediaIssuerTrust {
 
 const isCrypto = (value: unknown): value is LeaseCrypto =>
   isRecord(value) && isRecord(value.subtle) && isFunction(value.randomUUID);
-const isClock = (value: unknown): value is LeaseClock => isRecord(value) && isFunction(value.wall) && isFunction(value.mono);
-const isTimers = (value: unknown): value is LeaseTimers => isRecord(value) && isFunction(value.set) && isFunction(value.clear);
+const isClock = (value: unknown): value is Clock => isRecord(value) && isFunction(value.wall) && isFunction(value.mono);
+const isTimers = (value: unknown): value is Timers => isRecord(value) && isFunction(value.setTimeout) && isFunction(value.clearTimeout);
 const isSource = (value: unknown): value is PairMediaSource63 =>
   isRecord(value) && isFunction(value.capture) && isFunction(value.current) && isFunction(value.sign);
 
 // The web view's facilities, read when a lease is made.
-function platformClock(): LeaseClock {
+function platformClock(): Clock {
   const performance = globalThis.performance;
   return { wall: () => Date.now(), mono: () => performance.now() };
 }
 
-function platformTimers(): LeaseTimers {
+function platformTimers(): Timers {
   const set = globalThis.setTimeout;
   const clear = globalThis.clearTimeout;
   return {
-    set: (callback, delay) => set.call(globalThis, callback, delay),
-    clear: (handle) => clear.call(globalThis, handle as Parameters<typeof clearTimeout>[0]),
+    setTimeout: (callback, delay) => set.call(globalThis, callback, delay),
+    clearTimeout: (handle) => clear.call(globalThis, handle as Parameters<typeof clearTimeout>[0]),
   };
 }
 
 // ---- The lease -----------------------------------------------------------------------------------
 
 interface CloseCell {
-  readonly confirmed: ActiveLease | null;
-  readonly owner: PreparedLeaseClose63 | null;
-  readonly uncertain: boolean;
-  readonly started: boolean;
+  // Taken when the close begins, or once the exchange then on its way has settled.
+  confirmed: ActiveLease | null;
+  owner: PreparedLeaseClose63 | null;
+  uncertain: boolean;
+  /** Some exchange handed its request to the request function. */
+  asked: boolean;
   requestId: string | null;
   body: MediaRequestBody63 | null;
   response: unknown;
@@ -285,8 +279,8 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
   const send = given.request as MediaLeaseInput63["request"];
   const withdrawMedia = given.stopMedia as () => unknown;
   const crypto: LeaseCrypto = given.crypto;
-  const clock: LeaseClock = given.clock;
-  const timers: LeaseTimers = given.timers;
+  const clock: Clock = given.clock;
+  const timers: Timers = given.timers;
   const prepare = isFunction(given.prepare) ? (given.prepare as NonNullable<MediaLeaseInput63["prepareOriginalClose"]>) : null;
   const observeExchange = isFunction(given.observeExchange)
     ? (given.observeExchange as NonNullable<MediaLeaseInput63["observeExchange"]>)
@@ -316,6 +310,11 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
   let lastConfirmed: ActiveLease | null = null;
   let lastOwner: PreparedLeaseClose63 | null = null;
   let unconfirmed = false;
+  let asked = false;
+  // The active lease as the stop found it: an exchange still on its way renews from it.
+  let stoppedActive: ActiveLease | null = null;
+  // Settles once the exchange on its way has recorded its outcome.
+  let inFlight: Promise<void> | null = null;
   let renewTimer: TimerSlot | null = null;
   let expiryTimer: TimerSlot | null = null;
   let retirement: Promise<void> | null = null;
@@ -346,6 +345,11 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
 
   function currency(): ClockSample {
     if (life.retired || source.current(captured as MediaBinding) !== true) throw new Error(PAIR_CHANGED);
+    return sameBinding();
+  }
+
+  /** The currency check without the lease's retirement and the pair's withdrawal. */
+  function sameBinding(): ClockSample {
     let same = false;
     const again = source.capture();
     try {
@@ -385,7 +389,7 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
     for (const slot of slots) {
       if (slot === null) continue;
       try {
-        timers.clear(slot.handle);
+        timers.clearTimeout(slot.handle);
       } catch (failure) {
         failures.push(failure);
       }
@@ -395,7 +399,7 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
 
   function armExpiry(remaining: number): void {
     codec.requireValue(remaining > 0);
-    expiryTimer = { handle: timers.set(onExpiry, expiryDelay(remaining)) };
+    expiryTimer = { handle: timers.setTimeout(onExpiry, expiryDelay(remaining)) };
   }
 
   function armTimers(now: ClockSample): void {
@@ -403,7 +407,7 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
     const remaining = remainingAt(now);
     codec.requireValue(remaining > 0);
     armExpiry(remaining);
-    renewTimer = { handle: timers.set(onRenew, renewDelay(remaining)) };
+    renewTimer = { handle: timers.setTimeout(onRenew, renewDelay(remaining)) };
   }
 
   function onRenew(): void {
@@ -448,29 +452,46 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
     });
   }
 
+  /** What a refusal after retirement throws: the first failure, else the withdrawal error. */
+  const retiredError = () => (firstFailure.present() ? firstFailure.failure() : withdrawal);
+
   /** One signed request and the check of its receipt. */
   function exchange(action: string): Promise<true> {
     apply({ kind: "begin" });
     const previous = life.active;
     let candidate: ActiveLease | null = null;
     let candidateOwner: PreparedLeaseClose63 | null = null;
+    // A stop before the request leaves ends the exchange with nothing sent. Once it has left, a
+    // stop no longer ends it: it runs to its end with every check but the lease's retirement and
+    // the pair's withdrawal, so that what the service granted is known and can be closed.
+    let begun = false;
+    let sent = false;
+    const check = (): ClockSample => {
+      if (!life.retired) return currency();
+      if (!sent) throw retiredError();
+      return sameBinding();
+    };
 
     const work = (async (): Promise<void> => {
       currency();
       if (previous !== null) requireActive();
+      begun = true;
       const requestId = crypto.randomUUID();
       const bytes = codec.requestBytes(action, requestId, binding, previous?.lease ?? null);
       const signed = await source.sign(captured as MediaBinding, bytes);
-      currency();
+      check();
       const body = bodyOf(requestId, previous?.lease ?? null, signatureText(signed));
+      sent = true;
+      asked = true;
       const response = await send(action, body);
-      const at = currency();
+      const at = check();
       const lease = await codec.verifyReceipt(response, {
         crypto, trust, expected: binding, requestId, previous: previous?.lease ?? null, sample: at, action,
       });
-      const after = currency();
+      const after = check();
       if (previous !== null) {
-        if (life.active !== previous || !(after.mono < previous.deadline) || !(after.wall < previous.lease.expiresAt)) {
+        const held = life.retired ? stoppedActive : life.active;
+        if (held !== previous || !(after.mono < previous.deadline) || !(after.wall < previous.lease.expiresAt)) {
           throw new Error(EXPIRED_DURING_RENEWAL);
         }
       }
@@ -482,11 +503,14 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
       let latest = after;
       if (prepare !== null) {
         owner = (await prepare(response, lastOwner)) as PreparedLeaseClose63 | null;
-        latest = currency();
+        latest = check();
       }
       const active: ActiveLease = Object.freeze({ lease, deadline });
-      apply({ kind: "verified", active });
-      armTimers(latest);
+      // A lease stopped meanwhile is never active again: the grant is only remembered for its close.
+      if (!life.retired) {
+        apply({ kind: "verified", active });
+        armTimers(latest);
+      }
       candidate = active;
       candidateOwner = owner;
     })();
@@ -494,7 +518,7 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
     // The outcome is recorded before the caller sees it.
     const observed = work.then(
       () => {
-        if (!life.retired && candidate !== null && life.active === candidate) {
+        if (candidate !== null && (life.retired || life.active === candidate)) {
           lastConfirmed = candidate;
           lastOwner = candidateOwner;
         } else {
@@ -504,15 +528,20 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
         return true as const;
       },
       (error: unknown) => {
-        unconfirmed = true;
         apply({ kind: "settled" });
+        // Stopped before its request left: nothing changed at the service, and the stop's own
+        // outcome is the one to report.
+        if (begun && !sent && life.retired) throw retiredError();
+        unconfirmed = true;
         retire(error);
         throw error;
       },
     );
+    const settled = observed.then(noop, noop);
+    inFlight = settled;
     if (observeExchange !== null) {
       try {
-        observeExchange(observed.then(noop, noop));
+        observeExchange(settled);
       } catch (failure) {
         remember(failure);
       }
@@ -528,6 +557,7 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
       settle = (failed) => (failed ? reject(firstFailure.failure()) : resolve());
     });
     retirement.catch(noop);
+    stoppedActive = life.active;
     apply({ kind: "retire" });
     try {
       clearTimers();
@@ -558,7 +588,8 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
   }
 
   async function sendClose(cell: CloseCell): Promise<MediaCloseRecord | NotStartedClose63> {
-    if (!cell.started && cell.confirmed === null) return NOT_STARTED_CLOSE;
+    // The service was never asked: there is nothing to close.
+    if (!cell.asked && cell.confirmed === null && !cell.uncertain) return NOT_STARTED_CLOSE;
     const confirmed = cell.confirmed;
     if (confirmed === null || cell.uncertain || signClose === null || closeRequest === null) throw new Error(UNCONFIRMED);
     const owner = cell.owner;
@@ -581,11 +612,13 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
 
   function closeOriginal(): Promise<MediaCloseRecord | NotStartedClose63> {
     if (closeCell !== null) return closeCell.done;
+    // An exchange on its way is waited for: the close is sent from what it leaves behind.
+    const waiting = life.exchanging ? inFlight : null;
     const cell: CloseCell = {
       confirmed: lastConfirmed,
       owner: lastOwner,
-      uncertain: life.exchanging || unconfirmed,
-      started: life.started,
+      uncertain: unconfirmed,
+      asked,
       requestId: null,
       body: null,
       response: undefined,
@@ -601,6 +634,13 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
     }
     cell.done = (async () => {
       await undefined;
+      if (waiting !== null) {
+        await waiting;
+        cell.confirmed = lastConfirmed;
+        cell.owner = lastOwner;
+        cell.uncertain = unconfirmed;
+        cell.asked = asked;
+      }
       return sendClose(cell);
     })().then(
       (record) => {

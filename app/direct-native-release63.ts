@@ -1,5 +1,6 @@
 // The release profile of direct meetings, fixed in the build and shared by the main process and
 // the page. No account data, answer, stored setting or user action can change it.
+import { PROFILE } from "./internal/profile";
 import { settings } from "./internal/settings";
 
 export interface MediaTrust {
@@ -19,9 +20,9 @@ export interface ReleaseProfile {
 
 const trust = settings.releaseProfile.mediaTrust;
 
-const release: ReleaseProfile = Object.freeze({
+const directNativeRelease63: ReleaseProfile = Object.freeze({
   enabled: settings.releaseProfile.enabled,
-  profile: "DIRECT_FIRST_WEBRTC_DTLS_SRTP_MESH63",
+  profile: PROFILE,
   origin: settings.accountServiceOrigin,
   mediaTrust: Object.freeze({
     enabled: trust.enabled,
@@ -32,5 +33,5 @@ const release: ReleaseProfile = Object.freeze({
   }),
 });
 
-export default release;
-export const { enabled, profile, origin, mediaTrust } = release;
+export default directNativeRelease63;
+export const { enabled, profile, origin, mediaTrust } = directNativeRelease63;

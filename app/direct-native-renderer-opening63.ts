@@ -3,12 +3,13 @@
 // request in a custody cell, and mints on this side of the boundary the markers the engine must
 // recognise by identity, because a failure that crosses from the page bridge keeps only its text.
 import {
-  awaitCustody, createCustodyCell, createFirstFailure, observeOriginalTerminal63,
+  awaitCustody, createCustodyCell, createDoneCell, createFirstFailure, observeOriginalTerminal63,
   type CustodyCell, type CustodyLayer,
 } from "./internal/custody";
 import { isExact } from "./internal/exact";
 import { isIdentifier, isRefusalCode, isUuid } from "./internal/ids";
 import { findKestruneMeetings, type NativeDirect } from "./internal/kestrune-meetings";
+import { isRecord } from "./internal/records";
 
 type Operation = (...args: unknown[]) => unknown;
 /** The bridge's direct custody once each member is known to be an operation. */
@@ -32,6 +33,9 @@ export interface DirectRequest63 {
   (action: string, body: unknown): Promise<unknown>;
   readonly isNormallySettledRetirement: (error: unknown) => boolean;
   readonly isNormallyUnavailableIceBackup: (error: unknown) => boolean;
+  readonly isNormallyEndedMeeting: (error: unknown) => boolean;
+  readonly isServiceRefusal: (error: unknown) => boolean;
+  readonly isCustodyCapacityRefusal63: (error: unknown) => boolean;
   readonly prepareOriginalNegativeClose63: (value: unknown, previousOwner?: PreparedClose63 | null) => Promise<PreparedClose63>;
 }
 
@@ -90,7 +94,8 @@ interface CloseSlot {
 const PENDING_LIMIT = 16;
 const CUSTODY_LIMIT = 64;
 const CONSUMER_LIMIT = 32;
-const NEGATIVE_ACTIONS: readonly string[] = ["media/close", "signaling/close"];
+const MEDIA_CLOSE = "media/close";
+const NEGATIVE_ACTIONS: readonly string[] = [MEDIA_CLOSE, "signaling/close"];
 const BASIS_KEYS = ["id", "requestId", "action"];
 const BRIDGE_MEMBERS: readonly (keyof NativeDirect)[] = [
   "open", "current", "actor", "request", "retire", "prepareNegative", "requestNegative",
@@ -98,6 +103,15 @@ const BRIDGE_MEMBERS: readonly (keyof NativeDirect)[] = [
 const ICE_ACTION = "ice/issue";
 const ICE_BACKUP_STATUS = 503;
 const ICE_BACKUP_CODE = "direct_ice_backup_unavailable";
+const ENDED_STATUS = 409;
+const ENDED_CODE = "direct_meeting_ended";
+// Actions whose answer publishes a close basis: each needs its own cell and then a close slot.
+const MINTING_ACTIONS: readonly string[] = ["signaling/offer", "signaling/answer", "media/issue", "media/read", "media/renew"];
+const RENEWAL_ACTION = "media/renew";
+const MINTING_FREE = 2;
+// Never sent, so no status; the code only names the refusal, which the engine knows by identity.
+const CAPACITY_STATUS = 0;
+const CAPACITY_CODE = "direct_custody_capacity";
 
 const DISABLED = "Native direct meetings are disabled.";
 const BRIDGE_REQUIRED = "Original native page bridge required.";
@@ -121,8 +135,6 @@ const CONSUMER_REQUIRED = "Original native consumer required.";
 const OPENING_RETURN_PENDING = "Original native opening return is pending.";
 
 const isOperation = (value: unknown): value is Operation => typeof value === "function";
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const isStatus = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 599;
 const observed = <T>(promise: Promise<T>): Promise<T> => { promise.catch(() => undefined); return promise; };
 
@@ -146,6 +158,16 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
   const consumers: { readonly callback: Operation }[] = [];
   const markers = new WeakMap<object, RequestCell>();
   const iceUnavailable = new WeakSet<object>();
+  // Every refusal this opening made, and those that say the meeting is over, of any action.
+  const refusals = new WeakSet<object>();
+  const meetingEnded = new WeakSet<object>();
+  const capacityRefused = new WeakSet<object>();
+  // Sources published and not yet claimed, and minting requests not yet settled: each still owes a slot.
+  const unclaimed = new Set<NegativeSource>();
+  let mintingPending = 0;
+  // Preparations and closes at the page bridge not yet settled, and closes waiting for room there.
+  let negativesInFlight = 0;
+  const waitingCloses: (() => void)[] = [];
   const negativeSources = new WeakMap<object, NegativeSource>();
   const negativeSlots = new Set<CloseSlot>();
   const negativeOwners = new WeakMap<object, CloseSlot>();
@@ -171,6 +193,14 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
     return handle!;
   }
 
+  // A media close may still be prepared once retirement began: the lease it closes may have been
+  // granted just then, and the main side decides whether closes may still go.
+  const closeDemand = (basis: PublishedBasis | undefined): string => {
+    if (basis?.action !== MEDIA_CLOSE) return demand();
+    if (handle === undefined) throw new Error(OPENING_CHANGED);
+    return handle;
+  };
+
   const principal: DirectPrincipal63 = Object.freeze({
     capture: () => demand(),
     current: (value?: unknown) => value === handle && current(),
@@ -184,7 +214,10 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
     const failure = new Error(NOT_ACCEPTED) as Error & { status: number; code?: string };
     failure.status = status;
     if (code !== "") failure.code = code;
-    return Object.freeze(failure);
+    Object.freeze(failure);
+    refusals.add(failure);
+    if (status === ENDED_STATUS && code === ENDED_CODE) meetingEnded.add(failure);
+    return failure;
   }
 
   /** Turns one envelope into the value, or throws the refusal, the withdrawal or a mismatch. */
@@ -218,13 +251,16 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
           ) {
             throw new Error(BASIS_CHANGED);
           }
-          negativeSources.set(value, {
+          const source: NegativeSource = {
             cell,
             basis: Object.freeze({ id: basis.id, requestId: basis.requestId, action: basis.action }),
             claimed: false,
-          });
+          };
+          negativeSources.set(value, source);
+          unclaimed.add(source);
         }
-        if (current()) return value;
+        // A lease granted as retirement began goes on to the engine, which closes it.
+        if (current() || (carries && (envelope.negativeBasis as PublishedBasis).action === MEDIA_CLOSE)) return value;
         break;
       }
       case "WITHDRAWN_NORMAL":
@@ -239,9 +275,30 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
     throw cell.withdrawal;
   }
 
+  /**
+   * Whether a minting request leaves room for its own cell and its close slot. A new obligation
+   * also leaves one cell to each held media close, for that lease's next renewal.
+   */
+  function mintable(action: string): boolean {
+    const free = CUSTODY_LIMIT - originals.size - negativeSlots.size - unclaimed.size - mintingPending;
+    let renewals = 0;
+    if (action !== RENEWAL_ACTION) {
+      for (const slot of negativeSlots) if (slot.basis.action === "media/close" && !slot.superseded && !slot.failed) renewals += 1;
+    }
+    return free - renewals >= MINTING_FREE;
+  }
+
   function send(action: unknown, body: unknown): Promise<unknown> {
     demand();
     if (pending.size >= PENDING_LIMIT || originals.size + negativeSlots.size >= CUSTODY_LIMIT) throw new Error(EXHAUSTED);
+    const minting = typeof action === "string" && MINTING_ACTIONS.includes(action);
+    if (minting && !mintable(action)) {
+      // Refused here, before anything is sent: a refusal of this one request, never the opening's failure.
+      const failure = refusal(CAPACITY_STATUS, CAPACITY_CODE);
+      capacityRefused.add(failure);
+      return observed(Promise.reject(failure));
+    }
+    if (minting) mintingPending += 1;
     const cell = createCustodyCell<unknown, RequestFields>({
       normalWithdrawal: false, httpRejected: false, withdrawal: new Error(WITHDRAWN),
     });
@@ -262,8 +319,13 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
           cell.reject(failure);
         },
       )
-      .then(() => { pending.delete(cell); cell.finish(); });
+      .then(() => {
+        if (minting) mintingPending -= 1;
+        pending.delete(cell);
+        cell.finish();
+      });
     observeOriginalTerminal63(cell, terminal, layer);
+    void cell.terminalDone.then(pumpCloses);
     return cell.result;
   }
 
@@ -276,10 +338,22 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
     return typeof error === "object" && error !== null && iceUnavailable.has(error);
   }
 
+  function isNormallyEndedMeeting(error: unknown): boolean {
+    return typeof error === "object" && error !== null && meetingEnded.has(error);
+  }
+
+  function isServiceRefusal(error: unknown): boolean {
+    return typeof error === "object" && error !== null && refusals.has(error);
+  }
+
+  function isCustodyCapacityRefusal63(error: unknown): boolean {
+    return typeof error === "object" && error !== null && capacityRefused.has(error);
+  }
+
   function prepareOriginalNegativeClose63(value: unknown, previousOwner: PreparedClose63 | null = null): Promise<PreparedClose63> {
-    demand();
-    if (firstFailure.present()) throw firstFailure.failure();
     const source = typeof value === "object" && value !== null ? negativeSources.get(value) : undefined;
+    closeDemand(source?.basis);
+    if (firstFailure.present()) throw firstFailure.failure();
     const predecessor = previousOwner === null ? undefined
       : typeof previousOwner === "object" ? negativeOwners.get(previousOwner) : undefined;
     if (
@@ -289,18 +363,26 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
       throw new Error(SOURCE_UNAVAILABLE);
     }
     source.claimed = true;
+    unclaimed.delete(source);
     const slot = createSlot(source.basis);
     negativeSlots.add(slot);
     return observed((async () => {
       try {
         await source.cell.terminalDone;
-        const held = demand();
+        const held = closeDemand(slot.basis);
         const cell = source.cell;
         if (cell.failed || !cell.terminalReturned || !cell.observerReturned || cell.terminalFailurePresent) {
           throw new Error(NOT_OBSERVED);
         }
-        const answer = await direct.prepareNegative(held, slot.basis.id, predecessor ? predecessor.basis.id : null);
-        demand();
+        negativesInFlight += 1;
+        let answer: unknown;
+        try {
+          answer = await direct.prepareNegative(held, slot.basis.id, predecessor ? predecessor.basis.id : null);
+        } finally {
+          negativesInFlight -= 1;
+          pumpCloses();
+        }
+        closeDemand(slot.basis);
         if (
           !isExact(answer, BASIS_KEYS) || answer.id !== slot.basis.id || answer.requestId !== slot.basis.requestId ||
           answer.action !== slot.basis.action
@@ -326,11 +408,10 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
   }
 
   function createSlot(basis: PublishedBasis): CloseSlot {
-    let resolveDone!: () => void;
-    const done = new Promise<void>((resolve) => { resolveDone = resolve; });
+    const finished = createDoneCell();
     return {
       basis, ready: false, entered: false, superseded: false, failed: false, failure: undefined,
-      original: undefined, terminal: undefined, done, resolveDone,
+      original: undefined, terminal: undefined, done: finished.done, resolveDone: finished.finish,
     };
   }
 
@@ -342,37 +423,31 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
     remember(failure);
   }
 
+  /**
+   * Whether the page bridge has room for one more close: it refuses a call while 16 are pending
+   * or while its cells, slots and sources hold 64, and a close it refuses is a failure. The
+   * opening is the bridge's only caller, so it counts what the bridge counts.
+   */
+  function closeRoom(): boolean {
+    return pending.size + negativesInFlight < PENDING_LIMIT &&
+      originals.size + negativeSlots.size + unclaimed.size + negativesInFlight < CUSTODY_LIMIT;
+  }
+
+  /** Sends waiting closes, in the order they were asked for, while the bridge has room. */
+  function pumpCloses(): void {
+    while (waitingCloses.length > 0 && closeRoom()) waitingCloses.shift()!();
+  }
+
   function closeOwner(slot: CloseSlot): PreparedClose63 {
     function close(body: unknown): Promise<unknown> {
       if (!slot.ready || slot.entered || slot.superseded || slot.failed) throw new Error(ONE_USE);
       slot.entered = true;
-      let original: Promise<unknown>;
-      try {
-        original = Promise.resolve(direct.requestNegative(handle, slot.basis.id, body));
-      } catch (failure) {
-        // Never sent: the slot stays failed and keeps holding retirement, which fails with this.
-        failSlot(slot, failure);
-        return observed(Promise.reject(failure));
+      // Many pairs stop at once: a close waits for room at the bridge instead of being refused there.
+      if (waitingCloses.length > 0 || !closeRoom()) {
+        // Sent at once when its turn comes, so that the next turn sees it counted.
+        return observed(new Promise<unknown>((resolve) => { waitingCloses.push(() => resolve(sendClose(slot, body))); }));
       }
-      slot.original = original;
-      const terminal = observed(original.then(
-        (envelope) => {
-          if (!isExact(envelope, ["protocol", "kind", "value"]) || envelope.protocol !== 1 || envelope.kind !== "VALUE") {
-            throw new Error(NEGATIVE_RESULT_CHANGED);
-          }
-          return envelope.value;
-        },
-      ).catch((failure: unknown) => {
-        failSlot(slot, failure);
-        throw failure;
-      }));
-      slot.terminal = terminal;
-      const leave = () => {
-        if (!slot.failed) negativeSlots.delete(slot);
-        slot.resolveDone();
-      };
-      terminal.then(leave, leave);
-      return terminal;
+      return sendClose(slot, body);
     }
     return Object.freeze({
       requestId: slot.basis.requestId,
@@ -381,6 +456,40 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
       fail: (error: unknown) => failSlot(slot, error),
       close,
     });
+  }
+
+  function sendClose(slot: CloseSlot, body: unknown): Promise<unknown> {
+    let original: Promise<unknown>;
+    negativesInFlight += 1;
+    try {
+      original = Promise.resolve(direct.requestNegative(handle, slot.basis.id, body));
+    } catch (failure) {
+      negativesInFlight -= 1;
+      // Never sent: the slot stays failed and keeps holding retirement, which fails with this.
+      failSlot(slot, failure);
+      return observed(Promise.reject(failure));
+    }
+    slot.original = original;
+    const terminal = observed(original.then(
+      (envelope) => {
+        if (!isExact(envelope, ["protocol", "kind", "value"]) || envelope.protocol !== 1 || envelope.kind !== "VALUE") {
+          throw new Error(NEGATIVE_RESULT_CHANGED);
+        }
+        return envelope.value;
+      },
+    ).catch((failure: unknown) => {
+      failSlot(slot, failure);
+      throw failure;
+    }));
+    slot.terminal = terminal;
+    const leave = () => {
+      negativesInFlight -= 1;
+      if (!slot.failed) negativeSlots.delete(slot);
+      slot.resolveDone();
+      pumpCloses();
+    };
+    terminal.then(leave, leave);
+    return terminal;
   }
 
   function onRetire(callback: unknown): () => void {
@@ -418,6 +527,14 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
     const slots = [...negativeSlots];
     retirement = observed((async () => {
       await awaitCustody(cells, [bridgeRetirement, ...outcomes, ...slots.map((slot) => slot.done)], firstFailure);
+      // Closes prepared since retirement began are waited for as well.
+      const awaited = new Set(slots);
+      for (;;) {
+        const later = [...negativeSlots].filter((slot) => !awaited.has(slot));
+        if (later.length === 0) break;
+        for (const slot of later) awaited.add(slot);
+        await awaitCustody([], later.map((slot) => slot.done), firstFailure);
+      }
       await bridgeRetirement;
       const failedCell = cells.find((cell) => cell.failed && originals.has(cell));
       if (failedCell) throw failedCell.failure;
@@ -433,6 +550,9 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
     {
       isNormallySettledRetirement: { value: Object.freeze(isNormallySettledRetirement), enumerable: true },
       isNormallyUnavailableIceBackup: { value: Object.freeze(isNormallyUnavailableIceBackup), enumerable: true },
+      isNormallyEndedMeeting: { value: Object.freeze(isNormallyEndedMeeting), enumerable: true },
+      isServiceRefusal: { value: Object.freeze(isServiceRefusal), enumerable: true },
+      isCustodyCapacityRefusal63: { value: Object.freeze(isCustodyCapacityRefusal63), enumerable: true },
       prepareOriginalNegativeClose63: { value: Object.freeze(prepareOriginalNegativeClose63), enumerable: true },
     },
   ) as unknown as DirectRequest63;

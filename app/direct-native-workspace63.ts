@@ -1,10 +1,12 @@
 // The meeting workspace mount: the notice, the back button to the launching parent and, with the
 // release profile on, the direct account opening and the meeting panel. One mount per page.
 import release from "./direct-native-release63";
-import { createFirstFailure } from "./internal/custody";
+import { createDoneCell, createFirstFailure } from "./internal/custody";
 import { isExact } from "./internal/exact";
 import { isMeetingCode, isPasscode } from "./internal/ids";
 import { findKestruneMeetings, type KestruneMeetings, type Unchecked } from "./internal/kestrune-meetings";
+import { PROFILE } from "./internal/profile";
+import { isRecord } from "./internal/records";
 import { settings } from "./internal/settings";
 
 export interface WorkspaceOwner {
@@ -35,7 +37,6 @@ interface NavigationCell {
   failure: unknown;
 }
 
-const PROFILE = "DIRECT_FIRST_WEBRTC_DTLS_SRTP_MESH63";
 const BUNDLE_LIMIT = 512;
 
 const NOTICE_OFF = "Video meetings are not activated in this build profile. Camera and microphone remain off.";
@@ -50,8 +51,6 @@ const NOTICE_FAILURE =
 
 const page = globalThis as unknown as Record<string, unknown>;
 const isOperation = (value: unknown): value is Operation => typeof value === "function";
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const failure = (message: string) => new Error(message);
 
 let owner: WorkspaceOwner | undefined;
@@ -73,8 +72,7 @@ export function mountOriginalNativeWorkspace63(): WorkspaceOwner {
   let navigation: NavigationCell | undefined;
   let meetings: Meetings | undefined;
 
-  let markReturned!: () => void;
-  const bodyReturned = new Promise<void>((resolve) => { markReturned = resolve; });
+  const bodyReturned = createDoneCell();
   let resolveReady!: (value: WorkspaceOwner) => void;
   let rejectReady!: (reason: unknown) => void;
   const ready = new Promise<WorkspaceOwner>((resolve, reject) => { resolveReady = resolve; rejectReady = reject; });
@@ -84,7 +82,7 @@ export function mountOriginalNativeWorkspace63(): WorkspaceOwner {
 
   const returned = () => {
     openingReturned = true;
-    markReturned();
+    bodyReturned.finish();
   };
 
   const guard = () => {
@@ -109,7 +107,7 @@ export function mountOriginalNativeWorkspace63(): WorkspaceOwner {
     if (closing) return closing;
     retired = true;
     closing = (async () => {
-      await bodyReturned;
+      await bodyReturned.done;
       try {
         if (back && backCallback) back.removeEventListener("click", backCallback);
         backCallback = undefined;
@@ -147,9 +145,9 @@ export function mountOriginalNativeWorkspace63(): WorkspaceOwner {
       showFailureNotice();
       return;
     }
-    let finish!: () => void;
+    const finished = createDoneCell();
     const cell: NavigationCell = {
-      done: new Promise<void>((resolve) => { finish = resolve; }),
+      done: finished.done,
       returned: false,
       failurePresent: false,
       failure: undefined,
@@ -178,7 +176,7 @@ export function mountOriginalNativeWorkspace63(): WorkspaceOwner {
         },
       )
       .catch(retain)
-      .finally(finish);
+      .finally(finished.finish);
   }
 
   async function openDirect(bridge: Meetings, host: HTMLElement): Promise<"retired" | void> {

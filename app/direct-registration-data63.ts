@@ -3,6 +3,7 @@
 import { isExact } from "./internal/exact";
 import { isBase64url32, isIdentifier, isMeetingCode } from "./internal/ids";
 import { decimal, frame } from "./internal/framing";
+import { isRecord } from "./internal/records";
 
 const MISMATCH = "Original registration data mismatch.";
 const MAX_SAFE = 9007199254740991;
@@ -140,10 +141,6 @@ export interface RenewalReceipt {
 
 function check(condition: boolean): asserts condition {
   if (!condition) throw new Error(MISMATCH);
-}
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function exactRecord(value: unknown, keys: readonly string[]): Fields {

@@ -7,8 +7,8 @@ import { decimal, frameOrRefusal, textFault, utf8Length } from "./internal/frami
 import { exactFault } from "./internal/exact";
 import { isDescriptionDigest, isIdentifier, isMeetingCode } from "./internal/ids";
 import type { CryptoKeyPort, CryptoPort, SubtleCryptoPort } from "./internal/crypto-port";
+import { PROFILE } from "./internal/profile";
 
-const PROFILE = "DIRECT_FIRST_WEBRTC_DTLS_SRTP_MESH63";
 const DESCRIPTION_PURPOSE = "KESTRUNE-DIRECT63-WHOLE-SDP/1";
 const CONTEXT_PURPOSE = "KESTRUNE-DIRECT63-SDP-CONTEXT/1";
 

@@ -2,6 +2,7 @@
 // the same module serves the main process and a browser meeting page unchanged. None of them
 // throws: a malformed input is false or null.
 import { isBase64url32, isMeetingCode, isUuid } from "./internal/ids";
+import { isRecord } from "./internal/records";
 import { settings } from "./internal/settings";
 
 type Members = Record<string, unknown>;
@@ -19,10 +20,6 @@ export interface GuestCapabilities {
   readonly schemaVersion: 1;
   readonly schedulingEnabled: boolean;
   readonly mediaEnabled: boolean;
-}
-
-function isRecord(value: unknown): value is Members {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function only(value: Members, allowed: readonly string[]): boolean {

@@ -1,6 +1,7 @@
 // The workspaces a user may schedule in, as the account service reports them. This module only
 // presents what the service says; the service decides what a scheduling request may do.
 import { isUuid } from "./internal/ids";
+import { isRecord } from "./internal/records";
 
 export type SchedulingMode = "LEGACY_UNCHANGED" | "DEVELOPMENT_ONLY";
 export type WorkspaceType = "PERSONAL" | "ORGANIZATION";
@@ -58,10 +59,6 @@ const UNAVAILABLE: SchedulingContext = Object.freeze({
 });
 
 const LEGACY_SCOPE: RequestScope = Object.freeze({});
-
-function isRecord(value: unknown): value is Members {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function exactMembers(value: unknown, members: readonly string[]): value is Members {
   return isRecord(value)

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { ClientControl } from "./control";
 import { controlOf } from "./control";
 import { launchClient, type Bounds, type LaunchedClient } from "./launch";
+import type { ScreenArea } from "./placement";
 
 /** What the panel says after each step (its own fixed texts). */
 export const NOTICES = Object.freeze({
@@ -23,6 +24,7 @@ export const NOTICES = Object.freeze({
   camera: "Camera requested for current authorized connections.",
   left: "Meeting left after local media cleanup.",
   ended: "Meeting ended after local media cleanup.",
+  hostEnded: "The host ended this meeting. Audio and video are stopped. You can close this view.",
   failure:
     "This meeting action could not be confirmed. Audio and video are being stopped. Do not repeat an uncertain action. Close this meeting view before starting a new one.",
 });
@@ -57,13 +59,18 @@ export interface LaunchOptions {
   readonly name: string;
   readonly fakeMedia: boolean;
   readonly headless?: boolean;
-  readonly bounds?: Bounds;
+  /** Where the window is shown: fixed, or chosen from the screen the window's page reports. */
+  readonly bounds?: Bounds | ((screen: ScreenArea) => Bounds);
   readonly onStderr?: (chunk: string) => void;
   readonly onNavigation?: (destination: string) => void;
 }
 
 /** Starts a dev client under this parent with its control pipe, and waits until its window is shown. */
 export async function launchParticipant(options: LaunchOptions): Promise<Participant> {
+  const place = typeof options.bounds === "function" ? options.bounds : null;
+  const fixed = typeof options.bounds === "function" ? undefined : options.bounds;
+  let ready!: () => void;
+  const readied = new Promise<void>((resolve) => { ready = resolve; });
   const client = await launchClient({
     entry: join(options.build, "main", "dev-entry.js"),
     bootstrap: options.bootstrap,
@@ -73,12 +80,20 @@ export async function launchParticipant(options: LaunchOptions): Promise<Partici
       ...(options.fakeMedia ? { KESTRUNE_DEV_FAKE_MEDIA: "1" } : {}),
       ...(options.headless ? { KESTRUNE_DEV_HEADLESS: "1" } : {}),
     },
-    ...(options.bounds ? { bounds: options.bounds } : {}),
+    // A window placed on its screen stays hidden until the screen is read.
+    ...(place ? { bounds: null } : fixed ? { bounds: fixed } : {}),
+    onHandoffLine: (line) => { if (line === "KRWIN1:ready") ready(); },
     ...(options.onStderr ? { onStderr: options.onStderr } : {}),
     ...(options.onNavigation ? { onNavigation: options.onNavigation } : {}),
   });
   const control = controlOf(client);
-  await client.shown;
+  if (place) {
+    const ended = client.exited.then(() => { throw new Error(`${options.name}: the client ended before its window was ready.`); });
+    await Promise.race([readied, ended]);
+    await client.show(place(await control.call<ScreenArea>("screen")));
+  } else {
+    await client.shown;
+  }
   const started = await control.next("started");
   if (typeof started.url !== "string") throw new Error(`${options.name}: the window did not open.`);
   return Object.freeze({ name: options.name, client, control });
@@ -113,13 +128,15 @@ async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, wha
 
 export type Say = (line: string) => void;
 
+/** How far `gather` walks: the guests joined and waiting, or admitted with every window registered. */
+export type Gathered = "waiting" | "registered";
+
 /**
- * From the host's first click to every window sending its camera and microphone: the host creates
- * the meeting for its first company, each guest joins with the code and passcode the host's
- * invitation shows, is admitted and registers, and every two windows connect, the earlier one
- * offering. Resolves with the meeting code.
+ * The host creates the meeting for its first company and each guest joins with the code and
+ * passcode the host's invitation shows; to "registered", each is admitted and every window
+ * registers. Resolves with the meeting code.
  */
-export async function walkIntoMeeting(host: Participant, guests: readonly Participant[], say: Say = () => undefined): Promise<string> {
+export async function gather(host: Participant, guests: readonly Participant[], until: Gathered, say: Say = () => undefined): Promise<string> {
   const everyone = [host, ...guests];
   await press(host, "Refresh hosting companies", NOTICES.companies);
   await host.control.call("select", { label: "Hosting company", value: "0" });
@@ -134,11 +151,23 @@ export async function walkIntoMeeting(host: Participant, guests: readonly Partic
     await guest.control.call("fill", { label: "Meeting passcode", value: passcode });
     await press(guest, "Join meeting", NOTICES.waiting);
   }
+  if (until === "waiting") return code;
   await press(host, "Refresh waiting room", null);
   for (const guest of guests) await press(host, "Admit participant", NOTICES.participantAdmitted, { row: guest.name });
   for (const guest of guests) await press(guest, "Refresh admission", NOTICES.admitted);
   for (const p of everyone) await press(p, "Register meeting client", NOTICES.registered);
   say(`${guests.map((g) => g.name).join(", ")} joined, admitted; every window registered.`);
+  return code;
+}
+
+/**
+ * From the host's first click to every window sending its camera and microphone: `gather` to
+ * "registered", then every two windows connect, the earlier one offering. Resolves with the
+ * meeting code.
+ */
+export async function walkIntoMeeting(host: Participant, guests: readonly Participant[], say: Say = () => undefined): Promise<string> {
+  const everyone = [host, ...guests];
+  const code = await gather(host, guests, "registered", say);
 
   // Every window connects to each one after it; a row is completed or activated only by the
   // click that made it, never one a later handoff painted.
@@ -215,6 +244,23 @@ async function exitMeeting(p: Participant, name: string, expected: string): Prom
 
 export const leaveMeeting = (p: Participant) => exitMeeting(p, "Leave meeting", NOTICES.left);
 export const endMeeting = (host: Participant) => exitMeeting(host, "End meeting for everyone", NOTICES.ended);
+
+/**
+ * Waits until the panel says the host ended the meeting, clicking "Refresh admission" first when
+ * asked (a window with no connection learns of the end only when it next asks the service).
+ */
+export async function meetHostsEnd(p: Participant, refresh: boolean): Promise<void> {
+  if (refresh) await p.control.call("click", { name: "Refresh admission" });
+  const view = await until(() => p.control.call<PanelView>("panel"), (v) => v.notice === NOTICES.hostEnded || v.notice === NOTICES.failure,
+    `for ${p.name} to see the host's end`, 30000);
+  if (view.notice !== NOTICES.hostEnded) throw new Error(`${p.name}: after the host's end the panel says ${JSON.stringify(view.notice)}.`);
+}
+
+/** Sends SIGTERM, as a launching parent does when it quits, and waits for the client to exit. */
+export async function terminate(p: Participant): Promise<Retired> {
+  p.client.stop("SIGTERM");
+  return retired(p);
+}
 
 export interface Retired {
   readonly code: number | null;

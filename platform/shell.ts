@@ -61,7 +61,10 @@ export interface ShellWindow {
   isDestroyed(): boolean;
   destroy(): void;
   setTitle(title: string): void;
-  /** Loads a local file into the window; settles when the document has loaded. */
+  /**
+   * Loads a local page into the window, with the script sources of its policy narrowed to the
+   * page's own folder (a page whose policy names none is refused); settles when it has loaded.
+   */
   loadFile(path: string): Promise<void>;
   /** The user or the shell asks to close the window; preventDefault keeps it open. */
   onCloseRequest(handler: (event: Refusable) => void): void;

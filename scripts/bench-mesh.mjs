@@ -4,6 +4,10 @@ import { readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "esbuild";
+import { parseCommandLine } from "./args.mjs";
+
+// Its choices are in the environment (MESH_SIZES, MESH_ROUNDS, MESH_WINDOW_MS), so it takes no arguments.
+parseCommandLine(process.argv.slice(2), { usage: "npm run bench:mesh (MESH_SIZES, MESH_ROUNDS and MESH_WINDOW_MS in the environment)", flags: {} });
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const outfile = join(root, "dist-bench", "mesh", "run.mjs");

@@ -10,14 +10,14 @@ import { assignContexts, contextList, FIXTURE, sourceFiles } from "./contexts.mj
 
 const repository = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const SANDBOXED = new Set(["page", "bridge", "pure"]);
-const NAME = { page: "page", bridge: "page-bridge", pure: "pure", main: "main-process", test: "test" };
+const NAME = { page: "page", bridge: "page-bridge", pure: "pure", main: "main-process", local: "local", test: "test" };
+/** The client's own floors, which the local stand-ins never see. */
+const CLIENT = ["app", "platform", "bin"];
 /** The two ports that app/ may know, and only as types. */
 const PORTS = new Set(["platform/shell.ts", "platform/http-client.ts"]);
-/** Where platform/ hands the main process its concrete shell and HTTP client. */
-const ENTRIES = new Set(["platform/entry.ts", "platform/dev-entry.ts"]);
 /** The dev and test control of a window, which only the dev entry may mount (tests build their own entry). */
-const CONTROL = "platform/control.ts";
-const CONTROL_MOUNT = "platform/dev-entry.ts";
+const CONTROL = "bin/control.ts";
+const CONTROL_MOUNT = "bin/dev-entry.ts";
 /** The one reader of the build settings file, which checks what it holds. */
 const SETTINGS_READER = "app/internal/settings.ts";
 
@@ -89,8 +89,11 @@ function judge(file, from, to, typeOnly) {
   if (into === undefined) broken.push("imports a file that no context claims");
   if (from === "page" && (into === "bridge" || into === "main")) broken.push(`page code imports ${NAME[into]} code`);
   if (from === "bridge" && (into === "page" || into === "main")) broken.push(`page-bridge code imports ${NAME[into]} code`);
-  // The isolated world cannot see the page's published modules, so the bridge carries its shared code itself.
-  if (from === "bridge" && into === "pure" && !under(to.path, "app/internal")) broken.push("page-bridge code imports shared code outside app/internal/");
+  // The isolated world cannot see the page's published modules (app/'s own files), so the bridge
+  // carries its shared code itself.
+  if (from === "bridge" && into === "pure" && under(to.path, "app") && !under(to.path, "app/internal")) {
+    broken.push("page-bridge code imports shared code outside app/internal/");
+  }
   if (from === "pure" && into !== undefined && into !== "pure") broken.push(`pure code imports ${NAME[into] ?? into} code`);
   if (from === "main" && into === "page") broken.push("main-process code imports page code");
   if (under(file, "app/internal") && under(to.path, "app/main")) broken.push("app/internal/ imports app/main/");
@@ -98,14 +101,22 @@ function judge(file, from, to, typeOnly) {
   if (under(file, "app") && under(to.path, "platform") && !(typeOnly && PORTS.has(to.path))) {
     broken.push("app/ imports from platform/ only `import type` of platform/shell.ts and platform/http-client.ts");
   }
-  if (under(file, "platform") && under(to.path, "app") && !typeOnly && !ENTRIES.has(file)) {
-    broken.push("platform/ imports app/ code only in its entries (platform/entry.ts, platform/dev-entry.ts)");
+  // The bins compose the floors below them, so every arrow points down from bin/.
+  if (under(to.path, "bin") && !under(file, "bin")) broken.push("only bin/ imports bin/, which composes the floors below it");
+  if (under(file, "platform") && under(to.path, "app") && !typeOnly) {
+    broken.push("platform/ imports app/ only with `import type`; the entries in bin/ compose them");
   }
-  if (to.path === CONTROL && file !== CONTROL_MOUNT && !(typeOnly && under(file, "parent"))) {
+  // The product never leans on its test doubles, and the stand-ins stay independent of the client,
+  // which is what keeps their tests honest: no import crosses the wall either way, types included.
+  if (into === "local" && from !== "local") broken.push("the client imports nothing of the local service and parent (service/, parent/)");
+  if (from === "local" && CLIENT.some((floor) => under(to.path, floor))) {
+    broken.push("the local service and parent import nothing of the client (app/, platform/, bin/)");
+  }
+  if (to.path === CONTROL && file !== CONTROL_MOUNT) {
     broken.push(`only ${CONTROL_MOUNT} mounts the control of ${CONTROL}`);
   }
   // The client reads its build settings in one place; the local service composes dev settings from the delivered ones.
-  const client = under(file, "app") || under(file, "platform");
+  const client = under(file, "app") || under(file, "platform") || under(file, "bin");
   if (under(to.path, "settings") && client && file !== SETTINGS_READER) broken.push(`only ${SETTINGS_READER} reads the build settings`);
   return broken;
 }

@@ -12,14 +12,17 @@ export const contextOptions = Object.freeze({
   // Runs unchanged in the main process and in the page: neither DOM nor Node, only the globals
   // both sides really have (declared in app/internal/pure-globals.d.ts).
   pure: { lib: ["ES2023"], types: [], references: [] },
-  // Node.js: the main process, its platform, the local service and the local parent.
-  main: { lib: ["ES2023"], types: ["node"], references: ["pure", "bridge"] },
+  // Node.js: the main process, its platform and the bins that compose them.
+  main: { lib: ["ES2023"], types: ["node"], references: ["pure"] },
+  // Node.js: the local account service and the local launching parent, the stand-ins that tests,
+  // demos and the lab run the client against. They stay independent of the client.
+  local: { lib: ["ES2023"], types: ["node"], references: ["pure"] },
   // The page's isolated world, before any page script.
   bridge: { lib: DOM, types: [], references: ["pure"] },
   // The page's own scripts.
   page: { lib: DOM, types: [], references: ["pure"] },
   // Tests reach every side.
-  test: { lib: DOM, types: ["node"], references: ["pure", "main", "bridge", "page"] },
+  test: { lib: DOM, types: ["node"], references: ["pure", "main", "local", "bridge", "page"] },
 });
 
 /** Deliberately broken files that only the walls test compiles and checks. */
@@ -42,26 +45,31 @@ export const contextList = Object.freeze([
   ["app/direct-registration-data63.ts", "pure"],
   // The build settings file, read only through app/internal/settings.ts.
   ["settings/*.json", "pure"],
+  // The shell's names and wire, shared by the main side and the glue of both page worlds.
+  ["platform/*/page/shared/**", "pure"],
 
-  // The main process and what it runs on.
+  // The main process, what it runs on, and the bins that compose them.
   ["app/main/**", "main"],
-  ["app/direct-native-main63.ts", "main"],
+  ["app/direct-native-main63/**", "main"],
   ["app/language-preferences.ts", "main"],
   ["app/window-handoff.ts", "main"],
   ["app/workspace-navigation.ts", "main"],
+  ["bin/**", "main"],
   ["platform/*.ts", "main"],
   ["platform/chromium/*.ts", "main"],
-  ["service/**", "main"],
-  ["parent/**", "main"],
+
+  // The local stand-ins, behind their own wall.
+  ["service/**", "local"],
+  ["parent/**", "local"],
 
   // The page bridge and the shell's glue in the same isolated world.
   ["app/page-bridge.ts", "bridge"],
-  ["platform/*/page/**", "bridge"],
+  ["platform/*/page/*.ts", "bridge"],
 
-  // The page scripts.
+  // The page scripts, and the shell's stub in the page's own world before them.
+  ["platform/*/page/own-world/**", "page"],
   ["app/direct-media-lease63.ts", "page"],
   ["app/direct-meeting-session63/**", "page"],
-  ["app/direct-meeting-panel63.ts", "page"],
   ["app/direct-meeting-panel63/**", "page"],
   ["app/direct-native-renderer-opening63.ts", "page"],
   ["app/direct-native-workspace63.ts", "page"],
@@ -79,7 +87,7 @@ export const contextList = Object.freeze([
 ]);
 
 /** The folders whose TypeScript sources (and JSON files) must each be claimed by one context. */
-export const sourceRoots = Object.freeze(["app", "platform", "service", "parent", "settings", "test"]);
+export const sourceRoots = Object.freeze(["bin", "app", "platform", "service", "parent", "settings", "test"]);
 const SOURCE = /\.(?:(?:c|m)?tsx?|json)$/;
 
 export function patternToRegExp(pattern) {

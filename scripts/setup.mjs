@@ -3,8 +3,8 @@
 // Everything it says goes to standard error, so a command's own output stays clean.
 //   node scripts/setup.mjs [--quiet] [--no-browser] [--netlab]
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { delimiter, dirname, join, resolve } from "node:path";
+import { accessSync, constants, existsSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { delimiter, dirname, isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -24,8 +24,32 @@ if (!packagesCurrent()) {
   execFileSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: root, ...quietOut });
 }
 
+/**
+ * Why the browser KESTRUNE_CHROMIUM names cannot be used, in one line naming it; null when it can.
+ * It must be an executable file whose --version says Chromium or Chrome.
+ */
+export function chromiumSettingProblem(setting) {
+  const named = `KESTRUNE_CHROMIUM is ${JSON.stringify(setting)}, which`;
+  if (!isAbsolute(setting)) return `${named} is not an absolute path.`;
+  let stat;
+  try {
+    stat = statSync(setting);
+  } catch {
+    return `${named} does not exist.`;
+  }
+  if (!stat.isFile()) return `${named} is not a file.`;
+  try {
+    accessSync(setting, constants.X_OK);
+  } catch {
+    return `${named} is not executable.`;
+  }
+  const version = spawnSync(setting, ["--version"], { encoding: "utf8", timeout: 10000, stdio: ["ignore", "pipe", "ignore"] });
+  if (!/\b(Chromium|Chrome)\b/.test(version.stdout ?? "")) return `${named} is not a Chromium or Chrome (its --version does not say so).`;
+  return null;
+}
+
 export function findChromium(env = process.env) {
-  if (env.KESTRUNE_CHROMIUM) return existsSync(env.KESTRUNE_CHROMIUM) ? env.KESTRUNE_CHROMIUM : null;
+  if (env.KESTRUNE_CHROMIUM) return chromiumSettingProblem(env.KESTRUNE_CHROMIUM) === null ? env.KESTRUNE_CHROMIUM : null;
   for (const dir of (env.PATH ?? "").split(delimiter)) {
     for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
       const path = join(dir, name);
@@ -60,7 +84,14 @@ function aptInstall(name, { noDaemonStart = false } = {}) {
   }
 }
 
-if (!args.has("--no-browser") && !findChromium()) {
+// A set KESTRUNE_CHROMIUM says which browser to use: it is checked, and nothing is installed in its place.
+const setting = args.has("--no-browser") ? undefined : process.env.KESTRUNE_CHROMIUM;
+const settingProblem = setting ? chromiumSettingProblem(setting) : null;
+if (settingProblem) {
+  console.error(settingProblem);
+  process.exit(1);
+}
+if (!args.has("--no-browser") && !setting && !findChromium()) {
   if (canInstall) {
     aptInstall("chromium");
   } else {

@@ -2,7 +2,9 @@
 // of a profile-on client bound to it, and the bootstrap text of one of its accounts.
 import { randomBytes } from "node:crypto";
 import release from "../settings/release.json";
-import type { AccountInput, ConnectionSettings, IssuerBundle } from "./index";
+import type { ConnectionSettings } from "./connection";
+import type { IssuerBundle } from "./direct/issuer";
+import type { AccountInput } from "./meetings/accounts";
 
 /** A complete settings record for scripts/build.mjs with the release profile on. */
 export type ProfileSettings = ReturnType<typeof profileOnSettings>;

@@ -6,33 +6,44 @@
 //   {"settings": {...}, "bootstrapFiles": {"host": PATH, "guest": PATH}}
 // It serves until SIGTERM or SIGINT, then stops the relay, removes the files and exits 0.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { isIPv4 } from "node:net";
 import { tmpdir } from "node:os";
+import { isIPv4 } from "node:net";
 import { join } from "node:path";
+import { parseCommandLine, refuse } from "./command-line";
 import { addDemoAccounts, bootstrapText, type DemoAccount } from "./dev-settings";
 import { startAccountService } from "./index";
 
-const args = process.argv.slice(2);
-const option = (name: string) => {
-  const at = args.indexOf(name);
-  return at >= 0 ? args[at + 1] : undefined;
-};
-const port = Number(option("--port") ?? 0);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  process.stderr.write("--port must be a port number\n");
-  process.exit(2);
+const USAGE = "npm run -s service -- [--json] [--port N] [--address A] [--relay-address R]";
+
+/** The command's flags, checked; anything else ends the process with the usage. */
+function readFlags(args: readonly string[]): { json: boolean; port: number; address: string | undefined; relayAddress: string | undefined } {
+  const { flags } = parseCommandLine(args, { usage: USAGE, flags: { json: "boolean", port: "value", address: "value", "relay-address": "value" } });
+  const given = String(flags.port ?? "0");
+  const port = Number(given);
+  if (!/^[0-9]{1,5}$/.test(given) || port > 65535) refuse(`--port must be a port number, not ${JSON.stringify(given)}.`, USAGE);
+  const address = flags.address === undefined ? undefined : String(flags.address);
+  if (address !== undefined && !isIPv4(address)) refuse(`--address must be an IPv4 address, not ${JSON.stringify(address)}.`, USAGE);
+  const relayAddress = flags["relay-address"] === undefined ? undefined : String(flags["relay-address"]);
+  if (relayAddress !== undefined && !isIPv4(relayAddress)) refuse(`--relay-address must be an IPv4 address, not ${JSON.stringify(relayAddress)}.`, USAGE);
+  return { json: flags.json === true, port, address, relayAddress };
 }
 
-const address = option("--address");
-const relayAddress = option("--relay-address");
-for (const [name, value] of [["--address", address], ["--relay-address", relayAddress]] as const) {
-  if (value !== undefined && !isIPv4(value)) {
-    process.stderr.write(`${name} must be an IPv4 address\n`);
-    process.exit(2);
-  }
+/** A start that failed, in one line: the port or the address it could not have, else the error itself. */
+function cannotStart(error: unknown, port: number, address: string | undefined): never {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const line = code === "EADDRINUSE" ? `Port ${port} is in use.`
+    : code === "EACCES" ? `Port ${port} may not be used by this user.`
+      : code === "EADDRNOTAVAIL" ? `The address ${address ?? "127.0.0.1"} is not on this machine.`
+        : `The account service could not start: ${(error instanceof Error ? error.message : String(error)).split("\n")[0]}`;
+  process.stderr.write(`${line}\n`);
+  process.exit(1);
 }
 
-const service = await startAccountService({ port, turn: "auto", ...(address ? { address } : {}), ...(relayAddress ? { relayAddress } : {}) });
+const { json, port, address, relayAddress } = readFlags(process.argv.slice(2));
+const service = await startAccountService({
+  port, turn: "auto", ...(address === undefined ? {} : { address }), ...(relayAddress === undefined ? {} : { relayAddress }),
+})
+  .catch((error: unknown) => cannotStart(error, port, address));
 const folder = mkdtempSync(join(tmpdir(), "kestrune-service-"));
 // The bootstraps hold bearer tokens: they go when the service goes, however it ends.
 process.once("exit", () => rmSync(folder, { recursive: true, force: true }));
@@ -58,7 +69,7 @@ const settings = service.profileSettings;
 if (!service.turn) {
   process.stderr.write("No TURN relay: coturn (turnserver) is not installed, so ICE requests are answered 503 direct_ice_backup_unavailable. Install it with: sudo apt-get install coturn\n");
 }
-if (args.includes("--json")) {
+if (json) {
   process.stdout.write(`${JSON.stringify({ settings, bootstrapFiles })}\n`);
 } else {
   process.stdout.write(`${JSON.stringify(settings, null, 2)}\n`);

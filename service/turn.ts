@@ -1,5 +1,6 @@
 // The local TURN relay: Debian's coturn on loopback, under a shared secret made at start, so that
-// ICE receipts can name a real relay with TURN REST credentials. coturn's files (its
+// ICE receipts can name a real relay with TURN REST credentials. It relays only between its own
+// allocations, on an address of their own, so a credential reaches nothing else on the machine. coturn's files (its
 // configuration with the secret, its TLS key, its user database) live in one private folder that
 // is removed when the relay stops or the process exits.
 import { spawn, type ChildProcess } from "node:child_process";
@@ -26,13 +27,16 @@ export interface TurnRelayOptions {
   readonly host: string;
   /** The IPv4 address coturn listens on; loopback when not given. */
   readonly address?: string;
-  /** The IPv4 address coturn relays from; `address` when not given. */
-  readonly relayAddress?: string;
   /** The turnserver binary; found on PATH when not given. */
   readonly binary?: string;
   readonly env?: NodeJS.ProcessEnv;
   /** How long one start may take before it is given up. */
   readonly startMillis?: number;
+  /**
+   * The IPv4 address coturn relays from and the only peer address it lets a client reach: one
+   * where nothing else of this machine listens (but listeners on the wildcard address).
+   */
+  readonly relayAddress?: string;
 }
 
 const REALM = "kestrune-meetings";
@@ -43,6 +47,11 @@ const REALM = "kestrune-meetings";
  */
 export const DEFAULT_RELAY_HOST = "127.0.0.1";
 const LOOPBACK = "127.0.0.1";
+/**
+ * The relay address beside a service on 127.0.0.1: another loopback address, so that a relayed
+ * peer can reach the relay's own allocations and nothing the service or anyone else listens on.
+ */
+export const DEFAULT_RELAY_ADDRESS = "127.0.0.2";
 const ATTEMPTS = 3;
 // The host form an ICE URL may name.
 const URL_HOST = /^[a-z0-9.-]+$/;
@@ -72,7 +81,10 @@ export function findTurnserver(env: NodeJS.ProcessEnv = process.env): string | n
   return null;
 }
 
-/** coturn's whole configuration: one listening and one relay address, REST credentials, no CLI, no logs kept. */
+/**
+ * coturn's whole configuration: one listening address, REST credentials, no CLI, no logs kept, and
+ * relays only between allocations on the relay address.
+ */
 function relayConfig(c: { folder: string; secret: string; port: number; tlsPort: number; address: string; relayAddress: string }): string {
   return [
     `listening-ip=${c.address}`,
@@ -94,8 +106,14 @@ function relayConfig(c: { folder: string; secret: string; port: number; tlsPort:
     "no-tlsv1_1",
     "no-rfc5780",
     "no-software-attribute",
+    // Peers are relay candidates of this relay only: every other address is refused (an allowed
+    // address wins over a denied range), and no TCP is relayed at all.
+    "no-tcp-relay",
     "no-multicast-peers",
-    // Both peers of a local meeting are on this machine.
+    "denied-peer-ip=0.0.0.0-255.255.255.255",
+    "denied-peer-ip=::-ffff:ffff:ffff:ffff:ffff:ffff:ffff:ffff",
+    `allowed-peer-ip=${c.relayAddress}`,
+    // The relay address is a loopback one, which coturn refuses as a peer unless told.
     "allow-loopback-peers",
     "fingerprint",
     "relay-threads=1",
@@ -182,7 +200,7 @@ async function end(running: Running): Promise<void> {
   rmSync(running.folder, { recursive: true, force: true });
 }
 
-async function startOnce(binary: string, host: string, startMillis: number, address: string, relayAddress: string): Promise<TurnRelay | null> {
+async function startOnce(binary: string, host: string, address: string, relayAddress: string, startMillis: number): Promise<TurnRelay | null> {
   const folder = mkdtempSync(join(tmpdir(), "kestrune-turn-"));
   const secret = randomBytes(32).toString("hex");
   const certificates = createCertificates({ dnsNames: isIP(host) ? [] : [host], ipAddresses: [address] });
@@ -197,7 +215,7 @@ async function startOnce(binary: string, host: string, startMillis: number, addr
   const ready = Promise.all([
     allocateOnce({ host: address, port, username, password: turnCredential(secret, username), timeoutMs: startMillis, signal: checks.signal }),
     tlsAnswers(address, tlsPort, host, certificates.certificateAuthority, until, checks.signal),
-  ]).then(([allocation]) => allocation.outcome === "allocated", () => false);
+  ]).then(([allocation]) => allocation.outcome === "allocated" && allocation.relayed?.address === relayAddress, () => false);
   const started = await Promise.race([ready, running.exited.then(() => false)]);
   checks.abort();
   if (!started) {
@@ -218,11 +236,15 @@ async function startOnce(binary: string, host: string, startMillis: number, addr
  */
 export async function startTurnRelay(options: TurnRelayOptions): Promise<TurnRelay | null> {
   relayUrls(options.host, 65535, 65535); // the host must be one an ICE URL can name
+  const address = options.address ?? LOOPBACK;
+  const relayAddress = options.relayAddress ?? DEFAULT_RELAY_ADDRESS;
+  // The clients reach coturn on its listening address, so relaying from there would let them reach it as a peer.
+  if (isIP(address) !== 4) throw new RangeError("The relay's listening address must be an IPv4 address.");
+  if (isIP(relayAddress) !== 4 || relayAddress === address) throw new RangeError("The relay address must be an IPv4 address other than the listening address.");
   const binary = options.binary ?? findTurnserver(options.env);
   if (!binary || !existsSync(binary)) return null;
   for (let attempt = 0; attempt < ATTEMPTS; attempt += 1) {
-    const address = options.address ?? LOOPBACK;
-    const relay = await startOnce(binary, options.host, options.startMillis ?? 10000, address, options.relayAddress ?? address);
+    const relay = await startOnce(binary, options.host, address, relayAddress, options.startMillis ?? 10000);
     if (relay) return relay;
   }
   throw new Error("The TURN relay (coturn) is installed but did not start.");

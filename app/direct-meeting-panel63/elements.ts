@@ -1,4 +1,6 @@
 // The panel's elements, built once in page order. Every text goes in as text, never as markup.
+import { FIRST_NOTICE } from "./notices";
+import { TITLE_LIMIT } from "./transition";
 
 export interface PanelElements {
   readonly section: HTMLElement;
@@ -31,9 +33,6 @@ export interface PanelElements {
   readonly end: HTMLButtonElement;
   readonly media: HTMLElement;
 }
-
-export const FIRST_NOTICE =
-  "Camera and microphone are off. Choose a company to host, or enter a meeting code to join.";
 
 export function buildPanelElements(doc: Document): PanelElements {
   const make = <K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) => {
@@ -75,7 +74,7 @@ export function buildPanelElements(doc: Document): PanelElements {
   companyLabel.append(companies);
   const refreshCompanies = button("Refresh hosting companies", "panel-positive panel-secondary");
   const nextCompanies = button("Next hosting companies", "panel-positive panel-secondary");
-  const title = input("Meeting title", 120);
+  const title = input("Meeting title", TITLE_LIMIT);
   title.type = "text";
   title.value = "Kestrune meeting";
   const create = button("Create meeting");

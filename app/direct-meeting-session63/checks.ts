@@ -1,11 +1,10 @@
 // The shape checks the engine applies to what it is handed: operations, plain records, a
 // configuration that switches direct media on, and a cryptography facility that can sign.
+import { isRecord } from "../internal/records";
 import type { EngineCrypto } from "./facilities";
 
 type Operation = (...args: unknown[]) => unknown;
 export const isOperation = (value: unknown): value is Operation => typeof value === "function";
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** Refuses a configuration that does not switch direct media on. */
 export function requireEnabled(config: unknown): asserts config is Record<string, unknown> {

@@ -1,6 +1,6 @@
 // What the engine runs on when its options name nothing: the web view's own facilities, read when
 // an object is made so that a test or a later page can hand in its own.
-import type { EngineClock, EngineTimers } from "./facilities";
+import type { Clock } from "../internal/clock";
 
 const web = globalThis as unknown as {
   crypto?: unknown;
@@ -21,13 +21,8 @@ export function defaultMediaDevices(given: unknown): unknown {
   return given ?? web.navigator?.mediaDevices;
 }
 
-export function defaultClock(given: EngineClock | undefined): EngineClock {
+export function defaultClock(given: Clock | undefined): Clock {
   if (given) return given;
   const performance = web.performance;
   return Object.freeze({ wall: () => Date.now(), mono: () => (performance ? performance.now() : Number.NaN) });
 }
-
-export const defaultTimers: EngineTimers = Object.freeze({
-  set: (callback: () => void, millis: number) => setTimeout(callback, millis),
-  clear: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-});

@@ -3,7 +3,8 @@
 // writing one with its receipt checked and its signaling close owner prepared.
 import type { DescriptionKind, PairContext63, ClientRecord63 } from "../direct-signaling-codec63";
 import type { PairContextInputs } from "./pair-state";
-import { isOperation, isRecord } from "./checks";
+import { isRecord } from "../internal/records";
+import { isOperation } from "./checks";
 import { SIGNING } from "./facilities";
 
 const PAIR_EXPIRED = "Original pair expired.";
@@ -102,6 +103,13 @@ export function createDescriptions(inputs: PairContextInputs) {
   }
 
   async function verifyEnvelope(value: unknown, kind: "OFFER" | "ANSWER", expectedOffer: string): Promise<string> {
+    // A record that fails here is the peer's; the guard after it is this side's own.
+    const bytes = await inputs.peerFaults.within(() => verifiedBytes(value, kind, expectedOffer));
+    pairCurrent();
+    return wire.digest(bytes);
+  }
+
+  async function verifiedBytes(value: unknown, kind: "OFFER" | "ANSWER", expectedOffer: string): Promise<Uint8Array<ArrayBuffer>> {
     const envelope = wire.exact(value, ENVELOPE_KEYS);
     const held = state.pair!;
     if (
@@ -117,14 +125,20 @@ export function createDescriptions(inputs: PairContextInputs) {
     const raw = wire.derToRaw(wire.decode64(envelope.signature, SIGNATURE_MAX_BYTES));
     const subtle = crypto.subtle as unknown as { verify: (...args: unknown[]) => Promise<boolean> };
     if ((await subtle.verify(SIGNING, key, raw, bytes)) !== true) throw new Error(SIGNATURE_REJECTED);
-    pairCurrent();
-    return wire.digest(bytes);
+    return bytes;
   }
 
   async function writeDescription(description: SignedDescription63): Promise<void> {
     const { envelope, digest } = description;
     const kind = envelope.kind as DescriptionKind;
-    const receipt = await core.call(kind === "OFFER" ? "signaling/offer" : "signaling/answer", envelope);
+    let receipt: unknown;
+    try {
+      receipt = await core.call(kind === "OFFER" ? "signaling/offer" : "signaling/answer", envelope);
+    } catch (error) {
+      // Refused for custody before it was sent: the service never saw this description.
+      if (isCustodyRefusal(error)) state.writeRefused = true;
+      throw error;
+    }
     if (
       !isRecord(receipt) || receipt.protocol !== 1 || receipt.pairId !== state.pair!.pairId ||
       receipt.requestId !== envelope.requestId || receipt.kind !== kind || receipt.digest !== digest ||
@@ -148,6 +162,11 @@ export function createDescriptions(inputs: PairContextInputs) {
       throw new Error(PREPARED_PAIR_CHANGED);
     }
     record.snapshots = Object.freeze({ identity, registration, attendance, context });
+  }
+
+  function isCustodyRefusal(error: unknown): boolean {
+    const marker = inputs.request.isCustodyCapacityRefusal63;
+    return isOperation(marker) && marker(error) === true;
   }
 
   return Object.freeze({ pairCurrent, ownClient, signed, verifyEnvelope, writeDescription });

@@ -1,5 +1,5 @@
-// The slices of the web view's facilities the engine runs on: the key pair, the cryptography, the
-// clock and the timers, and the one signature and key algorithm it uses.
+// The slices of the web view's facilities the engine runs on: the key pair, the cryptography, and
+// the one signature and key algorithm it uses (the clock and timers are the shared ones).
 
 /** The key pair a client registers; its private key is never extractable. */
 export interface EngineKeyPair {
@@ -16,18 +16,6 @@ export interface EngineCrypto {
     sign(algorithm: EcdsaParams, key: CryptoKey, data: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer>;
   };
   randomUUID(): string;
-}
-
-export interface EngineClock {
-  /** Milliseconds since the Unix epoch. */
-  readonly wall: () => number;
-  /** Monotonic milliseconds. */
-  readonly mono: () => number;
-}
-
-export interface EngineTimers {
-  readonly set: (callback: () => void, millis: number) => unknown;
-  readonly clear: (handle: unknown) => void;
 }
 
 export const SIGNING = Object.freeze({ name: "ECDSA", hash: "SHA-256" }) as EcdsaParams;

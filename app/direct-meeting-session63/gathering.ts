@@ -1,7 +1,7 @@
 // The peer connection as the pair session uses it, and the wait for a complete ICE gathering.
 // The exchange is non-trickle: a description is signed only once every candidate is in it, so
 // the wait either sees "complete", runs out after its limit, or is cancelled by withdrawal.
-import type { EngineTimers } from "./facilities";
+import type { Timers } from "../internal/clock";
 
 export const GATHER_LIMIT_MILLIS = 20000;
 const UNCONFIRMED = "Original ICE gathering unconfirmed.";
@@ -48,7 +48,7 @@ export interface PeerConnection63 {
  */
 export function gatheringComplete(
   peer: PeerConnection63,
-  timers: EngineTimers,
+  timers: Timers,
   token: Error,
   publish: (cancel: (() => void) | null) => void,
 ): Promise<void> {
@@ -60,7 +60,7 @@ export function gatheringComplete(
       if (ended) return;
       ended = true;
       peer.removeEventListener("icegatheringstatechange", listener);
-      if (timer !== null) timers.clear(timer);
+      if (timer !== null) timers.clearTimeout(timer);
       publish(null);
       if (error) reject(error);
       else resolve();
@@ -68,7 +68,7 @@ export function gatheringComplete(
     const listener = () => { if (peer.iceGatheringState === "complete") finish(); };
     publish(() => finish(token));
     peer.addEventListener("icegatheringstatechange", listener);
-    timer = timers.set(() => finish(new Error(UNCONFIRMED)), GATHER_LIMIT_MILLIS);
+    timer = timers.setTimeout(() => finish(new Error(UNCONFIRMED)), GATHER_LIMIT_MILLIS);
     listener();
   });
 }

@@ -4,17 +4,16 @@
 import type { RegistrationContext } from "../direct-registration-data63";
 import registrationData from "../direct-registration-data63";
 import type { PairCore } from "./pair-core";
-import { isRecord } from "./checks";
+import { PROFILE } from "../internal/profile";
+import { isRecord } from "../internal/records";
 import { KEY_PAIR, SIGNING, type EngineKeyPair } from "./facilities";
 import type { ClientIdentity63 } from "./client-identity";
-import { PROFILE } from "./shared-room";
 import { createPrivateRegistrationContinuity63, type TimeSample63 } from "./registration-continuity";
 
 const UNAVAILABLE = "Original registration unavailable.";
 const UNEXPECTED_PROFILE = "Unexpected profile.";
 const CONTEXT_CHANGED = "Original registration context changed.";
 const EXTRACTABLE = "Extractable private key refused.";
-const HOST_FIRST = "Original host must register first.";
 const CHALLENGE_CHANGED = "Original key challenge changed.";
 const WRONG_PURPOSE = "Wrong key-proof purpose.";
 const RECEIPT_CHANGED = "Original registration receipt changed.";
@@ -38,11 +37,19 @@ function isKeyProof(bytes: Uint8Array): boolean {
   }
 }
 
+/** The answer of a guest's register while the room has no head: nothing was made or sent since. */
+export interface EarlyGuest63 {
+  readonly registrationId: null;
+  readonly hostRegistered: false;
+}
+
+const HOST_NOT_REGISTERED: EarlyGuest63 = Object.freeze({ registrationId: null, hostRegistered: false });
+
 export function createKeyRegistration(core: PairCore) {
   const { shared, wire, crypto, clock, guards, call, owned, token } = core;
   const data = registrationData;
 
-  async function register(): Promise<{ readonly registrationId: string }> {
+  async function register(): Promise<{ readonly registrationId: string } | EarlyGuest63> {
     guards.current();
     const attendance = shared.attendance;
     if (!attendance || attendance.state !== "ADMITTED" || shared.identity) fail(UNAVAILABLE);
@@ -66,6 +73,8 @@ export function createKeyRegistration(core: PairCore) {
     ) {
       fail(CONTEXT_CHANGED);
     }
+    // Only the host opens the room's head; a guest who comes first makes no key and may try again.
+    if (observed.head === null && observed.expected.hostAccountId !== shared.actor) return HOST_NOT_REGISTERED;
 
     const keys = await crypto.subtle.generateKey(KEY_PAIR, false, ["sign", "verify"]) as EngineKeyPair;
     guards.current();
@@ -79,7 +88,6 @@ export function createKeyRegistration(core: PairCore) {
     shared.identity = identity;
 
     const roomHead = observed.head;
-    if (roomHead === null && observed.expected.hostAccountId !== shared.actor) fail(HOST_FIRST);
     const head = roomHead === null
       ? Object.freeze({ mode: "INITIAL_ORIGIN", generationId: null, revision: 0 })
       : Object.freeze({ mode: "EXACT_HEAD", generationId: roomHead.generationId, revision: roomHead.revision });
@@ -131,7 +139,7 @@ export function createKeyRegistration(core: PairCore) {
         if (core.withdrawn()) throw token;
       },
       request: (action, body) => owned(() => call(action, body)),
-      classifyWithdrawal: (error) => error === token || core.isNormallySettled(error),
+      classifyWithdrawal: (error) => error === token || core.isNormallySettled(error) || core.isEndedMeeting(error),
       wire,
       data,
       crypto,

@@ -3,15 +3,16 @@
 // it stops everything it owns and sends the logical exit only after that stop has resolved.
 import signalingCodec from "../direct-signaling-codec63";
 import type { CryptoPort } from "../internal/crypto-port";
+import type { Clock, Timers } from "../internal/clock";
 import { createFirstFailure } from "../internal/custody";
+import { isRecord } from "../internal/records";
 import { createPairCells } from "./pair-cells";
 import { createPrivatePairSession63, type PairSessionOptions63, type PrivatePairSession63 } from "./pair-session";
 import { createRollover } from "./rollover";
 import { createSharedCapture, type CaptureChild63 } from "./shared-capture";
-import { isOperation, isRecord, requireEnabled } from "./checks";
+import { isOperation, requireEnabled } from "./checks";
 import { defaultCrypto, defaultMediaDevices, defaultPeerConnection } from "./defaults";
 import { deferred } from "./deferred";
-import type { EngineClock, EngineTimers } from "./facilities";
 import { ACCOUNT_CHANGED, DIFFERENT_TRANSITION, createSharedRoom63, exitAttendance, type SharedRoom63 } from "./shared-room";
 import { retirementToken } from "./retirement-token";
 
@@ -27,8 +28,8 @@ export interface MeetingSessionOptions63 {
   readonly crypto?: unknown;
   readonly mediaDevices?: unknown;
   readonly RTCPeerConnection?: unknown;
-  readonly clock?: EngineClock;
-  readonly timers?: EngineTimers;
+  readonly clock?: Clock;
+  readonly timers?: Timers;
 }
 
 export interface MeetingStopSummary63 {
@@ -64,7 +65,9 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
   const roomToken = retirementToken(ROOM_WITHDRAWN, { normalRetirements });
   // Shared capture ends its generations with this token; it is a normal retirement from the start.
   const captureToken = retirementToken(CAPTURE_RETIRED, { normalRetirements });
-  const settledMarker = (given.request as { isNormallySettledRetirement?: unknown }).isNormallySettledRetirement;
+  const markers = given.request as { isNormallySettledRetirement?: unknown; isNormallyEndedMeeting?: unknown };
+  const settledMarker = markers.isNormallySettledRetirement;
+  const endedMarker = markers.isNormallyEndedMeeting;
 
   const failure = createFirstFailure();
   let stopping: Promise<MeetingStopSummary63> | null = null;
@@ -74,7 +77,18 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
   function isOriginalRetirement(error: unknown): boolean {
     if (stopping === null || !shared.withdrawn) return false;
     if (typeof error === "object" && error !== null && normalRetirements.has(error)) return true;
+    if (isOperation(endedMarker) && endedMarker(error) === true) return true;
     return isOperation(settledMarker) && settledMarker(error) === true;
+  }
+
+  /** True for a failure that is only the host's end: the service's word, or the stop it started. */
+  function isMeetingEnded(error: unknown): boolean {
+    return shared.ended && isOriginalRetirement(error);
+  }
+
+  /** True for a refusal of create or join that changed nothing, so the view may try again. */
+  function isRefusedRequest(error: unknown): boolean {
+    return typeof error === "object" && error !== null && shared.refusedRequests.has(error);
   }
 
   const shared: SharedRoom63 = createSharedRoom63({
@@ -188,8 +202,7 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
   /** Runs a selected pair's activation, then has it send what the shared capture holds live. */
   async function activated<T>(pairId: unknown, run: (api: PrivatePairSession63) => Promise<T>): Promise<T> {
     const cell = cells.originalCell(pairId);
-    const api = cells.selected(pairId);
-    const summary = await run(api);
+    const summary = await cells.onSelected(pairId, run);
     await capture.attachExisting(cell.api as unknown as CaptureChild63 | null);
     return summary;
   }
@@ -222,10 +235,13 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
     createPair: (target: unknown) => cells.createChild(target),
     answer: (pairId: unknown, source: unknown) => cells.answerChild(pairId, source),
     isOriginalRetirement,
-    offer: async (pairId?: unknown) => cells.selected(pairId).offer(),
+    isMeetingEnded,
+    isRefusedRequest,
+    isContainedPairFailure: (error: unknown) => cells.isContainedFailure(error),
+    offer: async (pairId?: unknown) => cells.onSelected(pairId, (api) => api.offer()),
     applyAnswer: async (pairId?: unknown) => activated(pairId, (api) => api.applyAnswer()),
     startMedia: async (pairId?: unknown) => activated(pairId, (api) => api.startMedia()),
-    refreshMedia: async (pairId?: unknown) => cells.selected(pairId).refreshMedia(),
+    refreshMedia: async (pairId?: unknown) => cells.onSelected(pairId, (api) => api.refreshMedia()),
     connected: (pairId?: unknown) => cells.connected(pairId),
     pairSummaries: () => cells.pairSummaries(),
     capture: (choice: unknown) => capture.capture(choice),

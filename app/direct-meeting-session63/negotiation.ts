@@ -6,7 +6,8 @@ import { createDescriptions } from "./descriptions";
 import { gatheringComplete } from "./gathering";
 import { checkIceReceipt, iceRequestBytes, type IceServer63 } from "./ice-receipt";
 import type { IceAttempt63, PairContextInputs } from "./pair-state";
-import { isOperation, isRecord } from "./checks";
+import { isRecord } from "../internal/records";
+import { isOperation } from "./checks";
 import { SIGNING } from "./facilities";
 
 const ALREADY_SELECTED = "Original pair already selected.";
@@ -81,14 +82,17 @@ export function createNegotiation(inputs: PairContextInputs, media: { readonly h
         attempt.knownDisabled = true;
       } else {
         attempt.failure = error;
+        // The service refusing this pair its ICE receipt ends this pair only: nothing was built yet.
+        const refusal = request.isServiceRefusal;
+        if (isOperation(refusal) && refusal(error) === true) inputs.peerFaults.hold(error);
         throw error;
       }
     }
     pairCurrent();
     if (attempt.knownDisabled) return Object.freeze([]);
-    const server = checkIceReceipt(wire, receipt, {
+    const server = await inputs.peerFaults.within(async () => checkIceReceipt(wire, receipt, {
       requestId, own: own(), digest, pair, now: clock.wall(), hosts: inputs.iceServerHosts,
-    });
+    }));
     return Object.freeze([server]);
   }
 
@@ -190,7 +194,7 @@ export function createNegotiation(inputs: PairContextInputs, media: { readonly h
     state.localRole = "ANSWER";
     await createPeer("ANSWER");
     const peer = state.peer!;
-    await peer.setRemoteDescription({ type: "offer", sdp: state.offerSdp });
+    await inputs.peerFaults.within(() => peer.setRemoteDescription({ type: "offer", sdp: state.offerSdp }));
     pairCurrent();
     for (const transceiver of peer.getTransceivers()) transceiver.direction = "sendrecv";
     state.answerSdp = await gather("ANSWER");
@@ -228,7 +232,8 @@ export function createNegotiation(inputs: PairContextInputs, media: { readonly h
     const answerDigest = await verifyEnvelope(read.answer, "ANSWER", state.offerDigest);
     state.answerDigest = answerDigest;
     state.answerSdp = read.answer.sdp as string;
-    await state.peer.setRemoteDescription({ type: "answer", sdp: state.answerSdp });
+    const peer = state.peer;
+    await inputs.peerFaults.within(() => peer.setRemoteDescription({ type: "answer", sdp: state.answerSdp }));
   }
 
   return Object.freeze({ ...descriptions, createPair, offer, answer, privateAnswerAvailable, installAnswer });

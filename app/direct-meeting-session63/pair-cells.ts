@@ -35,6 +35,7 @@ export interface PairCell63 {
   stopOriginal: Promise<StopSummary63> | null;
   stopReturned: unknown;
   stopFailed: boolean;
+  /** The stop's failure; for a cell that is not failed, the failure that stayed in its pair. */
   stopFailure: unknown;
   history: PairHistory63 | null;
 }
@@ -57,6 +58,8 @@ export function createPairCells(inputs: PairCellInputs) {
   const { shared, failure } = inputs;
   const children = new Set<PairCell63>();
   const byPair = new Map<string, PairCell63>();
+  // Failures that stayed in their pair: the pair stopped with every close confirmed.
+  const contained = new WeakSet<object>();
   // Each child's own registration, fixed when it was made: its history names that one.
   const ownRegistration = new WeakMap<PairCell63, string>();
 
@@ -71,7 +74,7 @@ export function createPairCells(inputs: PairCellInputs) {
     accountCurrent();
     const { registration, identity, attendance, continuity } = shared;
     if (!registration || !identity || !attendance || attendance.state !== "ADMITTED" || !continuity) throw new Error(OWNER_REQUIRED);
-    if (children.size >= MAX_CHILDREN) throw new Error(CAPACITY);
+    if (children.size >= MAX_CHILDREN) throw containedError(new Error(CAPACITY));
     const cell: PairCell63 = {
       pairId: null, api: null, originalSetupResult: undefined, stopOriginal: null, stopReturned: undefined,
       stopFailed: false, stopFailure: undefined, history: null,
@@ -96,6 +99,28 @@ export function createPairCells(inputs: PairCellInputs) {
     return cell;
   }
 
+  function containedError(error: Error): Error {
+    contained.add(error);
+    return error;
+  }
+
+  /**
+   * Runs one operation of a pair. When it fails for a reason the pair owes to its peer, it waits
+   * for that pair's stop, so that the caller learns whether the failure stayed in the pair.
+   */
+  async function onPair<T>(cell: PairCell63, run: (api: PrivatePairSession63) => Promise<T>): Promise<T> {
+    const api = cell.api;
+    if (!api) throw new Error(NORMALLY_CLOSED);
+    try {
+      return await run(api);
+    } catch (error) {
+      if (pairInternals(api)?.peerFailure() === true) await stopCell(cell).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  const isContainedFailure = (error: unknown) => typeof error === "object" && error !== null && contained.has(error);
+
   async function createChild(target: unknown): Promise<{ readonly pairId: string }> {
     const cell = allocate();
     const result = await cell.api!.createPair(target);
@@ -113,7 +138,7 @@ export function createPairCells(inputs: PairCellInputs) {
     cell.pairId = id;
     // Known by id before the child's first request.
     byPair.set(id, cell);
-    const result = await cell.api!.answer(id, source);
+    const result = await onPair(cell, (api) => api.answer(id, source));
     cell.originalSetupResult = result;
     return result;
   }
@@ -132,6 +157,13 @@ export function createPairCells(inputs: PairCellInputs) {
     const api = originalCell(pairId).api;
     if (!api) throw new Error(NORMALLY_CLOSED);
     return api;
+  }
+
+  /** Runs an operation of the selected pair; see `onPair`. */
+  function onSelected<T>(pairId: unknown, run: (api: PrivatePairSession63) => Promise<T>): Promise<T> {
+    const cell = originalCell(pairId);
+    selected(pairId);
+    return onPair(cell, run);
   }
 
   function fail(cell: PairCell63, error: unknown): never {
@@ -172,8 +204,16 @@ export function createPairCells(inputs: PairCellInputs) {
     completion.resolve(Promise.resolve(returned).then(stopped, (error: unknown) => {
       // A successor that failed while a handoff was setting it up holds that handoff only: once
       // every close it owed has returned, it leaves like a pair stopped normally.
-      const clean = pairInternals(api!)!.cleanStop(error);
+      const internals = pairInternals(api!)!;
+      const clean = internals.cleanStop(error);
       if (clean && inputs.isUnfinishedSuccessor(cell)) return stopped(clean);
+      // A failure the pair owes to its peer stays with the pair once every close it owed returned:
+      // the cell leaves like a pair stopped normally, keeping its failure, which is not the meeting's.
+      if (clean && internals.peerFailure()) {
+        cell.stopFailure = error;
+        if (typeof error === "object" && error !== null) contained.add(error);
+        return stopped(clean);
+      }
       throw error;
     }).catch((error: unknown) => fail(cell, error)));
     return cell.stopOriginal;
@@ -209,7 +249,8 @@ export function createPairCells(inputs: PairCellInputs) {
   }
 
   return Object.freeze({
-    children, byPair, accountCurrent, createChild, answerChild, originalCell, selected, stopCell, currentChildren, connected, pairSummaries,
+    children, byPair, accountCurrent, createChild, answerChild, originalCell, selected, onSelected, stopCell, currentChildren, connected,
+    pairSummaries, isContainedFailure,
   });
 }
 

@@ -8,7 +8,8 @@ import type { PairContext63 } from "../direct-signaling-codec63";
 import type { CompletionReceipt } from "../direct-registration-data63";
 import type { PairMedia63, MediaState63 } from "./pair-media";
 import type { PairContextInputs } from "./pair-state";
-import { isOperation, isRecord } from "./checks";
+import { isRecord } from "../internal/records";
+import { isOperation } from "./checks";
 import { deferred } from "./deferred";
 import { SIGNING } from "./facilities";
 import type { ClientIdentity63 } from "./client-identity";
@@ -93,6 +94,14 @@ export function createPairClose(inputs: CloseInputs) {
       return Object.freeze({ peerClosed: peerClosed(), transportStopAcknowledged: false as const });
     })());
     return cleanup;
+  }
+
+  /**
+   * A target whose own answer never reached the service (never signed, or refused at the request)
+   * owes no close: a close owner comes only from its own answer's receipt.
+   */
+  function unwrittenAnswer(): boolean {
+    return prepared && state.localRole !== "OFFER" && (!state.originals.has("ANSWER") || state.writeRefused);
   }
 
   function signalingGuard(cell: ServerClose): void {
@@ -191,8 +200,8 @@ export function createPairClose(inputs: CloseInputs) {
         }
       }
       try {
-        if (cell.context && cell.offerDigest) await logicalClose(cell);
-        else if (state.originals.size > 0) throw new Error(OUTCOME_UNCONFIRMED);
+        if (cell.context && cell.offerDigest && !unwrittenAnswer()) await logicalClose(cell);
+        else if (state.originals.size > 0 && !state.writeRefused) throw new Error(OUTCOME_UNCONFIRMED);
       } catch (error) {
         const owner = state.signalingClose?.owner;
         if (owner && isOperation(owner.fail)) attempt(() => { owner.fail(error); });

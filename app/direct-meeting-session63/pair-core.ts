@@ -2,7 +2,8 @@
 // its pair): the shared room, the codec, the facilities, the guards, its retirement token, and its
 // request path with the custody cells that its stop waits for.
 import type { DirectSignalingCodec63 } from "../direct-signaling-codec63";
-import type { EngineClock, EngineCrypto } from "./facilities";
+import type { Clock } from "../internal/clock";
+import type { EngineCrypto } from "./facilities";
 import type { RoomGuards, SharedRoom63 } from "./shared-room";
 
 /** What the room operations and the registration share with the session that runs them. */
@@ -10,11 +11,13 @@ export interface PairCore {
   readonly shared: SharedRoom63;
   readonly wire: DirectSignalingCodec63;
   readonly crypto: EngineCrypto;
-  readonly clock: EngineClock;
+  readonly clock: Clock;
   readonly guards: RoomGuards;
   readonly token: Error;
   readonly withdrawn: () => boolean;
   readonly call: (action: string, body: unknown) => Promise<unknown>;
   readonly owned: <T>(action: () => Promise<T>) => Promise<T>;
   readonly isNormallySettled: (error: unknown) => boolean;
+  /** The service's refusal that says the meeting is over, told by the opening's marker. */
+  readonly isEndedMeeting: (error: unknown) => boolean;
 }

@@ -9,6 +9,8 @@ export interface PairInternals63 {
    * its own (withdrawal, lease stop, media close, logical close) returned; null otherwise.
    */
   readonly cleanStop: (error: unknown) => StopSummary63 | null;
+  /** Whether the first failure retained is one the pair owes to its peer (its record, its description, its ICE receipt, a custody refusal). */
+  readonly peerFailure: () => boolean;
   /** Resolves once no lease exchange is open; the caller's next synchronous step still sees none. */
   readonly leaseSettled: () => Promise<void>;
 }

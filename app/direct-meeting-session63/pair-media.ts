@@ -8,8 +8,10 @@ import type { DirectMediaLease63, PreparedLeaseClose63 } from "../direct-media-l
 import type { Descriptions63 } from "./descriptions";
 import type { PeerConnection63, PeerTrack63 } from "./gathering";
 import type { PairContextInputs, PreparedClose63 } from "./pair-state";
-import { isOperation, isRecord } from "./checks";
-import { SIGNING, type EngineTimers } from "./facilities";
+import { isRecord } from "../internal/records";
+import { isOperation } from "./checks";
+import type { Timers } from "../internal/clock";
+import { SIGNING } from "./facilities";
 import { retirementToken } from "./retirement-token";
 
 const ACTUAL_ANSWERED = "Actual answered pair required.";
@@ -49,7 +51,7 @@ export interface MediaInputs {
   readonly media: MediaState63;
   readonly config: Record<string, unknown>;
   readonly receiveTrack: (track: unknown) => unknown;
-  readonly timers: EngineTimers | undefined;
+  readonly timers: Timers | undefined;
   readonly failed: () => boolean;
   readonly retain: (error: unknown) => void;
   /** Local media withdrawal; the lease calls it when it can no longer prove a current grant. */
@@ -62,7 +64,7 @@ export function createMediaState63(): MediaState63 {
 
 export function createPairMedia(inputs: MediaInputs) {
   const { pair: pairInputs, descriptions, media, retain } = inputs;
-  // The lease's exchanges still open: a stop during one leaves the lease's close unconfirmed.
+  // The lease's exchanges still open, for whoever wants to stop the pair between them.
   const exchanges = new Set<Promise<void>>();
   const { core, state, request } = pairInputs;
   const { shared, wire, crypto } = core;
@@ -139,6 +141,12 @@ export function createPairMedia(inputs: MediaInputs) {
       } else {
         core.guards.originalAccount();
       }
+      sameSigner();
+      if (!prepare) core.guards.originalAccount();
+    }
+
+    /** The signer and the pair are still the ones the binding was made for; withdrawal aside. */
+    function sameSigner(): void {
       const attendance = shared.attendance;
       if (
         shared.identity !== signer.identity || shared.registration !== signer.registration || !attendance ||
@@ -147,7 +155,19 @@ export function createPairMedia(inputs: MediaInputs) {
       ) {
         throw new Error(SIGNER_CHANGED);
       }
-      if (!prepare) core.guards.originalAccount();
+    }
+
+    /**
+     * The lease's own requests: none leaves once the pair is withdrawn. An answer that arrives
+     * after the withdrawal began still goes to the lease, which finishes its exchange so that
+     * the close can be sent from what the service granted, while the signer is unchanged.
+     */
+    async function leaseRequest(action: string, body: unknown): Promise<unknown> {
+      core.guards.current();
+      const response = await request(action, body);
+      if (withdrawn()) sameSigner();
+      else core.guards.current();
+      return response;
     }
 
     const original = Object.freeze({
@@ -186,7 +206,7 @@ export function createPairMedia(inputs: MediaInputs) {
       original,
       ...(prepare ? { prepareOriginalClose: (response: unknown, previous: unknown) => prepare(response, previous) } : {}),
       retainOriginalActionWithdrawal: (token: Error) => { shared.normalRetirements.add(token); },
-      request: (action: string, body: unknown) => core.call(action, body),
+      request: leaseRequest,
       closeRequest,
       stopMedia: inputs.closeMedia,
       crypto: crypto as never,

@@ -3,14 +3,17 @@
 // renewal, the one logical exit (leave or end), and its one pair with its media and stop.
 import signalingCodec from "../direct-signaling-codec63";
 import type { CryptoPort } from "../internal/crypto-port";
-import { createFirstFailure } from "../internal/custody";
+import { systemTimers, type Clock, type Timers } from "../internal/clock";
+import { createDoneCell, createFirstFailure } from "../internal/custody";
+import { PROFILE } from "../internal/profile";
+import { isRecord } from "../internal/records";
 import { createKeyRegistration } from "./key-registration";
 import type { PairCore } from "./pair-core";
 import { holdPairInternals } from "./pair-internals";
-import { canSign, isOperation, isRecord, requireEnabled } from "./checks";
-import { defaultClock, defaultCrypto, defaultPeerConnection, defaultTimers } from "./defaults";
+import { canSign, isOperation, requireEnabled } from "./checks";
+import { defaultClock, defaultCrypto, defaultPeerConnection } from "./defaults";
 import { deferred } from "./deferred";
-import type { EngineClock, EngineCrypto, EngineTimers } from "./facilities";
+import type { EngineCrypto } from "./facilities";
 import { retirementToken } from "./retirement-token";
 import { createRoomOperations } from "./room-operations";
 import { settings } from "../internal/settings";
@@ -18,8 +21,9 @@ import { createNegotiation } from "./negotiation";
 import { createPairClose } from "./pair-close";
 import { createMediaState63, createPairMedia } from "./pair-media";
 import { createPairState63, type PairContextInputs } from "./pair-state";
+import { createPeerFaults } from "./peer-faults";
 import {
-  DIFFERENT_TRANSITION, PROFILE, createRoomGuards, exitAttendance, type OwnerBundle63, type SharedRoom63,
+  DIFFERENT_TRANSITION, createRoomGuards, exitAttendance, type OwnerBundle63, type SharedRoom63,
 } from "./shared-room";
 
 const PRINCIPAL_REQUIRED = "Original signed-in principal required.";
@@ -37,8 +41,8 @@ export interface PairSessionOptions63 {
   readonly receiveTrack?: unknown;
   readonly crypto?: unknown;
   readonly RTCPeerConnection?: unknown;
-  readonly clock?: EngineClock;
-  readonly timers?: EngineTimers;
+  readonly clock?: Clock;
+  readonly timers?: Timers;
 }
 
 export interface PairSessionHooks63 {
@@ -46,9 +50,14 @@ export interface PairSessionHooks63 {
   readonly retired?: () => void;
 }
 
-type Request = ((action: string, body: unknown) => Promise<unknown>) & { readonly isNormallySettledRetirement?: unknown };
+type Request = ((action: string, body: unknown) => Promise<unknown>) & {
+  readonly isNormallySettledRetirement?: unknown;
+  readonly isNormallyEndedMeeting?: unknown;
+  readonly isServiceRefusal?: unknown;
+  readonly isCustodyCapacityRefusal63?: unknown;
+};
 
-interface LogicalOriginal {
+interface LogicalExitRecord {
   readonly action: "leave" | "end";
   readonly body: Readonly<Record<string, unknown>>;
   attempted: boolean;
@@ -82,7 +91,7 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
   let withdrawn = false;
   const pending = new Set<{ readonly done: Promise<void> }>();
   let logicalExit: Promise<unknown> | null = null;
-  let logicalOriginal: LogicalOriginal | null = null;
+  let logicalOriginal: LogicalExitRecord | null = null;
 
   const retain = (error: unknown) => failure.remember(error);
   const guards = createRoomGuards(shared, { withdrawn: () => withdrawn, token, bundle });
@@ -92,19 +101,33 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     return isOperation(marker) && marker(error) === true;
   }
 
+  function isEndedMeeting(error: unknown): boolean {
+    const marker = request.isNormallyEndedMeeting;
+    return isOperation(marker) && marker(error) === true;
+  }
+
   async function call(action: string, body: unknown): Promise<unknown> {
     guards.current();
-    const response = await request(action, body);
+    let response: unknown;
+    try {
+      response = await request(action, body);
+    } catch (error) {
+      // The meeting we attend is over: everything stops as for a leave, before anyone classifies this.
+      if (shared.attendance !== null && isEndedMeeting(error)) {
+        shared.ended = true;
+        if (!shared.withdrawn) void Promise.resolve(shared.retireRoom()).catch(() => undefined);
+      }
+      throw error;
+    }
     guards.current();
     return response;
   }
 
   /** Holds the action as a custody cell until it settles; local withdrawal waits for every cell. */
   function owned<T>(action: () => Promise<T>): Promise<T> {
-    let finish!: () => void;
-    const cell = { done: new Promise<void>((resolve) => { finish = resolve; }) };
+    const cell = createDoneCell();
     pending.add(cell);
-    const settle = () => { pending.delete(cell); finish(); };
+    const settle = () => { pending.delete(cell); cell.finish(); };
     let completion: Promise<T>;
     try {
       completion = Promise.resolve(action());
@@ -116,7 +139,8 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     return completion;
   }
 
-  function exclusive<A extends unknown[], T>(action: (...args: A) => Promise<T>) {
+  /** `refusable`: a service refusal leaves this session as it was (create and join change nothing when refused). */
+  function exclusive<A extends unknown[], T>(action: (...args: A) => Promise<T>, refusable = false) {
     return (...args: A): Promise<T> => {
       if (busy || failure.present()) return Promise.reject(new Error(PENDING_OR_FAILED));
       busy = true;
@@ -132,6 +156,10 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
               retain(fault);
             }
           }
+          if (!normal && refusable && isServiceRefusal(error)) {
+            shared.refusedRequests.add(error as object);
+            normal = true;
+          }
           if (!normal) {
             retain(error);
             void stop();
@@ -143,8 +171,13 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     };
   }
 
+  function isServiceRefusal(error: unknown): boolean {
+    const marker = request.isServiceRefusal;
+    return typeof error === "object" && error !== null && isOperation(marker) && marker(error) === true;
+  }
+
   const core: PairCore = Object.freeze({
-    shared, wire, crypto, clock, guards, token, withdrawn: () => withdrawn, call, owned, isNormallySettled,
+    shared, wire, crypto, clock, guards, token, withdrawn: () => withdrawn, call, owned, isNormallySettled, isEndedMeeting,
   });
   const rooms = createRoomOperations(core);
   const { register } = createKeyRegistration(core);
@@ -152,13 +185,15 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
   const state = createPairState63();
   const media = createMediaState63();
   const fail = (error: unknown) => { retain(error); void stop(); };
+  const peerFaults = createPeerFaults(request);
   const pairInputs: PairContextInputs = Object.freeze({
     core, state, request, bundle,
     PeerConnection: defaultPeerConnection(options.RTCPeerConnection) as PairContextInputs["PeerConnection"],
-    timers: options.timers ?? defaultTimers,
+    timers: options.timers ?? systemTimers,
     iceServerHosts: settings.iceServerHosts,
     intake: (track: unknown) => pairMedia.intake(track),
     fail,
+    peerFaults,
   });
   const negotiation = createNegotiation(pairInputs, { hasBinding: () => media.binding !== null });
   const closing = createPairClose({
@@ -176,6 +211,9 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     if (!summary || closing.stepFailed() || !failure.present() || failure.failure() !== error || summary.peerClosed !== true) return null;
     return summary;
   }
+
+  /** Whether the first failure is one this pair owes to its peer. */
+  const peerFailure = () => failure.present() && peerFaults.has(failure.failure());
 
   async function applyAnswer() {
     await negotiation.installAnswer();
@@ -205,7 +243,7 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
       protocol: 1, requestId: crypto.randomUUID(), code: attendance.code, attendanceId: attendance.attendanceId,
       expectedAdmissionEpoch: attendance.admissionEpoch,
     });
-    const record: LogicalOriginal = { action, body, attempted: false, returned: false, receipt: null, failed: false, failure: undefined };
+    const record: LogicalExitRecord = { action, body, attempted: false, returned: false, receipt: null, failed: false, failure: undefined };
     const completion = deferred<unknown>();
     logicalOriginal = record;
     logicalExit = completion.promise;
@@ -231,7 +269,9 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     })().catch((error: unknown) => {
       record.failed = true;
       record.failure = error;
-      retain(error);
+      // An exit refused because the meeting is already over leaves it as the exit would have.
+      if (isEndedMeeting(error)) shared.ended = true;
+      else retain(error);
       throw error;
     }));
     return logicalExit;
@@ -255,8 +295,8 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
   }
 
   const record = Object.freeze({
-    create: exclusive(rooms.create),
-    join: exclusive(rooms.join),
+    create: exclusive(rooms.create, true),
+    join: exclusive(rooms.join, true),
     admit: exclusive(rooms.admit),
     status: exclusive(rooms.status),
     attendees: exclusive(rooms.attendees),
@@ -283,7 +323,7 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     connected,
     registrationSummary,
   });
-  holdPairInternals(record, Object.freeze({ cleanStop, leaseSettled: pairMedia.leaseSettled }));
+  holdPairInternals(record, Object.freeze({ cleanStop, peerFailure, leaseSettled: pairMedia.leaseSettled }));
   return record;
 }
 

@@ -7,7 +7,8 @@ import type { PeerConnection63 } from "./gathering";
 import type { PairCore } from "./pair-core";
 import type { ClientIdentity63 } from "./client-identity";
 import type { Attendance63, OwnerBundle63 } from "./shared-room";
-import type { EngineTimers } from "./facilities";
+import type { Timers } from "../internal/clock";
+import type { PeerFaults63 } from "./peer-faults";
 
 export interface IceAttempt63 {
   requestId: string | null;
@@ -51,18 +52,23 @@ export interface PairState63 {
   gatherCancel: (() => void) | null;
   signalingClose: SignalingClose63 | null;
   trackHandler: ((event: unknown) => void) | null;
+  /** The own description's write was refused at the request: nothing of it reached the service. */
+  writeRefused: boolean;
 }
 
 export function createPairState63(): PairState63 {
   return Object.seal({
     pair: null, peer: null, localRole: "", offerSdp: "", answerSdp: "", offerDigest: "", answerDigest: "",
     originals: new Map(), ice: null, gatherCancel: null, signalingClose: null, trackHandler: null,
+    writeRefused: false,
   } as PairState63);
 }
 
 export type Request63 = ((action: string, body: unknown) => Promise<unknown>) & {
   readonly isNormallyUnavailableIceBackup?: unknown;
   readonly prepareOriginalNegativeClose63?: unknown;
+  readonly isCustodyCapacityRefusal63?: unknown;
+  readonly isServiceRefusal?: unknown;
 };
 
 /** What negotiation needs beyond the room level. */
@@ -72,10 +78,12 @@ export interface PairContextInputs {
   readonly request: Request63;
   readonly bundle: OwnerBundle63 | null;
   readonly PeerConnection: new (configuration: unknown) => PeerConnection63;
-  readonly timers: EngineTimers;
+  readonly timers: Timers;
   readonly iceServerHosts: readonly string[];
   /** Hands an arriving remote track on; an error there is the caller's to retain. */
   readonly intake: (track: unknown) => void;
   /** Retains an error and starts the stop of this pair session. */
   readonly fail: (error: unknown) => void;
+  /** The failures this pair owes to its peer. */
+  readonly peerFaults: PeerFaults63;
 }

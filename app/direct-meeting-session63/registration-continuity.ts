@@ -8,7 +8,8 @@ import type {
 } from "../direct-registration-data63";
 import type registrationData from "../direct-registration-data63";
 import { deferred, observed, type Deferred } from "./deferred";
-import { SIGNING, type EngineClock, type EngineCrypto } from "./facilities";
+import type { Clock } from "../internal/clock";
+import { SIGNING, type EngineCrypto } from "./facilities";
 import { retirementToken } from "./retirement-token";
 import type { ClientIdentity63 } from "./client-identity";
 
@@ -75,7 +76,7 @@ export interface ContinuityInputs63 {
   readonly wire: DirectSignalingCodec63;
   readonly data: typeof registrationData;
   readonly crypto: EngineCrypto;
-  readonly clock: EngineClock;
+  readonly clock: Clock;
   readonly initial: RegistrationContext;
   readonly latest: RegistrationContext;
   readonly anchor: TimeSample63;

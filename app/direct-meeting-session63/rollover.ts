@@ -246,8 +246,8 @@ export function createRollover(inputs: RolloverInputs) {
     if (!still || !still.connected) throw new Error(NO_LONGER_CURRENT);
     sameLineage(handoff.context, still.context);
     move(handoff, "commit-proceeds");
-    // A renewal still open on the old pair would leave its lease's close unconfirmed and fail its
-    // stop; the old pair is stopped in the same turn in which none is open.
+    // The old pair is stopped in a turn in which none of its renewals is open, so that its stop
+    // need not wait for one before it closes.
     const settled = handoff.old.api ? pairInternals(handoff.old.api)?.leaseSettled : undefined;
     if (typeof settled === "function") await settled();
     const summary = await inputs.stopCell(handoff.old);

@@ -3,8 +3,9 @@
 // the pair session runs each as an exclusive operation.
 import { isMeetingCode } from "../internal/ids";
 import type { PairCore } from "./pair-core";
-import { isRecord } from "./checks";
-import { ATTENDANCE_STATES, PROFILE, attendanceSummary, type Attendance63, type AttendanceState } from "./shared-room";
+import { PROFILE } from "../internal/profile";
+import { isRecord } from "../internal/records";
+import { ATTENDANCE_STATES, attendanceSummary, type Attendance63, type AttendanceState } from "./shared-room";
 
 const ATTENDANCE_CHANGED = "Attendance changed.";
 const INVALID_ATTENDANCE = "Invalid attendance.";

@@ -5,7 +5,6 @@ import type { CompletionReceipt } from "../direct-registration-data63";
 import type { ClientIdentity63 } from "./client-identity";
 import type { RegistrationContinuity63, RegistrationHead63 } from "./registration-continuity";
 
-export const PROFILE = "DIRECT_FIRST_WEBRTC_DTLS_SRTP_MESH63";
 export const ATTENDANCE_STATES: readonly string[] = Object.freeze(["WAITING", "ADMITTED", "LEFT", "REMOVED"]);
 
 export const ACCOUNT_CHANGED = "Original account session changed.";
@@ -37,6 +36,10 @@ export interface SharedRoom63 {
   continuity: RegistrationContinuity63 | null;
   readonly retireRoom: () => Promise<unknown>;
   withdrawn: boolean;
+  /** The service has said the meeting is over; set once, before the stop that follows it. */
+  ended: boolean;
+  /** Refusals of create and join that were not retained: nothing changed, the view may try again. */
+  readonly refusedRequests: WeakSet<object>;
   readonly account: unknown;
   readonly actor: string;
   readonly currentPrincipal: (account: unknown) => unknown;
@@ -65,6 +68,8 @@ export function createSharedRoom63(fields: SharedRoomFields): SharedRoom63 {
     continuity: null,
     retireRoom: fields.retireRoom,
     withdrawn: false,
+    ended: false,
+    refusedRequests: new WeakSet<object>(),
     account: fields.account,
     actor: fields.actor,
     currentPrincipal: fields.currentPrincipal,

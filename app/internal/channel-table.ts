@@ -28,8 +28,9 @@ const table = [
     count: { exactly: 3, refusal: "Invalid native request." },
   },
   {
-    name: "direct-negative-prepare", admission: "checked", reads: ["handle", "id", "previousId"],
-    count: { exactly: 3, refusal: "Invalid original negative preparation." },
+    // Trusted at any time: a lease granted as retirement began may still have its close prepared.
+    name: "direct-negative-prepare", admission: "trusted", reads: ["handle", "id", "previousId"],
+    count: { exactly: 3, refusal: "Invalid original negative preparation." }, oneRefusal: true,
   },
   {
     name: "direct-negative-request", admission: "trusted", reads: ["handle", "id", "body"],

@@ -31,6 +31,19 @@ export function createFirstFailure(): FirstFailure {
   });
 }
 
+/** A promise that its holder resolves once, to say that something has finished; it never fails. */
+export interface DoneCell {
+  readonly done: Promise<void>;
+  /** Resolves `done`; later calls change nothing. */
+  readonly finish: () => void;
+}
+
+export function createDoneCell(): DoneCell {
+  let finish!: () => void;
+  const done = new Promise<void>((resolve) => { finish = resolve; });
+  return Object.freeze({ done, finish: () => finish() });
+}
+
 /** The fields every layer's cell has; layers add their own. */
 export interface CustodyCell<T = unknown> {
   readonly result: Promise<T>;
@@ -57,16 +70,14 @@ export interface CustodyCell<T = unknown> {
 export function createCustodyCell<T = unknown, Extra extends object = object>(extra?: Extra): CustodyCell<T> & Extra {
   let resolveResult!: (value: T) => void;
   let rejectResult!: (failure: unknown) => void;
-  let resolveDone!: () => void;
-  let resolveTerminalDone!: () => void;
   const result = new Promise<T>((resolve, reject) => { resolveResult = resolve; rejectResult = reject; });
   result.catch(() => undefined);
-  const done = new Promise<void>((resolve) => { resolveDone = resolve; });
-  const terminalDone = new Promise<void>((resolve) => { resolveTerminalDone = resolve; });
+  const own = createDoneCell();
+  const terminal = createDoneCell();
   const cell: CustodyCell<T> = {
     result,
-    done,
-    terminalDone,
+    done: own.done,
+    terminalDone: terminal.done,
     terminalOriginal: undefined,
     terminalObserver: undefined,
     compactionObserver: undefined,
@@ -78,9 +89,9 @@ export function createCustodyCell<T = unknown, Extra extends object = object>(ex
     failure: undefined,
     resolve: (value) => resolveResult(value),
     reject: (failure) => rejectResult(failure),
-    finish: () => resolveDone(),
+    finish: own.finish,
   };
-  terminalDoneResolvers.set(cell, resolveTerminalDone);
+  terminalDoneResolvers.set(cell, terminal.finish);
   return Object.assign(cell, extra);
 }
 

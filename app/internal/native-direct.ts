@@ -5,12 +5,13 @@
 import type { BridgePort } from "./bridge-port";
 import type { ChannelArgs, DirectChannel } from "./channel-table";
 import {
-  awaitCustody, createCustodyCell, createFirstFailure, observeOriginalTerminal63,
+  awaitCustody, createCustodyCell, createDoneCell, createFirstFailure, observeOriginalTerminal63,
   type CustodyCell, type CustodyLayer,
 } from "./custody";
 import { isExact } from "./exact";
 import { isIdentifier, isUuid } from "./ids";
 import type { NativeDirect, NativeDirectRetirement } from "./kestrune-meetings";
+import { isRecord } from "./records";
 
 export type { NativeDirect, NativeDirectRetirement } from "./kestrune-meetings";
 
@@ -40,6 +41,9 @@ const PENDING_LIMIT = 16;
 const CUSTODY_LIMIT = 64;
 const SOURCE_LIMIT = 64;
 const RETIRE_CHANNEL = "direct-retire";
+// A preparation or a close runs for a close slot already counted, at most one of each per slot:
+// refusing it for want of room would leave a close unconfirmed that custody had promised.
+const SLOT_CHANNELS: readonly string[] = ["direct-negative-prepare", "direct-negative-request"];
 const NEGATIVE_ACTIONS: readonly string[] = ["media/close", "signaling/close"];
 const BASIS_KEYS = ["id", "requestId", "action"];
 
@@ -55,8 +59,6 @@ const PREPARATION_RETIRED = "Original preparation retired.";
 const PREPARED_CHANGED = "Original prepared basis changed.";
 const CLOSE_UNAVAILABLE = "Original negative close unavailable.";
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const observed = <T>(promise: Promise<T>): Promise<T> => { promise.catch(() => undefined); return promise; };
 
 export function createNativeDirect(port: BridgePort): NativeDirect {
@@ -84,7 +86,7 @@ export function createNativeDirect(port: BridgePort): NativeDirect {
   const held = () => originals.size + negativeSlots.size + negativeSources.size;
 
   function channelCall<N extends DirectChannel>(channel: N, args: ChannelArgs<N>): Promise<unknown> {
-    if (channel !== RETIRE_CHANNEL && (pending.size >= PENDING_LIMIT || held() >= CUSTODY_LIMIT)) {
+    if (channel !== RETIRE_CHANNEL && !SLOT_CHANNELS.includes(channel) && (pending.size >= PENDING_LIMIT || held() >= CUSTODY_LIMIT)) {
       throw new Error(EXHAUSTED);
     }
     const cell = createCustodyCell<unknown, { invokeOriginal: Promise<unknown> | undefined; returned: boolean }>(
@@ -131,6 +133,11 @@ export function createNativeDirect(port: BridgePort): NativeDirect {
   function current(value?: unknown): boolean {
     return !retired && handle !== undefined && value === handle;
   }
+
+  // A media close may still be prepared once retirement began: the lease it closes may have been
+  // granted just then, and the main side decides whether closes may still go.
+  const preparable = (value: unknown, basis: PublishedBasis) =>
+    basis.action === "media/close" ? handle !== undefined && value === handle : current(value);
 
   function open(...args: unknown[]): Promise<string> {
     if (args.length !== 0 || retired) throw new Error(OPENING_UNAVAILABLE);
@@ -189,7 +196,7 @@ export function createNativeDirect(port: BridgePort): NativeDirect {
 
   function prepareNegative(value?: unknown, id?: unknown, previousId?: unknown): Promise<unknown> {
     const source = typeof id === "string" ? negativeSources.get(id) : undefined;
-    if (!current(value) || !source || negativeSlots.has(source.basis.id) || held() >= CUSTODY_LIMIT) {
+    if (!source || !preparable(value, source.basis) || negativeSlots.has(source.basis.id) || held() >= CUSTODY_LIMIT) {
       throw new Error(PREPARATION_UNAVAILABLE);
     }
     let predecessor: CloseSlot | undefined;
@@ -198,16 +205,15 @@ export function createNativeDirect(port: BridgePort): NativeDirect {
       if (!predecessor || predecessor.entered || predecessor.superseded) throw new Error(PREDECESSOR_UNAVAILABLE);
     }
     const basis = source.basis;
-    let resolveDone!: () => void;
-    const done = new Promise<void>((resolve) => { resolveDone = resolve; });
-    const slot: CloseSlot = { basis, ready: false, entered: false, superseded: false, done, resolveDone };
+    const finished = createDoneCell();
+    const slot: CloseSlot = { basis, ready: false, entered: false, superseded: false, done: finished.done, resolveDone: finished.finish };
     negativeSlots.set(basis.id, slot);
     return observed((async () => {
       try {
         await source.cell.terminalDone;
-        if (!current(value)) throw new Error(PREPARATION_RETIRED);
+        if (!preparable(value, basis)) throw new Error(PREPARATION_RETIRED);
         const answer = await observedAnswer(channelCall("direct-negative-prepare", [value, basis.id, previousId]));
-        if (!current(value)) throw new Error(PREPARATION_RETIRED);
+        if (!preparable(value, basis)) throw new Error(PREPARATION_RETIRED);
         if (
           !isExact(answer, BASIS_KEYS) || answer.id !== basis.id || answer.requestId !== basis.requestId ||
           answer.action !== basis.action
@@ -265,6 +271,14 @@ export function createNativeDirect(port: BridgePort): NativeDirect {
       const further: Promise<unknown>[] = [retiring, ...slots.map((slot) => slot.done)];
       if (opening) further.push(opening);
       await awaitCustody(cells, further, firstFailure);
+      // Closes prepared since retirement began are waited for as well.
+      const awaited = new Set(slots);
+      for (;;) {
+        const later = [...negativeSlots.values()].filter((slot) => !awaited.has(slot));
+        if (later.length === 0) break;
+        for (const slot of later) awaited.add(slot);
+        await awaitCustody([], later.map((slot) => slot.done), firstFailure);
+      }
       await retiring;
       return Object.freeze({ originalMainAndIpcSettled: true as const, physicalStopClaimed: false as const });
     })());

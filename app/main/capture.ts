@@ -5,7 +5,7 @@ import type {
   CaptureSource, ChannelCall, DesktopShell, DisplayCaptureHandler, PermissionCheckHandler,
   PermissionRequestHandler, ShellWindow,
 } from "../../platform/shell";
-import type { Timers } from "./context";
+import type { Timers } from "../internal/clock";
 
 const SHARE_EXPIRY_MS = 10000;
 const MOST_SOURCES = 12;

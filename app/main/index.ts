@@ -14,9 +14,9 @@ import { createWorkspaceNavigation } from "../workspace-navigation";
 import { createDirectNativeMain63, type DirectNativeMain63 } from "../direct-native-main63";
 import release from "../direct-native-release63";
 import { channels, RETIREMENT_RESULT, type HandlerMap } from "../internal/channel-table";
+import { systemTimers, type Timers } from "../internal/clock";
 import { createAdmission } from "./admission";
 import { createCapture } from "./capture";
-import { systemTimers, type Timers } from "./context";
 import { exitCode } from "./exit-code";
 import { createMeetings } from "./meetings";
 import { createRetirement, type RetirementState } from "./retirement";
@@ -26,6 +26,20 @@ const NAVIGATION = "KESTRUNE_WORKSPACE_NAVIGATION";
 const HANDOFF = "KESTRUNE_WINDOW_HANDOFF";
 const LONGEST_BOOTSTRAP = 16384;
 const LONGEST_HANDOFF = 512;
+
+/**
+ * Takes the three launch values out of the given environment (the process's own) into a record of
+ * their own, for `createMain`: an entry does this before anything is spawned, so that no child
+ * inherits the bearer token.
+ */
+export function takeLaunchValues(source: Record<string, string | undefined>): Record<string, string | undefined> {
+  const taken: Record<string, string | undefined> = {};
+  for (const name of [BOOTSTRAP, NAVIGATION, HANDOFF]) {
+    if (source[name] !== undefined) taken[name] = source[name];
+    delete source[name];
+  }
+  return taken;
+}
 
 type Handoff = ReturnType<typeof createWindowHandoff>;
 type Connect = Parameters<typeof createWindowHandoff>[2];
@@ -41,7 +55,7 @@ function readBootstrap(raw: string): unknown {
 }
 
 export interface MainOptions {
-  /** The process environment record; the three launch values are deleted from it. */
+  /** An environment record holding the launch values (an entry's own, from `takeLaunchValues`); the three are deleted from it. */
   readonly env: Record<string, string | undefined>;
   /** Standard output, the navigation channel's pipe. */
   readonly stdout: Parameters<typeof createWorkspaceNavigation>[1];

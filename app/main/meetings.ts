@@ -8,8 +8,10 @@ import { CREATION_ANSWER_LIMIT, inviteUrl, meetingActions, validateRequest, type
 import { calendarFile, eventDetails, googleCalendarUrl } from "../calendar-policy";
 import { parseCapabilities, parseCreateRequest } from "../creation-contract";
 import { invitation } from "../guest-policy";
+import { createBoundedBytes, decodeJson } from "../internal/bounded-json";
 import type { HandlerMap } from "../internal/channel-table";
-import type { Timers } from "./context";
+import type { Timers } from "../internal/clock";
+import { isRecord } from "../internal/records";
 
 const PATH = "/api/v1/meetings/";
 const TIMEOUT_MS = 15000;
@@ -57,23 +59,10 @@ function timeoutFailure(): Error {
   return failure;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 function failureDetail(value: unknown): string {
   if (isRecord(value) && value.message) return String(value.message);
   if (isRecord(value) && value.error) return String(value.error);
   return "Meeting request failed";
-}
-
-function joined(chunks: readonly Uint8Array[], total: number): Uint8Array {
-  const bytes = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return bytes;
 }
 
 export function createMeetingRequest(steps: MeetingRequestSteps): MeetingRequest {
@@ -142,16 +131,13 @@ export function createMeetingRequest(steps: MeetingRequestSteps): MeetingRequest
       }
       if (stream === null) throw new Error("Empty meeting response");
 
-      const chunks: Uint8Array[] = [];
-      let total = 0;
+      const bytes = createBoundedBytes(limit);
       const reader = stream.getReader();
       try {
         for (;;) {
           const { done, value } = await within(reader.read());
           if (done) break;
-          total += value.byteLength;
-          if (total > limit) throw tooLarge();
-          chunks.push(value);
+          if (!bytes.add(value)) throw tooLarge();
         }
       } finally {
         // Closes the stream at once, so no answer stays open after its request settled.
@@ -161,7 +147,7 @@ export function createMeetingRequest(steps: MeetingRequestSteps): MeetingRequest
 
       let value: unknown;
       try {
-        value = JSON.parse(new TextDecoder("utf-8", { fatal: strict }).decode(joined(chunks, total)));
+        value = decodeJson(bytes.bytes(), strict);
       } catch {
         throw new Error(`MEETING_HTTP_${status}: Meeting service returned an invalid response`);
       }

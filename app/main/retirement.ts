@@ -5,7 +5,7 @@
 import type { ChannelCall, DesktopShell, ShellWindow } from "../../platform/shell";
 import { RETIRED } from "../internal/channel-table";
 import { createFirstFailure } from "../internal/custody";
-import type { Timers } from "./context";
+import type { Timers } from "../internal/clock";
 
 export type RetirementState = "ACTIVE" | "REQUESTED" | "DELAYED" | "HELD" | "FINISHING" | "FINISHED";
 export type RetirementEvent = "begin" | "expire" | "hold" | "finish" | "finished";

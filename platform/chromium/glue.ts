@@ -11,12 +11,14 @@ export interface Glue {
 }
 
 const PREBUILT = { stub: "chromium-page-stub.js", isolated: "chromium-page-isolated.js" } as const;
+/** The stub's source, apart from the isolated world's because it runs in the page's own world. */
+const STUB = join("own-world", "stub.ts");
 
 function sourceFolder(): string | null {
   let dir = dirname(fileURLToPath(import.meta.url));
   for (let i = 0; i < 6; i += 1) {
     for (const candidate of [join(dir, "page"), join(dir, "platform", "chromium", "page")]) {
-      if (existsSync(join(candidate, "stub.ts")) && existsSync(join(candidate, "isolated.ts"))) return candidate;
+      if (existsSync(join(candidate, STUB)) && existsSync(join(candidate, "isolated.ts"))) return candidate;
     }
     dir = dirname(dir);
   }
@@ -46,5 +48,5 @@ export async function loadGlue(pageBridge: string): Promise<Glue> {
     });
     return result.outputFiles[0].text;
   };
-  return Object.freeze({ stub: await bundle("stub.ts"), isolated: await bundle("isolated.ts") });
+  return Object.freeze({ stub: await bundle(STUB), isolated: await bundle("isolated.ts") });
 }

@@ -6,7 +6,8 @@ import type {
 } from "../shell";
 import { createClipboard, listCaptureSources, openExternal, userDataFolder } from "./desktop";
 import { showMessageBox, showSaveDialog, type DialogHost, type OpenDialog } from "./dialogs";
-import { displayPresent, findChromium, launchChromium, type Launched } from "./launch";
+import { chromiumMissing, displayPresent, findChromium, launchChromium, type Launched } from "./launch";
+import { asks } from "./refusal";
 import { createTargetGuard, type Attached, type TargetGuard } from "./targets";
 import { createChromiumWindow, type ChromiumWindow } from "./window";
 
@@ -45,12 +46,6 @@ export interface ChromiumShell {
   readonly harness: ShellHarness | null;
 }
 
-type Refusal = Refusable & { readonly refused: boolean };
-function refusable(): Refusal {
-  let refused = false;
-  return { preventDefault: () => { refused = true; }, get refused() { return refused; } };
-}
-
 export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
   const headless = options.headless ?? !displayPresent();
   const handlers = new Map<string, ChannelHandler>();
@@ -78,7 +73,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
   const starting = (async () => {
     const executablePath = options.executablePath ?? findChromium();
-    if (!executablePath) throw new Error("Chromium was not found: install chromium or set KESTRUNE_CHROMIUM.");
+    if (!executablePath) throw new Error(chromiumMissing());
     launched = await launchChromium({ executablePath, headless, width: 1200, height: 800, extraFlags: options.chromiumFlags ?? [], sandbox: true });
     // The browser ending while nobody asked it to (killed, crashed) is a loss the client reports.
     launched.context.on("close", () => {
@@ -228,9 +223,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     onLost: (handler) => { lostHandlers.push(handler); },
     quit(): void {
       if (ended) return;
-      const event = refusable();
-      for (const handler of quitHandlers) { try { handler(event); } catch { /* a failing handler does not refuse */ } }
-      if (!event.refused) void end();
+      if (!asks(quitHandlers)) void end();
     },
     handle(channel, handler): void {
       if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);

@@ -1,7 +1,7 @@
 // Starts Chromium over the DevTools pipe (never a debugging port) with a fresh profile that
 // nothing outlives: no background networking, updates, sync or first-run work.
 import childProcess, { type ChildProcess } from "node:child_process";
-import { accessSync, constants, existsSync, rmSync } from "node:fs";
+import { accessSync, constants, existsSync, rmSync, statSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { delimiter, dirname, isAbsolute, join } from "node:path";
 import { createRequire } from "node:module";
@@ -17,10 +17,11 @@ export const CODE_CACHE = "code-cache";
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome"] as const;
 
+// A folder passes the execute check too, so only a file counts.
 function executable(path: string): boolean {
   try {
     accessSync(path, constants.X_OK);
-    return true;
+    return statSync(path).isFile();
   } catch {
     return false;
   }
@@ -37,6 +38,41 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
     }
   }
   return null;
+}
+
+/** Why no Chromium was found, in one line that names the setting when there is one. */
+export function chromiumMissing(env: NodeJS.ProcessEnv = process.env): string {
+  const setting = env.KESTRUNE_CHROMIUM;
+  if (!setting) return "Chromium was not found: install chromium or set KESTRUNE_CHROMIUM.";
+  // Quoted as JSON, so that no character of the setting reaches the terminal as a control.
+  const named = `KESTRUNE_CHROMIUM is ${JSON.stringify(setting)}, which`;
+  if (!isAbsolute(setting)) return `${named} is not an absolute path.`;
+  let file: boolean;
+  try {
+    file = statSync(setting).isFile();
+  } catch {
+    return `${named} does not exist.`;
+  }
+  return file ? `${named} is not executable.` : `${named} is not a file.`;
+}
+
+// The automation library's errors carry its call log, coloured for a terminal.
+const ESCAPES = /\u001b\[[0-9;?]*[ -/]*[@-~]/g;
+const CONTROLS = /[\u0000-\u001f\u007f]/g;
+
+/**
+ * A browser that did not start, in one line naming its path: how it ended when it has, else the
+ * first line of the error without the library's prefix and without escape codes.
+ */
+export function startFailure(path: string, exit: { readonly code: number | null; readonly signal: string | null } | null, message: string): string {
+  const named = `Chromium at ${JSON.stringify(path)} did not start`;
+  if (exit) {
+    // A program that merely exits is likely no Chromium; one ended by a signal crashed.
+    const how = exit.signal ? `was ended by ${exit.signal}` : `exited with code ${exit.code}`;
+    return `${named}: it ${how} before it answered on its DevTools pipe${exit.signal ? "" : " (is it a Chromium?)"}.`;
+  }
+  const first = message.replace(ESCAPES, "").split("\n").map((line) => line.trim()).find((line) => line !== "") ?? "unknown error";
+  return `${named}: ${first.replace(/^[A-Za-z]+\.[A-Za-z]+: /, "").replace(CONTROLS, " ")}`;
 }
 
 export function displayPresent(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -92,6 +128,20 @@ export function chromiumFlags(options: FlagOptions): string[] {
   ];
 }
 
+// What Chromium needs of the environment to find its programs, its display and its locale.
+// Nothing else passes: the launch values hold the account's bearer token, and Chromium's
+// processes keep their environment in memory for a renderer to read.
+const PASSED = new Set(["PATH", "HOME", "LANG", "TZ", "TMPDIR", "DISPLAY", "WAYLAND_DISPLAY", "XAUTHORITY", "XDG_RUNTIME_DIR", "DBUS_SESSION_BUS_ADDRESS"]);
+
+/** The whole environment Chromium starts with, chosen from the given one: only the names it needs that are set. */
+export function chromiumEnvironment(source: Readonly<Record<string, string | undefined>>): Record<string, string> {
+  const chosen: Record<string, string> = {};
+  for (const [name, value] of Object.entries(source)) {
+    if (value !== undefined && (PASSED.has(name) || name.startsWith("LC_"))) chosen[name] = value;
+  }
+  return chosen;
+}
+
 /** Chromium refuses to start with its sandbox when the process runs as root. */
 export function sandboxPossible(uid: number | undefined = process.getuid?.()): boolean {
   return uid !== 0;
@@ -113,17 +163,23 @@ export interface Launched {
 
 type Spawn = typeof childProcess.spawn;
 
+const sameEnvironment = (given: Readonly<Record<string, string | undefined>> | undefined, env: Readonly<Record<string, string>>): boolean => {
+  if (given === undefined) return false;
+  const names = Object.keys(given).filter((name) => given[name] !== undefined);
+  return names.length === Object.keys(env).length && names.every((name) => given[name] === env[name]);
+};
+
 // Chromium is started before playwright-core is loaded, so that the two run side by side; the
 // launch below then adopts that very process when it asks for exactly the same command.
 // Anything else is spawned as usual, after the early process has been ended.
 async function adoptEarly(
-  early: ChildProcess, command: string, args: readonly string[], launch: () => Promise<BrowserContext>, started: (browser: ChildProcess) => void,
+  early: ChildProcess, command: string, args: readonly string[], env: Readonly<Record<string, string>>, launch: () => Promise<BrowserContext>, started: (browser: ChildProcess) => void,
 ): Promise<BrowserContext> {
   const spawn: Spawn = childProcess.spawn;
   let adopted = false;
-  childProcess.spawn = ((file: string, given: readonly string[], options: object) => {
+  childProcess.spawn = ((file: string, given: readonly string[], options: { readonly env?: Record<string, string | undefined> }) => {
     childProcess.spawn = spawn;
-    const same = file === command && given.length === args.length && given.every((arg, i) => arg === args[i]);
+    const same = file === command && given.length === args.length && given.every((arg, i) => arg === args[i]) && sameEnvironment(options.env, env);
     if (same && early.pid !== undefined && early.exitCode === null && early.signalCode === null) {
       adopted = true;
       started(early);
@@ -152,7 +208,6 @@ export async function launchChromium(options: {
   readonly sandbox: boolean;
 }): Promise<Launched> {
   const sandbox = options.sandbox && sandboxPossible();
-  if (options.sandbox && !sandbox) noticeSandboxOff();
   // Profiles that killed clients left behind go first; a live client's stays.
   sweepProfiles();
   const profile = createProfile();
@@ -176,17 +231,20 @@ export async function launchChromium(options: {
   };
   process.once("exit", removeProfile);
   const args = chromiumFlags({ width: options.width, height: options.height, extra: options.extraFlags, profile, headless: options.headless, sandbox });
+  const env = chromiumEnvironment(process.env);
   let context: BrowserContext;
   let early: ChildProcess | null = null;
   try {
     // The same stdio and process group as playwright-core gives the browser it starts.
-    early = childProcess.spawn(options.executablePath, args, { detached: true, stdio: ["ignore", "pipe", "pipe", "pipe", "pipe"] });
+    early = childProcess.spawn(options.executablePath, args, { detached: true, env, stdio: ["ignore", "pipe", "pipe", "pipe", "pipe"] });
     early.on("error", () => undefined);
     const cache = join(dirname(fileURLToPath(import.meta.url)), CODE_CACHE);
     // Required rather than imported: an import would first scan its 7 MB for named exports.
     const { chromium } = await withCodeCache(existsSync(cache) ? cache : null, async () => loadPlaywright());
-    context = await adoptEarly(early, options.executablePath, args, () => chromium.launchPersistentContext(profile, {
+    context = await adoptEarly(early, options.executablePath, args, env, () => chromium.launchPersistentContext(profile, {
       executablePath: options.executablePath,
+      // The whole environment: playwright-core hands it to the browser as it is, without process.env.
+      env,
       headless: options.headless,
       viewport: null,
       acceptDownloads: false,
@@ -200,11 +258,16 @@ export async function launchChromium(options: {
     if (context.pages().length === 0) await context.waitForEvent("page");
   } catch (error) {
     // A browser playwright-core never took (or has already ended) goes with the failed start.
+    const browser: ChildProcess | null = browserProcess ?? early;
+    const exit = browser && (browser.exitCode !== null || browser.signalCode !== null)
+      ? { code: browser.exitCode, signal: browser.signalCode } : null;
     early?.kill("SIGKILL");
     removeProfile();
     process.removeListener("exit", removeProfile);
-    throw error;
+    throw new Error(startFailure(options.executablePath, exit, error instanceof Error ? error.message : String(error)));
   }
+  // Said once the browser runs: a start that failed has only its own line to say.
+  if (options.sandbox && !sandbox) noticeSandboxOff();
   let closing: Promise<void> | null = null;
   return Object.freeze({
     context,

@@ -1,18 +1,28 @@
-// The one app-style meeting window: its bounds and visibility over the DevTools Browser domain,
-// the page bridge in its isolated world, the channels, the permission holds and the guards.
+// The one app-style meeting window: the shell that carries out its bounds, channels, grants and
+// navigation guards (each a record and its moves in a file of its own) over the page's DevTools
+// session, with the page bridge in its isolated world.
 import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
+import { dirname, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type {
-  Bounds, ChannelCall, ChannelHandler, DisplayCaptureHandler, PageContents, PermissionCheckHandler,
+  Bounds, ChannelHandler, DisplayCaptureHandler, PageContents, PermissionCheckHandler,
   PermissionRequestHandler, Refusable, ShellWindow, WindowOptions,
 } from "../shell";
 import { loadGlue } from "./glue";
 import { openPageSession, type PageSession } from "./session";
-import { BINDING, BRIDGE_WORLD, DELIVER, MESSAGE_LIMIT } from "./page/names";
-import type { FromMain, ToMain } from "./page/protocol";
-import { decode, encode, messageOf, type Wire } from "./page/wire";
+import { BINDING, BRIDGE_WORLD } from "./page/shared/names";
+import { encode } from "./page/shared/wire";
+import { asks } from "./refusal";
+import {
+  initialWindowBounds, windowBoundsTransition, type WindowBoundsEvent, type WindowBoundsState,
+} from "./window-bounds";
+import {
+  answer, bindingSender, bridgeContext, createFrames, deliver, followFrames, runChannel, senderOf, type BindingEvent,
+} from "./window-channels";
+import { answerCheck, askDisplay, askMedia, createGrantHolder, permissionOrigin } from "./window-grants";
+import { narrowScripts } from "./page-policy";
+import { navigationTransition, NO_NAVIGATION, type NavigationDecision, type NavigationEvent } from "./window-navigation";
 
 export interface WindowCore {
   readonly context: BrowserContext;
@@ -38,53 +48,11 @@ export interface ChromiumWindow {
   lost(): void;
 }
 
-type Refusal = Refusable & { readonly refused: boolean };
-function refusable(): Refusal {
-  let refused = false;
-  return { preventDefault: () => { refused = true; }, get refused() { return refused; } };
-}
-
 function parseColour(text: string): { r: number; g: number; b: number; a: number } {
   const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(text);
   if (!m) return { r: 255, g: 255, b: 255, a: 1 };
   return { r: parseInt(m[1], 16), g: parseInt(m[2], 16), b: parseInt(m[3], 16), a: 1 };
 }
-
-/** The origin a grant is set for; none for an address without an origin of its own. */
-export function permissionOrigin(url: string): string | undefined {
-  try {
-    const parsed = new URL(url);
-    if (parsed.protocol === "file:") return "file://";
-    return parsed.origin === "null" ? undefined : parsed.origin;
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * What a message from the page bridge's world holds, or null: a message over the bound is
- * dropped unread (the bridge's world refuses to send one), and so is anything not JSON.
- */
-export function readMessage(payload: string): ToMain | null {
-  if (typeof payload !== "string" || payload.length > MESSAGE_LIMIT) return null;
-  try {
-    const message = JSON.parse(payload) as ToMain;
-    return message !== null && typeof message === "object" ? message : null;
-  } catch {
-    return null;
-  }
-}
-
-// How long an allowed request may take to open before its grant is withdrawn.
-const GRANT_LIMIT_MS = 15000;
-// The same source on every delivery, so Chromium compiles it once; the message is its argument.
-const DELIVER_CALL = `(text) => { globalThis.${DELIVER}(text); }`;
-
-type CaptureKind = "media" | "display";
-const GRANT_NAMES: Readonly<Record<CaptureKind, readonly string[]>> = Object.freeze({
-  media: Object.freeze(["camera", "microphone"]),
-  display: Object.freeze(["display-capture"]),
-});
 
 /** Marks the addresses of windows the shell opens itself; no page request is reported for them. */
 export const SHELL_MARK = "kestrune-";
@@ -95,6 +63,37 @@ const SPEND_ACTIVATION = `(() => {
   if (navigator.userActivation.isActive) void window.open("about:blank#${SHELL_MARK}activation", "_blank", "noopener");
 })()`;
 
+// One session handles its commands in the order sent, so they go out together and the window is
+// ready once the last has answered; the page's stub is registered first so that it listens
+// before the isolated world hands over its port.
+async function enableSession(s: PageSession, stub: string, isolated: string, backgroundColor: string): Promise<{
+  readonly frame: { readonly id: string; readonly url: string }; readonly windowId: number;
+}> {
+  const [, { frameTree }, , , , , , , target] = await Promise.all([
+    s.send("Page.enable"),
+    s.send("Page.getFrameTree"),
+    s.send("Runtime.enable"),
+    s.send("Runtime.addBinding", { name: BINDING, executionContextName: BRIDGE_WORLD }),
+    s.send("Page.addScriptToEvaluateOnNewDocument", { source: stub }),
+    s.send("Page.addScriptToEvaluateOnNewDocument", { source: isolated, worldName: BRIDGE_WORLD }),
+    s.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] }),
+    s.send("Emulation.setDefaultBackgroundColorOverride", { color: parseColour(backgroundColor) }),
+    s.send("Browser.getWindowForTarget"),
+  ]);
+  return { frame: frameTree.frame, windowId: target.windowId };
+}
+
+// The window system lets the user resize below the minimum and minimise; follow both.
+function followWindowSystem(s: PageSession, page: Page, view: () => WindowBoundsState, move: (event: WindowBoundsEvent) => void): void {
+  const follow = setInterval(() => {
+    const { windowId, destroyed } = view();
+    if (!windowId || destroyed) return;
+    s.send("Browser.getWindowBounds", { windowId }).then(({ bounds }) => move({ type: "observed", bounds }), () => undefined);
+  }, 500);
+  follow.unref();
+  page.once("close", () => clearInterval(follow));
+}
+
 export function createChromiumWindow(core: WindowCore, page: Page, options: WindowOptions): ChromiumWindow {
   const closeHandlers: ((e: Refusable) => void)[] = [];
   const closedHandlers: (() => void)[] = [];
@@ -103,210 +102,90 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
   const goneHandlers: (() => void)[] = [];
   let openHandler: ((d: { readonly url: string }) => { readonly action: "deny" | "allow" }) | null = null;
 
-  let bounds: Bounds = { x: 0, y: 0, width: Math.max(options.width, options.minWidth), height: Math.max(options.height, options.minHeight) };
-  let visible = options.show;
-  let minimized = false;
-  let destroyed = false;
+  let view = initialWindowBounds(options);
+  const grants = createGrantHolder(core.browser);
+  let guards = NO_NAVIGATION;
+  const frames = createFrames();
   let crashed = false;
   let title = options.title;
-  let windowId = 0;
-  let mainFrame = "";
-  let loading: string | null = null;
-  let allowedOnce: string | null = null;
-  let requested: { url: string; at: number } | null = null;
   let session: PageSession | null = null;
-  const frameUrls = new Map<string, string>();
-  const contexts = new Map<number, { frameId: string; name: string }>();
   let commands: Promise<unknown> = Promise.resolve();
-  // Grants and withdrawals reach the browser in the order they were decided.
-  let grants: Promise<unknown> = Promise.resolve();
-  let nextGrant = 1;
-  const openGrants = new Map<number, { readonly kind: CaptureKind; readonly origin: string; readonly timer: NodeJS.Timeout }>();
+  // The page the shell loaded, as it serves it (its reloads too): its policy narrowed to its own folder.
+  let serving: { readonly url: string; readonly body: string } | null = null;
 
-  const contents: PageContents = Object.freeze({ url: () => frameUrls.get(mainFrame) ?? page.url() });
+  const contents: PageContents = Object.freeze({ url: () => frames.frameUrls.get(frames.mainFrame) ?? page.url() });
 
   const command = (method: string, params: object): void => {
     commands = commands.then(() => session?.send(method as never, params as never)).catch(() => undefined);
   };
-  const place = (): void => {
-    if (!windowId) return;
-    if (!visible || minimized) {
-      command("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
-      return;
-    }
-    command("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-    command("Browser.setWindowBounds", { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
-  };
   const applyTitle = (): void => {
-    const id = isolatedContext(mainFrame);
+    const id = bridgeContext(frames, frames.mainFrame);
     if (id !== null) command("Runtime.evaluate", { contextId: id, expression: `document.title = ${JSON.stringify(title)}` });
   };
 
-  function isolatedContext(frameId: string): number | null {
-    for (const [id, c] of contexts) if (c.frameId === frameId && c.name === BRIDGE_WORLD) return id;
-    return null;
-  }
-
-  function deliver(contextId: number, message: FromMain): void {
-    session?.send("Runtime.callFunctionOn", {
-      executionContextId: contextId, functionDeclaration: DELIVER_CALL, arguments: [{ value: JSON.stringify(message) }],
-    }).catch(() => undefined);
-  }
-
-  function answer(contextId: number, id: number, run: () => unknown): void {
-    let pending: Promise<unknown>;
-    try {
-      pending = Promise.resolve(run());
-    } catch (error) {
-      pending = Promise.reject(error);
+  function move(event: WindowBoundsEvent): void {
+    const next = windowBoundsTransition(view, event);
+    if (next === "(invalid)") return;
+    view = next.state;
+    for (const effect of next.effects) {
+      if (effect.kind === "set-window-bounds") command("Browser.setWindowBounds", { windowId: effect.windowId, bounds: effect.bounds });
+      else if (effect.kind === "bring-to-front") command("Page.bringToFront", {});
+      else if (effect.kind === "shown") core.shown?.();
+      else void page.close({ runBeforeUnload: false }).catch(() => undefined);
     }
-    pending.then(
-      (value) => {
-        let wire: Wire;
-        try { wire = encode(value); } catch (error) { deliver(contextId, { t: "answer", id, ok: false, message: messageOf(error) }); return; }
-        deliver(contextId, { t: "answer", id, ok: true, value: wire });
-      },
-      (error) => deliver(contextId, { t: "answer", id, ok: false, message: messageOf(error) }),
-    );
   }
 
-  // A grant is set for the one origin that asked, never for every origin.
-  const setPermissions = (names: readonly string[], setting: "granted" | "denied", origin: string): Promise<void> =>
-    Promise.all(names.map((name) => core.browser.send("Browser.setPermission", {
-      permission: { name }, setting, origin,
-    }).catch(() => undefined))).then(() => undefined);
+  const withdrawCaptures = (): void => grants.move({ type: "withdraw-all" });
 
-  // Each allowed request holds the browser's grant for its kind while the capture it opened has a
-  // track that is neither stopped nor ended: Chromium ends a live capture whose permission is
-  // withdrawn. A request allowed while a hold stands shares it; the grant is withdrawn when the
-  // last of them lets go, when the request never opens, or when every capture is withdrawn.
-  function grant(kind: CaptureKind, origin: string): Promise<number> {
-    const id = nextGrant;
-    nextGrant += 1;
-    const names = GRANT_NAMES[kind];
-    const first = ![...openGrants.values()].some((g) => g.kind === kind);
-    const timer = setTimeout(() => release(id), GRANT_LIMIT_MS);
-    timer.unref();
-    openGrants.set(id, { kind, origin, timer });
-    if (first) grants = grants.then(() => setPermissions(names, "granted", origin));
-    return grants.then(() => (openGrants.has(id) ? id : 0));
+  function guard(event: NavigationEvent): NavigationDecision | null {
+    const next = navigationTransition(guards, event);
+    if (next === "(invalid)") return null;
+    guards = next.state;
+    return next.decision;
   }
 
-  function release(id: number): void {
-    const held = openGrants.get(id);
-    if (!held) return;
-    openGrants.delete(id);
-    clearTimeout(held.timer);
-    if ([...openGrants.values()].some((g) => g.kind === held.kind)) return;
-    grants = grants.then(() => setPermissions(GRANT_NAMES[held.kind], "denied", held.origin));
-  }
-
-  // The capture opened with a track that lives: it no longer needs to open in time.
-  function held(id: number): void {
-    const entry = openGrants.get(id);
-    if (entry) clearTimeout(entry.timer);
-  }
-
-  function withdrawCaptures(): void {
-    for (const id of [...openGrants.keys()]) release(id);
-  }
-
-  function callOf(frameId: string, contextId: number): ChannelCall {
-    const alive = contexts.has(contextId) && frameUrls.has(frameId);
-    return Object.freeze({ sender: contents, senderFrame: alive ? Object.freeze({ url: frameUrls.get(frameId)! }) : null });
-  }
-
-  function onBinding(event: { name: string; payload: string; executionContextId: number }): void {
-    if (event.name !== BINDING) return;
-    const origin = contexts.get(event.executionContextId);
-    if (!origin || origin.name !== BRIDGE_WORLD || destroyed) return;
-    const message = readMessage(event.payload);
-    if (!message) return;
-    const contextId = event.executionContextId;
-    const frameUrl = frameUrls.get(origin.frameId) ?? "";
+  function onBinding(event: BindingEvent): void {
+    const from = view.destroyed ? null : bindingSender(frames, event);
+    if (!from) return;
+    const { message, contextId, frameUrl } = from;
+    const reply = (id: number, run: () => unknown): void => answer((m) => deliver(session, contextId, m), id, run);
     // Only the meeting page's own frame, at an address with an origin, can be granted a device.
     // (Read only by a device request: a channel call does not parse the address.)
-    const own = origin.frameId === mainFrame;
-    const grantOrigin = (): string | undefined => (own ? permissionOrigin(frameUrl) : undefined);
+    const grantOrigin = (): string | undefined => (!view.destroyed && from.own ? permissionOrigin(frameUrl) : undefined);
     switch (message.t) {
       case "call":
-        answer(contextId, message.id, () => {
-          const handler = core.handlers.get(message.channel);
-          if (!handler) throw new Error(`No handler registered for '${message.channel}'`);
-          const args = decode(message.args) as unknown[];
-          return handler(callOf(origin.frameId, contextId), ...(Array.isArray(args) ? args : []));
-        });
+        reply(message.id, () => runChannel(core.handlers, message.channel, message.args, senderOf(frames, contents, from.frameId, contextId)));
         return;
       case "check":
-        answer(contextId, message.id, () => {
-          const hook = core.permissionCheck();
-          const name = String(decode(message.data));
-          const permission = name === "camera" || name === "microphone" ? "media" : name;
-          const top = contents.url();
-          const embeddingOrigin = top.startsWith("file:") ? "file:///" : permissionOrigin(top) ?? "null";
-          return hook ? hook(contents, permission, { embeddingOrigin, requestingUrl: frameUrl }) === true : false;
-        });
+        reply(message.id, () => answerCheck(core.permissionCheck(), contents, message.data, frameUrl));
         return;
       case "media":
-        answer(contextId, message.id, () => new Promise<number>((settle) => {
-          const hook = core.permissionRequest();
-          if (!hook) { settle(0); return; }
-          let once = false;
-          const reply = (granted: boolean): void => {
-            if (once) return;
-            once = true;
-            const at = granted === true && !destroyed ? grantOrigin() : undefined;
-            if (at) void grant("media", at).then(settle);
-            else settle(0);
-          };
-          try { hook(contents, "media", reply, { requestingUrl: frameUrl }); } catch { reply(false); }
-        }));
+        reply(message.id, () => askMedia(core.permissionRequest(), contents, frameUrl, grantOrigin, (at) => grants.open("media", at)));
         return;
       case "display":
-        answer(contextId, message.id, () => new Promise<number>((settle) => {
-          const hook = core.displayCapture();
-          if (!hook) { settle(0); return; }
-          let once = false;
-          const reply = (streams: { readonly video?: unknown }): void => {
-            if (once) return;
-            once = true;
-            const at = streams && streams.video && !destroyed ? grantOrigin() : undefined;
-            if (at) void grant("display", at).then(settle);
-            else settle(0);
-          };
-          try { hook({ frameUrl }, reply); } catch { reply({}); }
-        }));
+        reply(message.id, () => askDisplay(core.displayCapture(), frameUrl, grantOrigin, (at) => grants.open("display", at)));
         return;
       case "held":
-        if (origin.frameId === mainFrame) held(message.grant);
+        if (from.own) grants.move({ type: "opened", id: message.grant });
         return;
       case "done":
-        release(message.grant);
+        grants.move({ type: "release", id: message.grant });
         return;
     }
-  }
-
-  function asks(handlers: readonly ((e: Refusable, ...rest: never[]) => void)[], ...rest: unknown[]): boolean {
-    const event = refusable();
-    for (const handler of handlers) {
-      try { (handler as (e: Refusable, ...r: unknown[]) => void)(event, ...rest); } catch { /* a failing handler does not refuse */ }
-    }
-    return event.refused;
   }
 
   async function onPaused(event: { requestId: string; frameId: string; request: { url: string; urlFragment?: string } }): Promise<void> {
     const s = session!;
     const url = event.request.url + (event.request.urlFragment ?? "");
-    const mine = event.frameId === mainFrame;
-    const current = frameUrls.get(mainFrame);
-    if (!mine || url === loading || url === current || url === allowedOnce) {
-      if (mine && url === allowedOnce) allowedOnce = null;
-      await s.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
-      return;
-    }
-    const refused = asks(navigateHandlers, url);
+    const decision = guard({ type: "paused", own: event.frameId === frames.mainFrame, url, current: frames.frameUrls.get(frames.mainFrame) });
+    const refused = decision?.kind === "ask-navigate" && asks(navigateHandlers, url);
     if (refused) await s.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "BlockedByClient" }).catch(() => undefined);
-    else await s.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
+    else if (serving && event.frameId === frames.mainFrame && event.request.url === serving.url) {
+      await s.send("Fetch.fulfillRequest", {
+        requestId: event.requestId, responseCode: 200, body: serving.body,
+        responseHeaders: [{ name: "Content-Type", value: "text/html; charset=utf-8" }],
+      }).catch(() => undefined);
+    } else await s.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
   }
 
   const ready = (async () => {
@@ -314,21 +193,12 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
     const bridge = readFileSync(options.pageBridge, "utf8");
     const { session: s } = await openPageSession(core.context, page);
     session = s;
-    s.on("Runtime.executionContextCreated", ({ context }) => {
-      const aux = context.auxData as { frameId?: string } | undefined;
-      if (aux?.frameId) contexts.set(context.id, { frameId: aux.frameId, name: context.name });
-    });
-    s.on("Runtime.executionContextDestroyed", ({ executionContextId }) => { contexts.delete(executionContextId); });
-    s.on("Runtime.executionContextsCleared", () => contexts.clear());
+    // A new document holds none of the old one's captures.
+    followFrames(s, frames, () => { withdrawCaptures(); applyTitle(); });
     s.on("Runtime.bindingCalled", onBinding);
-    s.on("Page.frameNavigated", ({ frame }) => {
-      frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ""));
-      // A new document holds none of the old one's captures.
-      if (!frame.parentId) { withdrawCaptures(); applyTitle(); }
+    s.on("Page.frameRequestedNavigation", ({ frameId, url }) => {
+      if (frameId === frames.mainFrame) guard({ type: "requested", url, at: Date.now() });
     });
-    s.on("Page.navigatedWithinDocument", ({ frameId, url }) => { frameUrls.set(frameId, url); });
-    s.on("Page.frameDetached", ({ frameId }) => { frameUrls.delete(frameId); });
-    s.on("Page.frameRequestedNavigation", ({ frameId, url }) => { if (frameId === mainFrame) requested = { url, at: Date.now() }; });
     s.on("Page.loadEventFired", () => applyTitle());
     s.on("Fetch.requestPaused", (event) => { void onPaused(event); });
     // This shell carries one window: every window the page opens is closed before it loads
@@ -337,70 +207,39 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
       if (url.startsWith(`about:blank#${SHELL_MARK}`)) return;
       try { openHandler?.({ url }); } catch { /* the window is closed all the same */ }
     });
-    // One session handles its commands in the order sent, so they go out together and the
-    // window is ready once the last has answered; the page's stub is registered first so that
-    // it listens before the isolated world hands over its port.
-    const [, { frameTree }, , , , , , , target] = await Promise.all([
-      s.send("Page.enable"),
-      s.send("Page.getFrameTree"),
-      s.send("Runtime.enable"),
-      s.send("Runtime.addBinding", { name: BINDING, executionContextName: BRIDGE_WORLD }),
-      s.send("Page.addScriptToEvaluateOnNewDocument", { source: glue.stub }),
-      s.send("Page.addScriptToEvaluateOnNewDocument", { source: `${glue.isolated}\n;${bridge}`, worldName: BRIDGE_WORLD }),
-      s.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] }),
-      s.send("Emulation.setDefaultBackgroundColorOverride", { color: parseColour(options.backgroundColor) }),
-      s.send("Browser.getWindowForTarget"),
-    ]);
-    mainFrame = frameTree.frame.id;
-    if (!frameUrls.has(mainFrame)) frameUrls.set(mainFrame, frameTree.frame.url);
-    windowId = target.windowId;
-    place();
-    if (!core.headless) {
-      // The window system lets the user resize below the minimum and minimise; follow both.
-      const follow = setInterval(() => {
-        if (!windowId || destroyed) return;
-        s.send("Browser.getWindowBounds", { windowId }).then(({ bounds: b }) => {
-          minimized = b.windowState === "minimized" && visible ? true : minimized && b.windowState === "minimized";
-          if (b.windowState === "normal" && ((b.width ?? 0) < options.minWidth || (b.height ?? 0) < options.minHeight)) {
-            bounds = { x: b.left ?? bounds.x, y: b.top ?? bounds.y, width: Math.max(b.width ?? 0, options.minWidth), height: Math.max(b.height ?? 0, options.minHeight) };
-            place();
-          }
-        }, () => undefined);
-      }, 500);
-      follow.unref();
-      page.once("close", () => clearInterval(follow));
-    }
+    const { frame, windowId } = await enableSession(s, glue.stub, `${glue.isolated}\n;${bridge}`, options.backgroundColor);
+    frames.mainFrame = frame.id;
+    if (!frames.frameUrls.has(frame.id)) frames.frameUrls.set(frame.id, frame.url);
+    move({ type: "attached", windowId });
+    if (!core.headless) followWindowSystem(s, page, () => view, move);
     await commands;
   })();
   ready.catch(() => undefined);
 
   page.on("dialog", (dialog) => {
     if (dialog.type() !== "beforeunload") { void dialog.dismiss().catch(() => undefined); return; }
-    const navigation = requested && Date.now() - requested.at < 2000 ? requested.url : null;
-    requested = null;
-    if (navigation !== null) {
-      if (navigation === loading) { void dialog.accept().catch(() => undefined); return; }
-      const refused = asks(navigateHandlers, navigation);
-      if (!refused) allowedOnce = navigation;
-      void (refused ? dialog.dismiss() : dialog.accept()).catch(() => undefined);
-      return;
+    const decision = guard({ type: "unload-prompt", at: Date.now() });
+    let refused = false;
+    if (decision?.kind === "ask-close") refused = asks(closeHandlers);
+    else if (decision?.kind === "ask-navigate") {
+      refused = asks(navigateHandlers, decision.url);
+      if (!refused) guard({ type: "allowed", url: decision.url });
     }
-    const refused = asks(closeHandlers);
     void (refused ? dialog.dismiss() : dialog.accept()).catch(() => undefined);
   });
 
   // Chromium reports a renderer that crashed or was killed (Inspector.targetCrashed); its page
   // bridge and every call in flight went with it.
   page.on("crash", () => {
-    if (destroyed || crashed) return;
+    if (view.destroyed || crashed) return;
     crashed = true;
-    contexts.clear();
+    frames.contexts.clear();
     withdrawCaptures();
     for (const handler of goneHandlers) { try { handler(); } catch { /* every listener hears it */ } }
   });
 
   page.on("close", () => {
-    destroyed = true;
+    move({ type: "gone" });
     withdrawCaptures();
     for (const handler of closedHandlers) { try { handler(); } catch { /* every listener hears the close */ } }
     core.closed();
@@ -408,59 +247,36 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
 
   const window: ShellWindow = Object.freeze<ShellWindow>({
     page: contents,
-    setBounds(next: Bounds): void {
-      bounds = { x: Math.round(next.x), y: Math.round(next.y), width: Math.max(Math.round(next.width), options.minWidth), height: Math.max(Math.round(next.height), options.minHeight) };
-      if (!destroyed && visible && !minimized) place();
-    },
-    show(): void {
-      if (destroyed) return;
-      visible = true;
-      minimized = false;
-      place();
-      command("Page.bringToFront", {});
-      core.shown?.();
-    },
-    hide(): void {
-      if (destroyed) return;
-      visible = false;
-      place();
-    },
-    focus(): void {
-      if (!destroyed) command("Page.bringToFront", {});
-    },
-    restore(): void {
-      if (destroyed) return;
-      minimized = false;
-      visible = true;
-      place();
-    },
-    isMinimized: () => minimized,
-    isVisible: () => visible && !destroyed,
-    isDestroyed: () => destroyed,
-    destroy(): void {
-      if (destroyed) return;
-      destroyed = true;
-      void page.close({ runBeforeUnload: false }).catch(() => undefined);
-    },
+    setBounds: (next: Bounds) => move({ type: "set-bounds", bounds: next }),
+    show: () => move({ type: "show" }),
+    hide: () => move({ type: "hide" }),
+    focus: () => move({ type: "focus" }),
+    restore: () => move({ type: "restore" }),
+    isMinimized: () => view.minimized,
+    isVisible: () => view.visible && !view.destroyed,
+    isDestroyed: () => view.destroyed,
+    destroy: () => move({ type: "destroy" }),
     setTitle(next: string): void {
       title = String(next);
       applyTitle();
     },
     async loadFile(path: string): Promise<void> {
       await ready;
-      if (destroyed) throw new Error("The window is destroyed.");
-      const url = pathToFileURL(resolve(path)).href;
-      loading = url;
+      if (view.destroyed) throw new Error("The window is destroyed.");
+      const file = resolve(path);
+      const url = pathToFileURL(file).href;
+      serving = { url, body: Buffer.from(narrowScripts(readFileSync(file, "utf8"), dirname(file))).toString("base64") };
+      guard({ type: "load", url });
       try {
         await page.goto(url, { waitUntil: "load" });
       } finally {
-        loading = null;
+        guard({ type: "loaded" });
       }
       // Chromium asks before unloading only a page that has once been activated, so the shell
       // activates its own page once to make every close a refusable close request. The transient
       // part of that activation is spent in the same task, so no page script ever holds an
       // activation no user gave (clipboard, fullscreen, popups).
-      const id = isolatedContext(mainFrame);
+      const id = bridgeContext(frames, frames.mainFrame);
       if (id !== null) {
         await session?.send("Runtime.evaluate", { expression: SPEND_ACTIVATION, contextId: id, userGesture: true }).catch(() => undefined);
       }
@@ -471,14 +287,14 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
     onWillNavigate: (handler) => { navigateHandlers.push(handler); },
     onWillAttachWebview: (handler) => { webviewHandlers.push(handler); },
     withdrawCaptures,
-    bridgeRunning: () => !destroyed && !crashed && isolatedContext(mainFrame) !== null,
+    bridgeRunning: () => !view.destroyed && !crashed && bridgeContext(frames, frames.mainFrame) !== null,
     onRendererGone: (handler) => { goneHandlers.push(handler); },
     send(channel: string, ...args: unknown[]): void {
-      if (destroyed) throw new Error("The window is destroyed.");
+      if (view.destroyed) throw new Error("The window is destroyed.");
       if (crashed) throw new Error("The window's renderer is gone.");
-      const id = isolatedContext(mainFrame);
+      const id = bridgeContext(frames, frames.mainFrame);
       if (id === null) throw new Error("The page bridge is not running.");
-      deliver(id, { t: "message", channel: String(channel), args: encode(args) });
+      deliver(session, id, { t: "message", channel: String(channel), args: encode(args) });
     },
   });
 
@@ -486,12 +302,10 @@ export function createChromiumWindow(core: WindowCore, page: Page, options: Wind
     window,
     page,
     ready,
-    bounds: () => bounds,
+    bounds: () => view.bounds,
     async requestClose(): Promise<void> {
       await page.close({ runBeforeUnload: true });
     },
-    lost(): void {
-      destroyed = true;
-    },
+    lost: () => move({ type: "gone" }),
   });
 }

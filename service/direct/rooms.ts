@@ -7,11 +7,18 @@ import {
   attendedMeeting, freshRequestId, isRefusalOf, liveAttendance, meetingOver, ownAttendance,
   type DirectAttendance, type DirectMeeting, type DirectState,
 } from "./state";
-import { hasExactly, invalid, isCode, isId, isText, PROFILE, refuse } from "./wire";
+import { hasExactly, invalid, isCode, isId, PROFILE, refuse } from "./wire";
 
 const PAGE = 100;
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const LONGEST_MEETING = 7 * 24 * 3600_000;
+const LONGEST_TITLE = 160;
+
+/**
+ * A title as the client's panel takes it: any text that is not blank once trimmed (a tab pasted
+ * from a spreadsheet included). The title is only kept, never signed or framed.
+ */
+export const isDirectTitle = (v: unknown): v is string => typeof v === "string" && v.length <= LONGEST_TITLE && v.trim() !== "";
 
 const ok = (body: unknown): Answer => ({ status: 200, body: body as Answer["body"] });
 
@@ -51,7 +58,7 @@ export function createRooms(state: DirectState) {
 
   function create({ account, body }: ActionContext): Answer {
     if (!shaped(body, ["requestId", "title", "waitingRoom", "endsAt", "companyId", "expectedHostPolicyRevision"])
-      || !isId(body.requestId) || !isText(body.title, 160) || body.title.trim() === "" || /[\u0000-\u001f\u007f]/.test(body.title)
+      || !isId(body.requestId) || !isDirectTitle(body.title)
       || typeof body.waitingRoom !== "boolean" || typeof body.endsAt !== "string" || !ISO_UTC.test(body.endsAt)
       || !isId(body.companyId) || typeof body.expectedHostPolicyRevision !== "number") return invalid();
     const endsAt = Date.parse(body.endsAt), at = now();
@@ -102,7 +109,10 @@ export function createRooms(state: DirectState) {
     const m = attendedMeeting(state, account, body.code);
     if (isRefusalOf(m)) return m;
     const a = ownAttendance(m, account, body.attendanceId);
-    return isRefusalOf(a) ? a : ok(attendanceAnswer(m, account, a));
+    if (isRefusalOf(a)) return a;
+    // Every attendee meets the end here, waiting or admitted, registered or connected.
+    if (meetingOver(state, m)) return refuse(409, "direct_meeting_ended");
+    return ok(attendanceAnswer(m, account, a));
   }
 
   function attendees({ account, body }: ActionContext): Answer {

@@ -4,6 +4,8 @@
 import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
 import { refusal, type Body, type Refusal } from "../meetings";
 
+// The service's own copies of the client's profile and labels, so that it never imports the client;
+// test/unit/service-copies.test.ts holds each one against the client's.
 export const PROFILE = "DIRECT_FIRST_WEBRTC_DTLS_SRTP_MESH63";
 export const CONTEXT_PURPOSE = "KESTRUNE-DIRECT63-SDP-CONTEXT/1";
 export const SDP_LABEL = "KESTRUNE-DIRECT63-WHOLE-SDP/1";

@@ -4,12 +4,13 @@
 // a channel (a raw binding call and answer on the same pipe), in one run; and a whole client
 // retiring with 64 cells in custody in every layer, until its browser has closed, against a bare
 // Chromium's close plus the same closes posted on the floor.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
 import { afterAll, bench, describe } from "vitest";
 import { findChromium } from "../../platform/chromium/launch";
+import { narrowScripts } from "../../platform/chromium/page-policy";
 import { createHttpClient } from "../../platform/http-client";
 import { startAccountService } from "../../service/index";
 import { buildDirectClient, HOLD_MS, holdingTimers, openInPage, startDirectClient, type DirectClient } from "../support/direct-client";
@@ -45,6 +46,8 @@ service.direct.script("signaling/close", ({ body }) => ({ status: 200, body: { p
 const http = createHttpClient(service.settings);
 const floor = keepAliveFloor(service);
 const built = await buildDirectClient(service);
+// The bare Chromiums of the floor get the page as the client's shell serves it (as built it runs no script).
+writeFileSync(join(built.appFolder, "index.html"), narrowScripts(readFileSync(join(built.appFolder, "index.html"), "utf8"), built.appFolder));
 
 const steady = await startDirectClient(built, service, { token: TOKEN });
 await openInPage(steady.page());

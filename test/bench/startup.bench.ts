@@ -2,7 +2,7 @@
 // against its floor in the same run: playwright-core (already loaded) launching Chromium and
 // loading the same page. The summary prints the medians, the ratio and where the time goes.
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -12,15 +12,18 @@ import { afterAll, bench, describe } from "vitest";
 import { launchClient } from "../../parent/launch";
 import { createChromiumShell } from "../../platform/chromium/index";
 import { findChromium, launchChromium, sandboxPossible } from "../../platform/chromium/launch";
+import { narrowScripts } from "../../platform/chromium/page-policy";
 import { buildForTest } from "../support/client-build";
 
 const dist = await buildForTest();
 const entry = join(dist, "main", "entry.js");
 const page = pathToFileURL(join(dist, "page", "index.html")).href;
+// The floor's bare Chromium gets the page as the client's shell serves it (as built it runs no script).
+writeFileSync(join(dist, "page", "index.html"), narrowScripts(readFileSync(join(dist, "page", "index.html"), "utf8"), join(dist, "page")));
 const executablePath = findChromium()!;
 const bootstrap = { token: "tok_" + "b".repeat(40), api: "https://accounts.kestrune.example/", name: "Bench" };
 const blank = join(mkdtempSync(join(tmpdir(), "kestrune-bench-blank-")), "blank.html");
-writeFileSync(blank, "<!doctype html><title>blank</title>");
+writeFileSync(blank, `<!doctype html><meta http-equiv="Content-Security-Policy" content="script-src 'none'"><title>blank</title>`);
 const RUNS = { iterations: 8, time: 0, warmupIterations: 1, warmupTime: 0 };
 
 // Loads playwright-core in a fresh Node.js, with or without the build's code cache, and says how long it took.
@@ -56,6 +59,7 @@ function run(args: readonly string[]): Promise<string> {
 }
 
 afterAll(() => {
+  rmSync(join(blank, ".."), { recursive: true, force: true });
   const client = median("spawn to KRWIN1:ready");
   const floor = median("floor: launch and load");
   const rows = [

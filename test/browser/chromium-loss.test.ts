@@ -1,8 +1,9 @@
 // A renderer that crashes and a browser that dies under the shell, in real Chromium.
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { createChromiumShell } from "../../platform/chromium/index";
 import type { DesktopShell, ShellWindow } from "../../platform/shell";
 
@@ -44,6 +45,14 @@ describe("the Chromium shell when its renderer or browser goes", () => {
   });
 
   it("reports a browser that died under it as lost, and removes the profile", async () => {
+    // A crashed browser cannot remove its own temporary files: it gets a folder of its own, which goes after it.
+    const own = mkdtempSync(join(tmpdir(), "kestrune-crashed-browser-"));
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = own;
+    onTestFinished(() => {
+      if (before === undefined) delete process.env.TMPDIR; else process.env.TMPDIR = before;
+      rmSync(own, { recursive: true, force: true });
+    });
     const { shell, harness, window } = await opened();
     await window.loadFile(join(support, "page.html"));
     const profile = harness.profile()!;

@@ -1,4 +1,4 @@
-// The window control's clicks (platform/control.ts) on the real panel in the built page, over the
+// The window control's clicks (bin/control.ts) on the real panel in the built page, over the
 // scriptable meeting session of test/support/panel-harness.js with manual timers: a positive click
 // that the panel ignored because its maintenance ran is clicked again once the panel is idle, and
 // a click in a row goes to the row that the control's own click painted, never to one a handoff painted.
@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildPage, launchTestChromium } from "../support/built-page";
-import { clickInPanel } from "../../platform/control";
+import { clickInPanel } from "../../bin/control";
 
 const harnessFile = join(dirname(fileURLToPath(import.meta.url)), "..", "support", "panel-harness.js");
 const REGISTERED =

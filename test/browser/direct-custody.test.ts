@@ -4,7 +4,7 @@
 import { randomBytes } from "node:crypto";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { systemTimers, type Timers } from "../../app/main/context";
+import { systemTimers, type Timers } from "../../app/internal/clock";
 import { startAccountService, type AccountService } from "../../service/index";
 import {
   buildDirectClient, HOLD_MS, holdingTimers, openInPage, startDirectClient, type Crossing, type DirectBuild, type DirectClient,

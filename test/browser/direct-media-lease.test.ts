@@ -308,3 +308,50 @@ describe("a lease stopped by the window's retirement", () => {
     });
   });
 });
+
+describe("a lease whose renewal is out when the window retires", () => {
+  it.each(["offerer", "answerer"] as const)("as the %s: the held renewal is answered with its close basis, and the close goes from what it granted", async (side) => {
+    const { host, guest } = twoAccounts();
+    const [hostClient, guestClient] = await Promise.all([
+      startEngineClient(built, p.service, { token: host.token }),
+      startEngineClient(built, p.service, { token: guest.token }),
+    ]);
+    try {
+      const a = await answeredPair(p, host, guest);
+      await hostClient.importKey("pair", host);
+      await guestClient.importKey("pair", guest);
+      expect(await startLease(guestClient, a.guestBinding)).toEqual({ value: true });
+      expect(await startLease(hostClient, a.hostBinding)).toEqual({ value: true });
+      const [client, walker] = side === "offerer" ? [hostClient, host] : [guestClient, guest];
+      const action = side === "offerer" ? "media/renew" : "media/read";
+
+      // The next renewal waits at the service; the window closes while it does.
+      const taken = p.service.faults.takenFor(walker.token);
+      p.service.faults.setFor(walker.token, `meeting-direct63/${action}`, { kind: "delay", ms: TERM / 5 }, 1);
+      await expect.poll(() => p.service.faults.takenFor(walker.token), { timeout: 3 * TERM, interval: 2 }).toBeGreaterThan(taken);
+      const { main, harness } = client.client;
+      await harness.requestClose();
+      await expect.poll(() => main.retirementState(), { timeout: 10000 }).toBe("FINISHED");
+      expect(main.retirementFailures().present).toBe(false);
+
+      const [retired] = crossings(client.client, "workspace-retired");
+      const held = crossings(client.client, "direct-request").at(-1)!;
+      expect(held.args[1]).toBe(action);
+      expect(held.seq).toBeLessThan(retired.seq);
+      expect(held.answer).toMatchObject({ protocol: 1, kind: "VALUE", negativeBasis: { action: "media/close" } });
+      const basis = (held.answer as { negativeBasis: { id: string } }).negativeBasis.id;
+      // Its close was prepared after retirement began, superseding the one before, and sent.
+      const prepares = expectPreparedChain(client);
+      expect(prepares.at(-1)!.args[1]).toBe(basis);
+      expect(prepares.at(-1)!.seq).toBeGreaterThan(retired.seq);
+      const closes = crossings(client.client, "direct-negative-request");
+      expect(closes.map((x) => x.args[1])).toEqual([basis]);
+      const lease = leaseAt(a)!;
+      expect(closes[0].args[2]).toMatchObject({ expectedLeaseId: lease.leaseId, expectedSequence: delivered(lease, walker) });
+      expect(lease.closes).toContain(walker.registrationId);
+    } finally {
+      p.service.faults.clear();
+      await Promise.all([hostClient.end(), guestClient.end()]);
+    }
+  });
+});

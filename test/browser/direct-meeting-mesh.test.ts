@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildDirectClient, type DirectBuild } from "../support/direct-client";
 import { startParticipants, type Participants } from "../support/direct-meeting";
 import {
-  allowCapture, connectPair, crossingCount, meetingPage, ok, pairCounts, registeredMeeting, run, runQuietly, sentBy, type MeetingPage,
+  allowCapture, connectPair, crossingCount, meetingPage, ok, pairCounts, registeredMeeting, run, runDuringRenewal, sentBy, type MeetingPage,
 } from "../support/meeting-pages";
 
 // A short lease, so that a renewal that should no longer happen would show within the wait below.
@@ -126,14 +126,16 @@ describe("a full mesh of three meeting sessions", () => {
     }
   });
 
-  it("stops then leaves (guests) and stops then ends (host): every pair closed at the service, the device released, nothing sent after", async () => {
+  it("stops during a lease renewal, then leaves (guests) and ends (host): every pair closed at the service, the device released, nothing sent after", async () => {
     // A status refresh mid-meeting (the panel's "Refresh admission") leaves every pair able to close.
     for (const client of [a, b, c]) expect(await ok(client, "status")).toMatchObject({ code, state: "ADMITTED" });
     const pairsOf = (client: MeetingPage) => (client === a ? [ab, ac] : client === b ? [ab, bc] : [ac, bc]);
     const exits = [[b, "leave", { left: true }], [c, "leave", { left: true }], [a, "end", { ended: true }]] as const;
     for (const [client, action, confirmed] of exits) {
-      const from = crossingCount(client);
-      expect(await runQuietly(client, "stop")).toEqual({ value: STOP });
+      // The stop comes while one of its renewals is held at the service: it waits for that
+      // renewal and closes the lease from what it granted.
+      const { outcome, from } = await runDuringRenewal(p, client, "stop");
+      expect(outcome).toEqual({ value: STOP });
       const stopped = sentBy(client, from);
       // Each of its two pairs sent its media close and its signaling close, through prepared close owners.
       expect(stopped.actions).toEqual([]);

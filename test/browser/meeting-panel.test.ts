@@ -25,7 +25,11 @@ interface Script {
   answers?: Record<string, unknown>;
   hold?: string[];
   fail?: Record<string, string>;
+  /** Operations whose scripted failure the session reports as having stayed in its pair. */
+  contained?: string[];
   normalAfterStop?: string[];
+  endOn?: string[];
+  refuseOnce?: string[];
   classifierThrows?: boolean;
   sessionLacks?: string;
   config?: unknown;
@@ -327,6 +331,62 @@ describe("create and join", () => {
   });
 });
 
+describe("a connection whose failure stayed in its pair", () => {
+  const PAIR_FAILED = "This connection failed and was closed. Your other connections go on.";
+  const peers = (name: string, registrationId: string) => ({ peers: [{ accountId: registrationId, attendanceId: registrationId, admissionEpoch: registrationId, name, registrationId }], nextCursor: "", metadataOnly: true });
+
+  it("names the offering participant as text, and a refused answer ends only that row: the panel goes on", async () => {
+    const peer = "7c8d9e0f-1a2b-4c3d-8e4f-5a6b7c8d9e0f";
+    const page = await open({
+      answers: { registeredPeers: peers("Mal <img src=x onerror=alert(1)>", peer) },
+      fail: { answer: "Remote signature rejected." }, contained: ["answer"],
+    });
+    await registered(page);
+    // Before any participants page the row has its label alone.
+    await click(page, "Refresh incoming connections");
+    await expect.poll(() => page.locator(".panel-incoming .panel-row-label").allTextContents()).toEqual(["Incoming meeting connection"]);
+    await click(page, "Refresh registered participants");
+    await expect.poll(() => called(page, "registeredPeers")).toHaveLength(1);
+    await click(page, "Refresh incoming connections");
+    await expect.poll(() => page.locator(".panel-incoming .panel-row-label").allTextContents())
+      .toEqual(["Incoming meeting connection from Mal <img src=x onerror=alert(1)>"]);
+    expect(await page.locator(".panel-section img, section img").count()).toBe(0);
+    await click(page, "Accept incoming connection");
+    await expect.poll(() => notice(page)).toBe(PAIR_FAILED);
+    expect(await page.locator(".panel-incoming .panel-row").allTextContents()).toEqual([PAIR_FAILED]);
+    expect(await called(page, "stop")).toEqual([]);
+    // Its pair is not offered again: the service still lists it, the panel knows it failed.
+    await click(page, "Refresh incoming connections");
+    await expect.poll(() => called(page, "incoming")).toHaveLength(3);
+    expect(await page.locator(".panel-incoming .panel-row").count()).toBe(0);
+    // Positive work goes on: the panel has not failed.
+    await click(page, "Enable camera");
+    await expect.poll(() => notice(page)).toBe("Camera requested for current authorized connections.");
+    await click(page, "Leave meeting");
+    await expect.poll(() => notice(page)).toBe("Meeting left after local media cleanup.");
+    expect(await page.evaluate(() => panelHarness.retire())).toEqual({ value: { retired: true, physicalStopClaimed: false } });
+  });
+
+  it("a failure of the same action that did not stay in its pair is still the panel's failure", async () => {
+    const page = await open({ fail: { answer: "Remote signature rejected." } });
+    await registered(page);
+    await click(page, "Refresh incoming connections");
+    await click(page, "Accept incoming connection");
+    await expect.poll(() => notice(page)).toBe(FAILURE);
+    expect(await called(page, "stop")).toHaveLength(1);
+  });
+
+  it("a failed activation's row reads so and keeps no buttons", async () => {
+    const page = await open({ fail: { startMedia: "Failed to set remote offer sdp." }, contained: ["startMedia"] });
+    await registered(page);
+    await click(page, "Refresh incoming connections");
+    await click(page, "Accept incoming connection");
+    await click(page, "Activate admitted connection");
+    await expect.poll(() => page.locator(".panel-connections .panel-row").allTextContents()).toEqual([PAIR_FAILED]);
+    expect(await called(page, "stop")).toEqual([]);
+  });
+});
+
 describe("meeting area buttons", () => {
   it("admits a waiting participant, connects, accepts, activates and refreshes, each with its call and notice", async () => {
     const page = await open();
@@ -354,7 +414,8 @@ describe("meeting area buttons", () => {
     expect(await called(page, "applyAnswer")).toEqual([["applyAnswer", id.pair]]);
 
     await click(page, "Refresh incoming connections");
-    await expect.poll(() => page.locator(".panel-incoming .panel-row").allTextContents()).toEqual(["Incoming meeting connectionAccept incoming connection"]);
+    // The offering registration is on the last registered-participants page: its row names it.
+    await expect.poll(() => page.locator(".panel-incoming .panel-row").allTextContents()).toEqual(["Incoming meeting connection from Cy PeerAccept incoming connection"]);
     await click(page, "Accept incoming connection");
     await expect.poll(() => notice(page)).toBe("Answer sent. The sender must complete the connection before you activate media permission.");
     expect(await called(page, "answer")).toEqual([["answer", id.incoming, id.peer]]);
@@ -528,6 +589,91 @@ describe("failures", () => {
     await page.evaluate(() => { panelHarness.state.bridgeCurrent = true; });
     expect(await notice(page)).toBe(FAILURE);
     expect((await page.evaluate(() => panelHarness.retire())).errors).toEqual(["Original meeting opening unavailable."]);
+  });
+});
+
+describe("normal outcomes that are not failures", () => {
+  const HOST_ENDED = "The host ended this meeting. Audio and video are stopped. You can close this view.";
+  const REFUSED = "The meeting service refused this request. Nothing was changed; check the details and try again.";
+  const HOST_NOT_REGISTERED = "The host has not registered yet. Register this meeting client again once the host has.";
+  const WAITING = "Waiting for the host to admit you. Refresh admission after the host approves.";
+
+  async function joined(page: Page) {
+    await page.getByLabel("Meeting code").fill("123456789");
+    await page.getByLabel("Meeting passcode").fill("123456");
+    await click(page, "Join meeting");
+    await expect.poll(() => notice(page)).toBe(WAITING);
+  }
+
+  it.each([
+    ["a waiting guest refreshing its admission", "status", async (page: Page) => { await joined(page); await click(page, "Refresh admission"); }],
+    ["a registered client's maintenance", "maintainPairs", async (page: Page) => {
+      await registered(page);
+      await page.evaluate(() => panelHarness.fire());
+    }],
+  ] as const)("the meeting's end met by %s: its notice after the stop, no failure, and the view closes cleanly", async (_, operation, reach) => {
+    const page = await open({ endOn: [operation] });
+    await reach(page);
+    await expect.poll(() => notice(page)).toBe(HOST_ENDED);
+    expect(await called(page, "stop")).toHaveLength(1);
+    expect(await page.locator("body").innerText()).not.toContain("refused");
+    expect(await page.locator(".panel-meeting").isHidden()).toBe(true);
+    expect(await page.evaluate(() => panelHarness.armed())).toEqual([]);
+    expect(await flags(page)).toEqual({ canLeave: true, active: false });
+    expect(await page.evaluate(() => panelHarness.retire())).toEqual({ value: { retired: true, physicalStopClaimed: false } });
+  });
+
+  it("still fails when the stop the meeting's end began fails", async () => {
+    const page = await open({ endOn: ["status"], fail: { stop: "Original logical pair close unconfirmed." } });
+    await joined(page);
+    await click(page, "Refresh admission");
+    await expect.poll(() => notice(page)).toBe(FAILURE);
+    expect(await page.evaluate(() => panelHarness.retire())).toEqual({
+      failed: "Original meeting panel cleanup failed.", errors: ["Original logical pair close unconfirmed."],
+    });
+  });
+
+  it("a refused create says so, changes nothing, and the next create goes through", async () => {
+    const page = await open({ refuseOnce: ["create"] });
+    await click(page, "Refresh hosting companies");
+    await page.getByLabel("Hosting company").selectOption("0");
+    await page.getByLabel("Meeting title").fill("Budget\tQ3");
+    await click(page, "Create meeting");
+    await expect.poll(() => notice(page)).toBe(REFUSED);
+    expect(await called(page, "stop")).toEqual([]);
+    expect(await page.locator(".panel-home").isVisible()).toBe(true);
+    expect(await flags(page)).toEqual({ canLeave: true, active: false });
+    await click(page, "Create meeting");
+    await expect.poll(() => notice(page)).toBe(ADMITTED);
+    expect((await called(page, "create")).map(([, record]) => (record as { title: string }).title)).toEqual(["Budget\tQ3", "Budget\tQ3"]);
+  });
+
+  it("a refused join says so, with the passcode cleared, and a second join goes through", async () => {
+    const page = await open({ refuseOnce: ["join"] });
+    await page.getByLabel("Meeting code").fill("123456789");
+    await page.getByLabel("Meeting passcode").fill("123456");
+    await click(page, "Join meeting");
+    await expect.poll(() => notice(page)).toBe(REFUSED);
+    expect(await page.getByLabel("Meeting passcode").inputValue()).toBe("");
+    await joined(page);
+    expect(await called(page, "join")).toHaveLength(2);
+    expect(await called(page, "stop")).toEqual([]);
+  });
+
+  it("a register before the host says to wait, arms nothing, and a later click registers", async () => {
+    const page = await open({ hold: ["register"] });
+    await hostMeeting(page);
+    await click(page, "Register meeting client");
+    await settle(page, "register", { registrationId: null, hostRegistered: false });
+    await expect.poll(() => notice(page)).toBe(HOST_NOT_REGISTERED);
+    expect(await button(page, "Register meeting client").isEnabled()).toBe(true);
+    expect(await page.evaluate(() => panelHarness.armed())).toEqual([]);
+    await click(page, "Register meeting client");
+    await settle(page, "register");
+    await expect.poll(() => notice(page)).toBe(REGISTERED);
+    expect(await button(page, "Register meeting client").isDisabled()).toBe(true);
+    expect(await page.evaluate(() => panelHarness.armed())).toEqual([5000]);
+    expect(await called(page, "stop")).toEqual([]);
   });
 });
 

@@ -1,6 +1,6 @@
 // The meeting window as a whole: the main process on the Chromium shell, the real page bridge and
 // the delivered page, in real Chromium.
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -43,8 +43,13 @@ describe("the meeting window in real Chromium", () => {
   });
 
   afterAll(async () => {
-    await client?.harness.requestClose().catch(() => undefined);
+    // A case leaves the window held, which refuses the quit: the page is closed without asking it first.
+    const profile = client?.harness.profile();
+    const open = client?.harness.page();
+    if (open && !open.isClosed()) await open.close({ runBeforeUnload: false }).catch(() => undefined);
     client?.shell.quit();
+    // The browser's profile is removed once it has ended: the test process must not end before.
+    for (let waited = 0; profile && existsSync(profile) && waited < 10000; waited += 20) await new Promise((r) => setTimeout(r, 20));
   });
 
   it("shows the delivered notice and the back button, with the page at its local address", async () => {
@@ -90,6 +95,7 @@ describe("the meeting window in real Chromium", () => {
       script.addEventListener("load", () => resolve((globalThis as any).probeRan ? "ran" : "silent"));
       document.body.append(script);
     }), folder ? pathToFileURL(join(folder, "probe.js")).href : null);
+    if (where === "elsewhere") rmSync(folder!, { recursive: true, force: true });
     expect(ran).toBe(outcome);
   });
 

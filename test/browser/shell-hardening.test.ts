@@ -10,7 +10,7 @@ import type { CDPSession } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumShell, type ShellHarness } from "../../platform/chromium/index";
 import { chromiumFlags, sandboxPossible } from "../../platform/chromium/launch";
-import { MESSAGE_LIMIT, MESSAGE_TOO_LARGE } from "../../platform/chromium/page/names";
+import { MESSAGE_LIMIT, MESSAGE_TOO_LARGE } from "../../platform/chromium/page/shared/names";
 import type { DesktopShell, ShellWindow, WindowOptions } from "../../platform/shell";
 
 const support = join(dirname(fileURLToPath(import.meta.url)), "..", "support", "chromium-shell");

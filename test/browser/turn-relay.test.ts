@@ -5,7 +5,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchTestChromium } from "../support/built-page";
-import { DEFAULT_RELAY_HOST, startTurnRelay, type TurnRelay } from "../../service/turn";
+import { DEFAULT_RELAY_ADDRESS, DEFAULT_RELAY_HOST, startTurnRelay, type TurnRelay } from "../../service/turn";
 import { requireCoturn } from "../support/coturn";
 import { pairedUp, startParticipants, type Participants } from "../support/direct-meeting";
 
@@ -61,10 +61,10 @@ const gather = (s: Server) => page.evaluate(async (iceServer) => {
 }, s);
 
 describe("relay-only gathering against the real coturn", () => {
-  it("gathers relay candidates on the loopback address from the TURN URLs with the receipt's credential", async () => {
+  it("gathers relay candidates on the relay address from the TURN URLs with the receipt's credential", async () => {
     const seen = await gather(server(relay.urls));
     expect(seen.length).toBeGreaterThan(0);
-    expect(seen.every((c) => c.type === "relay" && c.address === "127.0.0.1")).toBe(true);
+    expect(seen.every((c) => c.type === "relay" && c.address === DEFAULT_RELAY_ADDRESS)).toBe(true);
     expect(new Set(seen.map((c) => c.url))).toEqual(new Set([relay.urls[1], relay.urls[2]]));
   });
 
@@ -119,7 +119,7 @@ describe("an ICE receipt issued by the account service with its own coturn", () 
   });
   afterAll(() => p?.service.close());
 
-  it("gathers relay candidates on the loopback address for each side of a pair, and none once tampered", async () => {
+  it("gathers relay candidates on the relay address for each side of a pair, and none once tampered", async () => {
     expect(p.service.turn).not.toBeNull();
     const host = p.walker("Host", true);
     const guest = p.walker("Guest");
@@ -132,7 +132,7 @@ describe("an ICE receipt issued by the account service with its own coturn", () 
       // As the pair negotiation hands it over: this one server, its three URLs, username and credential.
       const seen = await gather({ urls, username, credential });
       expect(seen.length).toBeGreaterThan(0);
-      expect(seen.every((c) => c.type === "relay" && c.address === "127.0.0.1")).toBe(true);
+      expect(seen.every((c) => c.type === "relay" && c.address === DEFAULT_RELAY_ADDRESS)).toBe(true);
       expect(new Set(seen.map((c) => c.url))).toEqual(new Set([urls[1], urls[2]]));
       expect(await gather({ urls, username, credential: WRONG })).toEqual([]);
     }

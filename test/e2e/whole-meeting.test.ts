@@ -6,7 +6,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  NOTICES, allReceiving, closeWindow, endMeeting, launchParticipant, leaveMeeting, walkIntoMeeting,
+  NOTICES, allReceiving, closeWindow, endMeeting, gather, launchParticipant, leaveMeeting, meetHostsEnd, terminate, walkIntoMeeting,
   type PanelView, type Participant,
 } from "../../parent/walk";
 import { startAccountService, type AccountService } from "../../service/index";
@@ -131,4 +131,27 @@ describe("a whole meeting between whole clients under the local parent", () => {
     for (const p of [bea, cal, host]) await retiredClean(p, closeWindow(p));
     expectEndedAndClosed(code, 3);
   }, 300000);
+});
+
+describe("the host ends the meeting for everyone while a guest is still in it", () => {
+  const stages = [
+    ["in the meeting, connected", "connected", false],
+    ["waiting to be admitted", "waiting", true],
+    ["only registered", "registered", true],
+  ] as const;
+  it.each(stages)("the guest %s: no failure notice, its closes sent, both retire FINISHED with exit 0 on SIGTERM", async (_, stage, refresh) => {
+    const host = await participant("Hana Host", true);
+    const guest = await participant("Gil Guest", false);
+    const code = stage === "connected" ? await walkIntoMeeting(host, [guest]) : await gather(host, [guest], stage);
+    if (stage === "connected") await receivingFromEachOther([host, guest]);
+
+    await endMeeting(host);
+    // A connected guest meets the end on its own; the others when they next ask the service.
+    await meetHostsEnd(guest, refresh);
+    expect((await panel(guest)).notice).toBe(NOTICES.hostEnded);
+    expect(service.direct.open()).toEqual([]);
+    for (const p of [guest, host]) await retiredClean(p, terminate(p));
+    expect(meetingOf(code).ended).toBe(true);
+    expect(service.direct.open()).toEqual([]);
+  }, 240000);
 });

@@ -3,6 +3,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { createWorkspaceNavigation, validateWorkspaceDestination } from "../../app/workspace-navigation";
+import { flushImmediate as settle } from "../support/fakes";
 import { attempt, budget, mutateText, oddValue } from "./support";
 
 const fuzz = budget(3000);
@@ -29,7 +30,6 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   { weight: 1, arbitrary: fc.constantFrom<Op>({ kind: "output-error" }, { kind: "close" }) },
 );
 
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 describe("the navigation line writer", () => {
   it("accepts exactly the six destination names", () => {

@@ -6,7 +6,7 @@ import { DIRECT_ACTIONS63, DIRECT_PATH63 } from "../../app/direct-native-main63"
 import { meetingActions } from "../../app/bridge-policy";
 import { checkSettings } from "../../app/internal/settings";
 import { DIRECT_ACTIONS, MEETING_ACTIONS } from "../../service/direct/actions";
-import { answeredPair, COMPANY, fakeRelay, startParticipants, steppingClock, type Participants } from "../support/direct-meeting";
+import { answeredPair, COMPANY, fakeRelay, mediaHeld, startParticipants, steppingClock, type Participants } from "../support/direct-meeting";
 import { ANSWER_SDP, OFFER_SDP } from "../support/direct-walker";
 
 const clock = steppingClock();
@@ -115,9 +115,58 @@ describe("a whole meeting through the service", () => {
 
     await guest.exit("leave");
     await host.exit("end");
-    expect((await guest.status()).state).toBe("LEFT");
+    // Status of an ended meeting is refused, to an attendee who left as to any other.
+    expect(await guest.send("status", { protocol: 1, code: host.code, attendanceId: guest.attendance!.attendanceId }))
+      .toMatchObject({ status: 409, body: { error: "direct_meeting_ended" } });
     expect(await p.walker("Late").send("join", { protocol: 1, requestId: crypto.randomUUID(), code: host.code, passcode }))
       .toMatchObject({ status: 409, body: { error: "direct_meeting_ended" } });
+  });
+
+  it("creates under every title the panel sends: a tab, a line break, a lone surrogate, 160 code units", async () => {
+    const host = p.walker("Host", true);
+    const [company] = (await host.hostingCompanies()).companies;
+    const create = (title: string) => host.send("create", {
+      protocol: 1, requestId: crypto.randomUUID(), title, waitingRoom: true, endsAt: new Date(Date.now() + 3600_000).toISOString(),
+      companyId: company.companyId, expectedHostPolicyRevision: company.policyRevision,
+    });
+    for (const title of ["Budget\tQ3", "Two\nlines", "\u0000x", "a\ud800", "\u00a0x", "t".repeat(160)]) {
+      expect([title, (await create(title)).status]).toEqual([title, 200]);
+    }
+    for (const title of ["", " \t\n ", "\u00a0", "t".repeat(161)]) {
+      expect([title, await create(title)]).toEqual([title, expect.objectContaining({ status: 400, body: expect.objectContaining({ error: "invalid_request" }) })]);
+    }
+  });
+
+  it("refuses status of an ended meeting to every attendee, while closes stay possible", async () => {
+    const a = await answeredPair(p, p.walker("Host", true), p.walker("Guest"));
+    const leases = await mediaHeld(a);
+    const waiting = p.walker("Waiting");
+    await waiting.join(a.host.code, a.passcode);
+    expect(waiting.attendance!.state).toBe("WAITING");
+    const admitted = p.walker("Admitted");
+    await admitted.join(a.host.code, a.passcode);
+    await a.host.admit((await a.host.attendees()).find((entry) => entry.name === "Admitted")!);
+    await admitted.status();
+    const registered = p.walker("Registered");
+    await registered.join(a.host.code, a.passcode);
+    await a.host.admit((await a.host.attendees()).find((entry) => entry.name === "Registered")!);
+    await registered.status();
+    await registered.register();
+
+    await a.host.closeLease(a.hostBinding, leases.hostLease);
+    await a.host.closeSignal(a.context, a.offerDigest);
+    await a.host.exit("end");
+    for (const w of [waiting, admitted, registered, a.guest]) {
+      expect(await w.send("status", { protocol: 1, code: a.host.code, attendanceId: w.attendance!.attendanceId }))
+        .toMatchObject({ status: 409, body: { error: "direct_meeting_ended" } });
+    }
+    // The connected guest's lease read meets the same refusal, and its closes are still taken.
+    expect(await a.guest.send("media/read", await a.guest.mediaBody("media/read", a.guestBinding, leases.guestLease)))
+      .toMatchObject({ status: 409, body: { error: "direct_meeting_ended" } });
+    await a.guest.closeLease(a.guestBinding, leases.guestLease);
+    await a.guest.closeSignal(a.context, a.offerDigest);
+    expect(p.service.direct.open().filter((line) => line.startsWith(`meeting ${a.host.code}: `))).toEqual([]);
+    await a.guest.exit("leave");
   });
 
   it("names what each registration opened and has not closed: the offer, the answer and each one's view of the lease", async () => {

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { calendarFile } from "../../app/calendar-policy";
-import type { Timers } from "../../app/main/context";
+import type { Timers } from "../../app/internal/clock";
 import { createHttpClient } from "../../platform/http-client";
 import { startAccountService, type Account, type AccountService } from "../../service/index";
 import { goodBootstrap, TOKEN } from "../support/main-harness";

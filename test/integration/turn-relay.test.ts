@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startAccountService } from "../../service/index";
-import { startTurnRelay, type TurnRelay } from "../../service/turn";
+import { DEFAULT_RELAY_ADDRESS, startTurnRelay, type TurnRelay } from "../../service/turn";
 import { allocateOnce } from "../../service/turn-probe";
 import { alive, allCommandLines, coturnServing, portOf, requireCoturn, socketsOf, type CoturnProcess } from "../support/coturn";
 
@@ -42,9 +42,9 @@ describe("the relay on the real coturn", () => {
 
   const allocate = (username: string, password: string) => allocateOnce({ host: "127.0.0.1", port, username, password });
 
-  it("relays for a REST username with its credential, on the loopback address", async () => {
+  it("relays for a REST username with its credential, on the relay address", async () => {
     const username = restUsername(nowSecond() + 300);
-    expect(await allocate(username, relay.credential(username))).toEqual({ outcome: "allocated", relayed: { address: "127.0.0.1", port: expect.any(Number) } });
+    expect(await allocate(username, relay.credential(username))).toEqual({ outcome: "allocated", relayed: { address: DEFAULT_RELAY_ADDRESS, port: expect.any(Number) } });
   });
 
   it.each([
@@ -56,9 +56,9 @@ describe("the relay on the real coturn", () => {
     expect(await allocate(username, password)).toEqual({ outcome: "refused", errorCode: 401 });
   });
 
-  it("binds every socket on loopback; it listens for TCP on the TLS port only", () => {
+  it("binds every socket on loopback, relays from the relay address; it listens for TCP on the TLS port only", () => {
     const sockets = socketsOf(coturn.pid);
-    expect(sockets.filter((s) => s.address !== "127.0.0.1")).toEqual([]);
+    expect(sockets.filter((s) => s.address !== "127.0.0.1" && !(s.kind === "udp" && s.address === DEFAULT_RELAY_ADDRESS))).toEqual([]);
     expect(sockets.filter((s) => s.listening).map((s) => s.port)).toEqual([portOf(relay.urls[2])]);
     expect(sockets.some((s) => s.kind === "udp" && s.port === port)).toBe(true);
   });

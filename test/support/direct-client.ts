@@ -9,7 +9,7 @@ import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import type { OpenedDirectAccount63, PreparedClose63 } from "../../app/direct-native-renderer-opening63";
 import type { MainProcess, MainOptions } from "../../app/main";
-import type { Timers } from "../../app/main/context";
+import type { Timers } from "../../app/internal/clock";
 import { createChromiumShell, type ShellHarness } from "../../platform/chromium";
 import { createHttpClient, type HttpClient } from "../../platform/http-client";
 import type { DesktopShell, ShellWindow } from "../../platform/shell";

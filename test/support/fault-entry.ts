@@ -5,12 +5,14 @@
 import { writeFileSync } from "node:fs";
 import { Socket } from "node:net";
 import { createInterface } from "node:readline";
-import { createMain } from "../../app/main";
-import { systemTimers, type Timers } from "../../app/main/context";
+import { createMain, takeLaunchValues } from "../../app/main";
+import { systemTimers, type Timers } from "../../app/internal/clock";
 import { createChromiumShell } from "../../platform/chromium";
 import { createHttpClient } from "../../platform/http-client";
 import { settings } from "../../app/internal/settings";
 
+// As the delivered entry: out of the environment before Chromium is spawned.
+const launchValues = takeLaunchValues(process.env);
 const appFolder = process.argv[2];
 const control = new Socket({ fd: 3, readable: true, writable: true });
 // The control pipe must not keep a retired client alive.
@@ -31,7 +33,7 @@ const timers: Timers = Object.freeze({
     systemTimers.setTimeout(action, shortened.get(ms) ?? ms, options),
   clearTimeout: (handle: unknown) => systemTimers.clearTimeout(handle),
 });
-const main = createMain({ env: process.env, stdout: process.stdout, shell, appFolder, fetch: createHttpClient({
+const main = createMain({ env: launchValues, stdout: process.stdout, shell, appFolder, fetch: createHttpClient({
   connectionOverride: settings.connectionOverride,
   extraCertificateAuthority: settings.extraCertificateAuthority,
 }), timers });

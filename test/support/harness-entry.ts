@@ -1,12 +1,14 @@
 // The client as the delivered entry runs it, with the shell's test harness reachable over the
-// dev control on file descriptor 3 (platform/control.ts), plus two commands that only tests need.
-import { createMain } from "../../app/main";
-import { systemTimers, type Timers } from "../../app/main/context";
+// dev control on file descriptor 3 (bin/control.ts), plus two commands that only tests need.
+import { createMain, takeLaunchValues } from "../../app/main";
+import { systemTimers, type Timers } from "../../app/internal/clock";
 import { createChromiumShell } from "../../platform/chromium";
-import { mountControl } from "../../platform/control";
+import { mountControl } from "../../bin/control";
 import { createHttpClient } from "../../platform/http-client";
 import { settings } from "../../app/internal/settings";
 
+// As the delivered entry: out of the environment before Chromium is spawned.
+const launchValues = takeLaunchValues(process.env);
 const appFolder = process.argv[2];
 const { shell, harness } = createChromiumShell({ harness: true, headless: true });
 const h = harness!;
@@ -20,7 +22,7 @@ const timers: Timers = Object.freeze({
     (ms === heldDelay ? "held" : systemTimers.setTimeout(action, ms, options)),
   clearTimeout: (handle: unknown) => { if (handle !== "held") systemTimers.clearTimeout(handle); },
 });
-const main = createMain({ env: process.env, stdout: process.stdout, shell, appFolder, fetch: createHttpClient({
+const main = createMain({ env: launchValues, stdout: process.stdout, shell, appFolder, fetch: createHttpClient({
   connectionOverride: settings.connectionOverride,
   extraCertificateAuthority: settings.extraCertificateAuthority,
 }), timers });
@@ -37,6 +39,17 @@ const control = mountControl({
       }, String(command.action));
       return null;
     },
+    // A script element of the given address in the page: whether it ran or the page's policy refused it.
+    script: async (command, page) => page!.evaluate((src) => new Promise<string>((resolve) => {
+      const seen = globalThis as unknown as { probeRan?: boolean };
+      seen.probeRan = false;
+      document.addEventListener("securitypolicyviolation", () => resolve("refused"), { once: true });
+      const script = document.createElement("script");
+      script.src = src;
+      script.addEventListener("load", () => resolve(seen.probeRan ? "ran" : "silent"));
+      script.addEventListener("error", () => resolve("failed"));
+      document.body.append(script);
+    }), String(command.src)),
     // The page's own cleanup fails: removing the back button's listener throws.
     "break-cleanup": async (_, page) => {
       await page!.evaluate(() => {

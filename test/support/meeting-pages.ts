@@ -14,6 +14,8 @@ import { FAKE_DEVICES } from "./pair-pages";
 export interface MeetingPage {
   readonly engine: EngineClient;
   readonly name: string;
+  /** The account's bearer token, for the service's faults aimed at this client alone. */
+  readonly token: string;
   page(): Page;
 }
 
@@ -29,7 +31,7 @@ export async function meetingPage(p: Participants, built: DirectBuild, name: str
   const engine = await startEngineClient(built, p.service, { token, chromiumFlags: FAKE_DEVICES });
   await engine.page().evaluate(install);
   await engine.page().evaluate(installFrameSampler);
-  return Object.freeze({ engine, name, page: () => engine.page() });
+  return Object.freeze({ engine, name, token, page: () => engine.page() });
 }
 
 /**
@@ -90,37 +92,17 @@ function install() {
   // The opening's request function with its markers, keeping the end of every pair context it obtained.
   const given = directEngine.request;
   const contexts: Record<string, number> = {};
-  // And when a lease exchange (its request, then the close prepared from its answer) was last open.
-  const exchanges = { open: 0, last: 0 };
-  const opened = () => { exchanges.open += 1; };
-  const closed = () => { exchanges.open -= 1; exchanges.last = performance.now(); };
   const request = Object.assign(async (action: string, body: unknown) => {
-    const leased = action.startsWith("media/");
-    if (leased) opened();
-    let value: unknown;
-    try {
-      value = await given(action, body);
-    } finally {
-      if (leased) closed();
-    }
+    const value = await given(action, body);
     const context = (value as { context?: { pairId?: unknown; expiresAt?: unknown } } | null)?.context;
     if (action === "signaling/context" && typeof context?.pairId === "string") contexts[context.pairId] = context.expiresAt as number;
     return value;
   }, {
     isNormallySettledRetirement: given.isNormallySettledRetirement,
     isNormallyUnavailableIceBackup: given.isNormallyUnavailableIceBackup,
-    prepareOriginalNegativeClose63: (value: unknown, previous: unknown) => {
-      opened();
-      let prepared: Promise<unknown>;
-      try {
-        prepared = given.prepareOriginalNegativeClose63(value, previous as never);
-      } catch (error) {
-        closed();
-        throw error;
-      }
-      prepared.then(closed, closed);
-      return prepared;
-    },
+    isNormallyEndedMeeting: given.isNormallyEndedMeeting,
+    isServiceRefusal: given.isServiceRefusal,
+    prepareOriginalNegativeClose63: (value: unknown, previous: unknown) => given.prepareOriginalNegativeClose63(value, previous as never),
   });
   const session = g.KestruneDirectMeetingSession63.createDirectMeetingSession63({
     config: directEngine.release,
@@ -185,14 +167,8 @@ function install() {
     }
   };
 
-  // Runs an operation in a turn in which no lease exchange is open nor just ended (its receipt may
-  // still be checked before its close is prepared).
-  const quietly = async (key: string, op: string, args: unknown[]) => {
-    while (exchanges.open > 0 || performance.now() - exchanges.last < 50) await new Promise((resolve) => setTimeout(resolve, 5));
-    return run(key, op, args);
-  };
   g.samplerPeers = peers;
-  g.meeting = { session, contexts, quietly, peers, received, calls, physical, raw, run, peerOf, counts, maintenance, maintain };
+  g.meeting = { session, contexts, peers, received, calls, physical, raw, run, peerOf, counts, maintenance, maintain };
 }
 
 /** Runs one meeting session operation in the page; its raw value or error is kept under `key`. */
@@ -200,12 +176,25 @@ export const run = (c: MeetingPage, op: string, ...args: unknown[]): Promise<Out
   c.page().evaluate(([o, a]) => (globalThis as any).meeting.run(o, o, a), [op, args] as const) as Promise<Outcome>;
 
 /**
- * Runs an operation at a moment when no lease renewal is open in the page. A stop during one
- * fails by design (a lease closes only from a state it knows), so a test that means a normal
- * stop stops between renewals, as a person's click almost always does.
+ * Runs an operation while one of the client's lease renewals is out: the service holds this
+ * client's next `media/renew` or `media/read` for `holdMs`, and the operation starts once that
+ * request has reached the service. `from` is the client's crossing count at that moment.
  */
-export const runQuietly = (c: MeetingPage, op: string, ...args: unknown[]): Promise<Outcome> =>
-  c.page().evaluate(([o, a]) => (globalThis as any).meeting.quietly(o, o, a), [op, args] as const) as Promise<Outcome>;
+export async function runDuringRenewal(p: Participants, c: MeetingPage, op: string, holdMs = 800): Promise<{ outcome: Outcome; from: number }> {
+  const taken = p.service.faults.takenFor(c.token);
+  const actions = ["media/renew", "media/read"].map((action) => `meeting-direct63/${action}`);
+  for (const action of actions) p.service.faults.setFor(c.token, action, { kind: "delay", ms: holdMs }, 1);
+  try {
+    for (const giveUp = Date.now() + 15000; p.service.faults.takenFor(c.token) === taken;) {
+      if (Date.now() > giveUp) throw new Error(`${c.name}: no lease renewal reached the service.`);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    const from = crossingCount(c);
+    return { outcome: await run(c, op), from };
+  } finally {
+    for (const action of actions) p.service.faults.clear(action);
+  }
+}
 
 /** Runs an operation and throws unless it succeeded; its value. */
 export async function ok(c: MeetingPage, op: string, ...args: unknown[]): Promise<any> {

@@ -42,6 +42,8 @@ function install(timed: boolean) {
   const request = !timed ? given : Object.assign((action: string, body: unknown) => span(`request ${action}`, given(action, body)), {
     isNormallySettledRetirement: given.isNormallySettledRetirement,
     isNormallyUnavailableIceBackup: given.isNormallyUnavailableIceBackup,
+    isNormallyEndedMeeting: given.isNormallyEndedMeeting,
+    isServiceRefusal: given.isServiceRefusal,
     prepareOriginalNegativeClose63: (value: unknown, previous?: unknown) =>
       span("prepare close", given.prepareOriginalNegativeClose63(value, previous as never)),
   });

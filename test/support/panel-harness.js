@@ -54,7 +54,7 @@
   });
 
   const state = {
-    ids, calls: [], waits: {}, timers: [], panel: undefined, mountFailure: undefined, normal: new Set(),
+    ids, calls: [], waits: {}, timers: [], panel: undefined, mountFailure: undefined, normal: new Set(), ended: new Set(), refused: new Set(), contained: new Set(),
     passcodeAtJoin: undefined, tracks: [], bridgeCurrent: true, removed: 0,
   };
 
@@ -63,6 +63,9 @@
     const hold = new Set(script.hold ?? []);
     const failures = script.fail ?? {};
     const normalAfterStop = new Set(script.normalAfterStop ?? []);
+    // The session's word that the meeting is over, from these operations; a refusal it kept nothing of, once each.
+    const endOn = new Set(script.endOn ?? []);
+    const refuseOnce = new Set(script.refuseOnce ?? []);
     let stopped = false;
     const respond = (name, args) => {
       state.calls.push([name, ...JSON.parse(JSON.stringify(args))]);
@@ -73,7 +76,22 @@
         state.normal.add(withdrawal);
         return Promise.reject(withdrawal);
       }
-      if (failures[name] !== undefined) return Promise.reject(new Error(failures[name]));
+      if (endOn.has(name)) {
+        const end = new Error("direct_meeting_ended <b>refused</b>");
+        state.ended.add(end);
+        return Promise.reject(end);
+      }
+      if (refuseOnce.delete(name)) {
+        const refusal = new Error("refused <b>by the service</b>");
+        state.refused.add(refusal);
+        return Promise.reject(refusal);
+      }
+      if (failures[name] !== undefined) {
+        const failure = new Error(failures[name]);
+        // A failure the session reports as having stayed in its pair.
+        if ((script.contained ?? []).includes(name)) state.contained.add(failure);
+        return Promise.reject(failure);
+      }
       if (hold.has(name)) {
         return new Promise((resolve, reject) => { (state.waits[name] ??= []).push({ resolve, reject }); });
       }
@@ -100,10 +118,13 @@
       state.receiveTrack = options.receiveTrack;
       const session = {};
       for (const name of operations) session[name] = (...args) => respond(name, args);
+      session.isContainedPairFailure = (error) => state.contained.has(error);
       session.isOriginalRetirement = (error) => {
         if (script.classifierThrows) throw new Error("classifier broke");
         return state.normal.has(error);
       };
+      session.isMeetingEnded = (error) => state.ended.has(error);
+      session.isRefusedRequest = (error) => state.refused.has(error);
       if (script.sessionLacks) delete session[script.sessionLacks];
       return Object.freeze(session);
     };

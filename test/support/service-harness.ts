@@ -1,7 +1,7 @@
 // Starts a main process on the in-memory shell whose HTTP client reaches a local account service,
 // and a client wrapper that records how every answer body ended.
 import { createMain } from "../../app/main";
-import type { Timers } from "../../app/main/context";
+import type { Timers } from "../../app/internal/clock";
 import { createHttpClient, type HttpClient } from "../../platform/http-client";
 import type { AccountService } from "../../service/index";
 import { APP_FOLDER, goodBootstrap } from "./main-harness";

@@ -34,6 +34,9 @@ describe("channel admission", () => {
     expect(() => retiring.checked(fromPage as never)).toThrow(/^Access denied$/);
     expect(() => retiring.admit(rule("direct-retire"), fromPage as never, [])).not.toThrow();
     expect(() => retiring.admit(rule("direct-negative-request"), fromPage as never, [1, 2, 3])).not.toThrow();
+    // A close preparation is the owner's to refuse once retirement began.
+    expect(() => retiring.admit(rule("direct-negative-prepare"), fromPage as never, [1, 2, 3])).not.toThrow();
+    expect(() => retiring.admit(rule("direct-request"), fromPage as never, [1, 2, 3])).toThrow(/^Access denied$/);
   });
 
   it.each([

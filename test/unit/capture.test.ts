@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LOCAL, scriptedParent, started } from "../support/main-harness";
+import { flushImmediate as settle } from "../support/fakes";
 
 const sources = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `screen:${i}`, name: `Screen ${i + 1}` }));
-const settle = () => new Promise((r) => setImmediate(r));
 
 describe("the permission check", () => {
   it.each([

@@ -29,7 +29,7 @@ describe("the channel table", () => {
     const oneRefusal = channels.filter((rule) => "oneRefusal" in rule).map((rule) => rule.name);
     const trusted = channels.filter((rule) => rule.admission === "trusted").map((rule) => rule.name);
     expect(oneRefusal).toEqual(trusted);
-    expect(trusted).toEqual(["direct-negative-request", "direct-retire"]);
+    expect(trusted).toEqual(["direct-negative-prepare", "direct-negative-request", "direct-retire"]);
   });
 
   it("is frozen down to its count rules", () => {

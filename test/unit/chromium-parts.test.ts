@@ -2,13 +2,10 @@
 // the page bridge's world, the origin a device grant is set for, and the page's script source.
 import { describe, expect, it } from "vitest";
 import { chromiumFlags, sandboxPossible } from "../../platform/chromium/launch";
-import { MESSAGE_LIMIT } from "../../platform/chromium/page/names";
-import { permissionOrigin, readMessage } from "../../platform/chromium/window";
-
-const { narrowScripts, scriptSource } = (await import("../../scripts/build.mjs" as string)) as {
-  narrowScripts(html: string, folder: string): string;
-  scriptSource(folder: string): string;
-};
+import { MESSAGE_LIMIT } from "../../platform/chromium/page/shared/names";
+import { readMessage } from "../../platform/chromium/window-channels";
+import { permissionOrigin } from "../../platform/chromium/window-grants";
+import { narrowScripts, scriptSource } from "../../platform/chromium/page-policy";
 
 const base = { width: 1200, height: 800, extra: [] as string[], profile: "/tmp/kestrune-meetings-profile-x" };
 
@@ -81,6 +78,7 @@ describe("the built page's script source", () => {
   it.each([
     ["/opt/kestrune/dist/page", "file://*/opt/kestrune/dist/page/"],
     ["/home/a b/dist;x,y/page", "file://*/home/a%20b/dist%3Bx%2Cy/page/"],
+    ["/srv/a&lt;b\"c/page", "file://*/srv/a%26lt%3Bb%22c/page/"],
   ])("the folder %s admits scripts as %s", (folder, source) => {
     expect(scriptSource(folder)).toBe(source);
   });
@@ -88,6 +86,18 @@ describe("the built page's script source", () => {
   it("narrows script-src alone and keeps every other directive", () => {
     const html = `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:">`;
     expect(narrowScripts(html, "/opt/p")).toBe(`<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src file://*/opt/p/; style-src 'self'; img-src 'self' data:">`);
-    expect(() => narrowScripts(html.replace("script-src 'self';", ""), "/opt/p")).toThrow("The page's policy has no script-src 'self' to narrow.");
+    expect(() => narrowScripts(html.replace("script-src 'self';", ""), "/opt/p")).toThrow("The page's policy has no script-src to narrow.");
+  });
+
+  it.each([
+    ["the built page's closed policy", `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'none'; style-src 'self'">`,
+      `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src file://*/opt/p/; style-src 'self'">`],
+    ["a last directive with several sources", `<meta http-equiv="Content-Security-Policy" content="script-src 'self' file://*/other/">`,
+      `<meta http-equiv="Content-Security-Policy" content="script-src file://*/opt/p/">`],
+    ["a script-src written in the body alone", `<meta http-equiv="Content-Security-Policy" content="default-src 'none'"><p>script-src 'self';</p>`, null],
+    ["no policy at all", `<title>x</title>`, null],
+  ])("sets the scripts of %s to the page's folder, or refuses to", (_, html, narrowed) => {
+    if (narrowed === null) expect(() => narrowScripts(html, "/opt/p")).toThrow("The page's policy has no script-src to narrow.");
+    else expect(narrowScripts(html, "/opt/p")).toBe(narrowed);
   });
 });

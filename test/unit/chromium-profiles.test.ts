@@ -2,14 +2,21 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { createProfile, ownerMark, processAlive, sweepProfiles } from "../../platform/chromium/profiles";
 
 const DEAD = 4242;
 const LIVE = 4343;
 const alive = (pid: number) => pid === LIVE;
 const HERE = { pidNamespace: "pid:[4026531836]", boot: "boot-a" };
-const folder = () => mkdtempSync(join(tmpdir(), "kestrune-sweep-"));
+// Every folder a test makes goes after it.
+const made: string[] = [];
+const folder = () => {
+  const dir = mkdtempSync(join(tmpdir(), "kestrune-sweep-"));
+  made.push(dir);
+  return dir;
+};
+afterEach(() => { for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true }); });
 
 describe("the browser's temporary profiles", () => {
   it("names each profile after the process that owns it and marks where that pid counts", () => {

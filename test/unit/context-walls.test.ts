@@ -43,7 +43,8 @@ describe("the context list", () => {
 
 describe("the import boundaries", () => {
   // Every file of the fixture tree named "reaches-…" or "reads-…" breaks one rule; the others
-  // show what stays allowed (type imports of the ports, pure helpers, the entry's wiring, tests).
+  // show what stays allowed (type imports of the ports, pure helpers, the entry's wiring, the local
+  // stand-ins importing each other and the settings, tests).
   it("refuses each crossing in the fixture tree, naming the file, the line and the import", () => {
     const problems = checkBoundaries({ root: join(root, fixtures, "tree") });
     expect([...problems].sort()).toEqual([
@@ -58,19 +59,25 @@ describe("the import boundaries", () => {
       'app/internal/reaches-package.ts:1: pure code reaches a package ("fast-check")',
       'app/internal/reaches-page.ts:1: pure code imports page code ("../direct-meeting-session63/room")',
       'app/internal/reads-settings.ts:1: only app/internal/settings.ts reads the build settings ("#settings")',
+      'app/main/reaches-bin.ts:1: only bin/ imports bin/, which composes the floors below it ("../../bin/entry")',
       'app/main/reaches-nowhere.ts:1: resolves to no file ("./gone")',
       'app/main/reaches-page.ts:1: main-process code imports page code ("../direct-meeting-session63/room")',
       'app/main/reaches-platform.ts:1: app/ imports from platform/ only `import type` of platform/shell.ts and platform/http-client.ts ("../../platform/http-client")',
       'app/main/reaches-platform.ts:2: app/ imports from platform/ only `import type` of platform/shell.ts and platform/http-client.ts ("../../platform/chromium/launch")',
+      'app/main/reaches-service.ts:1: the client imports nothing of the local service and parent (service/, parent/) ("../../service/index")',
+      'app/main/reaches-service.ts:2: the client imports nothing of the local service and parent (service/, parent/) ("../../service")',
       'app/main/reaches-test.ts:1: non-test code imports test code ("../../test/support/harness")',
       'app/page-bridge.ts:2: page-bridge code imports page code ("./direct-meeting-session63/room")',
       'app/page-bridge.ts:3: page-bridge code imports shared code outside app/internal/ ("./guest-policy")',
       "app/unclaimed.ts: no context claims this file; add a pattern for it to scripts/contexts.mjs",
+      'bin/reaches-control.ts:1: only bin/dev-entry.ts mounts the control of bin/control.ts ("./control")',
       'platform/chromium/page/reaches-main.ts:1: page-bridge code imports main-process code ("../../shell")',
       'platform/chromium/page/reaches-node.ts:1: page-bridge code reaches a Node built-in ("fs")',
       'platform/chromium/page/reaches-node.ts:2: page-bridge code reaches a Node built-in ("node:path")',
-      'platform/reaches-control.ts:1: only platform/dev-entry.ts mounts the control of platform/control.ts ("./control")',
-      'platform/reads-settings.ts:1: platform/ imports app/ code only in its entries (platform/entry.ts, platform/dev-entry.ts) ("../app/internal/settings")',
+      'platform/reaches-parent.ts:1: the client imports nothing of the local service and parent (service/, parent/) ("../parent/launch")',
+      'platform/reads-settings.ts:1: platform/ imports app/ only with `import type`; the entries in bin/ compose them ("../app/internal/settings")',
+      'service/reaches-app.ts:1: the local service and parent import nothing of the client (app/, platform/, bin/) ("../app/main/index")',
+      'service/reaches-app.ts:2: the local service and parent import nothing of the client (app/, platform/, bin/) ("../platform/http-client")',
     ]);
   });
 });

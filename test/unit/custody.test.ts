@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
-  awaitCustody, createCustodyCell, createFirstFailure, observeOriginalTerminal63, retainOriginalTerminalFailure63,
+  awaitCustody, createCustodyCell, createDoneCell, createFirstFailure, observeOriginalTerminal63, retainOriginalTerminalFailure63,
   type CustodyCell, type CustodyLayer,
 } from "../../app/internal/custody";
 
@@ -88,6 +88,21 @@ describe("terminal observation", () => {
     await cell.terminalDone;
     await expect(cell.result).rejects.toThrow("refused");
     expect([cell.observerReturned, cell.failed, target.originals.has(cell)]).toEqual([true, false, false]);
+  });
+});
+
+describe("the done cell", () => {
+  it("stays pending until its holder finishes it, then resolves once; finishing again changes nothing", async () => {
+    const cell = createDoneCell();
+    const seen: string[] = [];
+    void cell.done.then(() => seen.push("done"));
+    await Promise.resolve();
+    expect(seen).toEqual([]);
+    cell.finish();
+    cell.finish();
+    await cell.done;
+    expect(seen).toEqual(["done"]);
+    expect(Object.isFrozen(cell)).toBe(true);
   });
 });
 

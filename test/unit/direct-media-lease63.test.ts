@@ -6,6 +6,7 @@ import published, {
 } from "../../app/direct-media-lease63";
 import codec from "../../app/direct-media-codec63";
 import type { MediaBinding, MediaPairContext, VerifiedLease } from "../../app/direct-media-codec63";
+import { deferred, fakeTimers, flushImmediate as flush } from "../support/fakes";
 import { b64, clientRecord, generate, json64, spkiOf, type Pair } from "../support/media-keys";
 
 const DISABLED = "Direct meeting media is disabled.";
@@ -97,38 +98,20 @@ function fakeClock(wall = NOW, mono = MONO) {
   return clock;
 }
 
-interface FakeTimer {
-  readonly callback: () => void;
-  readonly delay: number;
-  cleared: boolean;
-  fired: boolean;
-}
-
-function fakeTimers() {
-  const armed: FakeTimer[] = [];
+/** The shared fake timers, told apart the way the lease arms them. */
+function leaseTimers() {
+  const timers = fakeTimers();
+  const arm = timers.setTimeout;
   let expiryCallback: (() => void) | undefined;
-  const timers = {
-    armed,
-    set(callback: () => void, delay: number) {
+  return Object.assign(timers, {
+    setTimeout(callback: () => void, millis: number) {
       // Arming always sets the expiry timer first, then the renew timer.
       expiryCallback ??= callback;
-      const timer: FakeTimer = { callback, delay, cleared: false, fired: false };
-      armed.push(timer);
-      return timer;
+      return arm(callback, millis);
     },
-    clear(handle: unknown) {
-      (handle as FakeTimer).cleared = true;
-    },
-    live: () => armed.filter((t) => !t.cleared && !t.fired),
     expiry: () => timers.live().find((t) => t.callback === expiryCallback),
     renew: () => timers.live().find((t) => t.callback !== expiryCallback),
-    fire(timer: FakeTimer | undefined) {
-      if (!timer) throw new Error("no such timer is armed");
-      timer.fired = true;
-      timer.callback();
-    },
-  };
-  return timers;
+  });
 }
 
 interface Call {
@@ -160,15 +143,6 @@ function scriptedRequest(table: Record<string, Answer[]> = {}) {
   );
   return { request, calls, table };
 }
-
-function deferred<T = unknown>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => { resolve = res; reject = rej; });
-  return { promise, resolve, reject };
-}
-
-const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Lets the event loop run until the condition holds. The crypto facility answers on its own turns,
@@ -358,7 +332,7 @@ interface World {
   readonly lease: ReturnType<typeof createDirectMediaLease63>;
   readonly binding: MediaBinding;
   readonly clock: ReturnType<typeof fakeClock>;
-  readonly timers: ReturnType<typeof fakeTimers>;
+  readonly timers: ReturnType<typeof leaseTimers>;
   readonly service: ReturnType<typeof scriptedRequest>;
   readonly closes: ReturnType<typeof scriptedRequest>;
   readonly issuer: ReturnType<typeof fakeIssuer>;
@@ -383,7 +357,7 @@ function world(options: WorldOptions = {}): World {
   const role = options.role ?? "offerer";
   const binding = bindingFor(role);
   const clock = options.clock ?? fakeClock();
-  const timers = fakeTimers();
+  const timers = leaseTimers();
   const service = scriptedRequest();
   const closes = scriptedRequest();
   const issuer = fakeIssuer(binding, clock);
@@ -535,7 +509,7 @@ describe("construction", () => {
     const { source } = pairSource(binding, sourceKey);
     return {
       config: trust(), original: source, request: async () => null, closeRequest: async () => null,
-      stopMedia: () => undefined, crypto: webcrypto, clock: fakeClock(), timers: fakeTimers(), ...overrides,
+      stopMedia: () => undefined, crypto: webcrypto, clock: fakeClock(), timers: leaseTimers(), ...overrides,
     };
   }
 
@@ -557,7 +531,7 @@ describe("construction", () => {
     ["no stopMedia", { stopMedia: undefined }, BINDING],
     ["crypto without random identifiers", { crypto: { subtle: webcrypto.subtle } }, BINDING],
     ["clock without mono", { clock: { wall: () => NOW } }, BINDING],
-    ["timers without clear", { timers: { set: () => 1 } }, BINDING],
+    ["timers without clear", { timers: { setTimeout: () => 1 } }, BINDING],
     ["close preparer that is not a function", { prepareOriginalClose: "yes" }, BINDING],
     ["exchange observer that is not a function", { observeExchange: {} }, BINDING],
     ["withdrawal owner not a function", { retainOriginalActionWithdrawal: {} }, OWNER],
@@ -567,6 +541,21 @@ describe("construction", () => {
 
   it.each(cases)("%s", (_name, overrides, message) => {
     const input = overrides === null ? null : inputWith(overrides);
+    expect(() => createDirectMediaLease63(input as unknown as MediaLeaseInput63)).toThrow(message);
+  });
+
+  // An array is never a record here: each position refuses it as it refuses a missing value.
+  const arrays: [string, Record<string, unknown> | unknown[], string][] = [
+    ["the input", [], DISABLED],
+    ["the config", { config: [] }, DISABLED],
+    ["the source", { original: [] }, BINDING],
+    ["the crypto facility", { crypto: [] }, BINDING],
+    ["the clock", { clock: [] }, BINDING],
+    ["the timers", { timers: [] }, BINDING],
+  ];
+
+  it.each(arrays)("refuses an array as %s", (_name, overrides, message) => {
+    const input = Array.isArray(overrides) ? overrides : inputWith(overrides);
     expect(() => createDirectMediaLease63(input as unknown as MediaLeaseInput63)).toThrow(message);
   });
 
@@ -886,18 +875,18 @@ describe("renewals that fail or answer late", () => {
     expect(w.owners.calls).toHaveLength(1);
   });
 
-  it("will not confirm a renewal that a stop overtook before it settled", async () => {
-    const timers = fakeTimers();
+  it("confirms a renewal that a stop overtook before it settled, and closes from it", async () => {
+    const timers = leaseTimers();
     let stopOnArming = false;
     const w = world({
       input: {
         timers: {
-          set: (callback, delay) => {
+          setTimeout: (callback, delay) => {
             // The pair stops the lease in the same turn the renewed receipt is taken.
             if (stopOnArming) queueMicrotask(() => { void w.lease.stop().catch(() => undefined); });
-            return timers.set(callback, delay);
+            return timers.setTimeout(callback, delay);
           },
-          clear: timers.clear,
+          clearTimeout: timers.clearTimeout,
         },
       },
     });
@@ -909,8 +898,10 @@ describe("renewals that fail or answer late", () => {
     stopOnArming = true;
     await expect(w.lease.renew()).resolves.toBe(true);
     expect(w.stops.count).toBe(1);
-    expect(messageOf(await failureOf(w.lease.closeOriginal()))).toBe(UNCONFIRMED);
-    expect(w.closes.calls).toEqual([]);
+    await expect(w.lease.closeOriginal()).resolves.toMatchObject({ state: "CLOSED", sequence: 3 });
+    expect(w.closes.calls.map((c) => c.body.expectedSequence)).toEqual([2]);
+    expect(w.closes.calls[0]!.owner).toBe(w.owners.made[1]);
+    expect(w.lease.current()).toBe(false);
   });
 
   it("keeps the expiry as its first failure when the expiry timer fires before the late answer", async () => {
@@ -976,8 +967,11 @@ describe("one exchange at a time", () => {
     expect(w.stops.count).toBe(1);
     expect(w.lease.current()).toBe(false);
     late.resolve(undefined);
-    expect(messageOf(await failureOf(renewal))).toBe(PAIR_CHANGED);
+    // The renewal that was out runs to its end; the lease stays retired with the refusal.
+    await expect(renewal).resolves.toBe(true);
     expect(messageOf(await failureOf(w.lease.stop()))).toBe(PENDING);
+    expect(w.lease.current()).toBe(false);
+    expect(w.timers.live()).toEqual([]);
     expect(w.service.calls).toHaveLength(2);
   });
 
@@ -991,9 +985,124 @@ describe("one exchange at a time", () => {
     expect(messageOf(thrownBy(() => w.lease.renew()))).toBe(EXPIRED);
     expect(w.stops.count).toBe(1);
     late.resolve(undefined);
-    expect(messageOf(await failureOf(starting))).toBe(PAIR_CHANGED);
+    await expect(starting).resolves.toBe(true);
+    expect(w.lease.current()).toBe(false);
     expect(messageOf(await failureOf(w.lease.stop()))).toBe(EXPIRED);
     expect(messageOf(await failureOf(w.lease.start()))).toBe(ONE_USE);
+  });
+});
+
+describe("a stop while an exchange is out", () => {
+  /** An active lease whose next exchange is held until `late` resolves; stopped while it is out. */
+  async function stoppedDuring(role: "offerer" | "answerer", how: "stop" | "closeOriginal", answer?: Answer) {
+    const late = deferred<unknown>();
+    const w = world({ role });
+    const action = role === "offerer" ? "media/renew" : "media/read";
+    if (role === "offerer") {
+      w.service.table["media/issue"] = [w.issuer.issue()];
+    } else {
+      w.issuer.seed();
+      w.service.table["media/read"] = [w.issuer.read(heldFrom(w))];
+    }
+    await w.lease.start();
+    w.held.lease = { leaseId: LEASE, sequence: 1 } as VerifiedLease;
+    const next = answer ?? (role === "offerer" ? w.issuer.renew() : w.issuer.read(heldFrom(w)));
+    (w.service.table[action] ??= []).push((call) => late.promise.then(() => next(call)));
+    w.closes.table["media/close"] = [w.issuer.close()];
+    w.clock.advance(1000);
+    const exchange = w.lease.renew();
+    exchange.catch(() => undefined);
+    await until(() => w.service.calls.length === 2, "the second request");
+    const armed = w.timers.armed.length;
+    // The pair withdraws its media as the lease stops: its source no longer reports the pair current.
+    const stopping = how === "stop" ? w.lease.stop() : w.lease.closeOriginal().then(() => undefined);
+    stopping.catch(() => undefined);
+    w.control.live = false;
+    return { w, late, exchange, armed, stopping };
+  }
+
+  it.each([
+    ["offerer", "stop"], ["offerer", "closeOriginal"], ["answerer", "stop"], ["answerer", "closeOriginal"],
+  ] as const)("as the %s, by %s: an answer that verifies is the last lease, never active, and the close goes from it", async (role, how) => {
+    const { w, late, exchange, armed, stopping } = await stoppedDuring(role, how);
+    expect(w.stops.count).toBe(1);
+    expect(w.lease.current()).toBe(false);
+    expect(w.timers.live()).toEqual([]);
+    late.resolve(undefined);
+    await expect(exchange).resolves.toBe(true);
+    await expect(stopping).resolves.toBeUndefined();
+    // No media, no timers, not current: the lease the answer granted only waits for its close.
+    expect(w.stops.count).toBe(1);
+    expect(w.timers.armed).toHaveLength(armed);
+    expect(w.lease.current()).toBe(false);
+    expect(thrownBy(() => w.lease.renew())).toBe(w.withdrawals[0]);
+    expect(w.owners.calls).toHaveLength(2);
+    const closed = await w.lease.closeOriginal();
+    expect(closed).toMatchObject({ state: "CLOSED" });
+    expect(w.closes.calls).toHaveLength(1);
+    expect(w.closes.calls[0]!.owner).toBe(w.owners.made[1]);
+    expect(w.closes.calls[0]!.body.expectedSequence).toBe(role === "offerer" ? 2 : 1);
+    expect(w.issuer.violations).toEqual([]);
+    expect(w.service.calls).toHaveLength(2);
+  });
+
+  const failures: [string, (w: World) => Answer, (w: World) => void, string][] = [
+    ["a refusal", () => () => { throw Object.assign(new Error(REFUSED), { status: 409 }); }, () => undefined, REFUSED],
+    ["a receipt signed by another key", (w) => w.issuer.renew(15000, { signer: () => strangerKey }), () => undefined, SIGNATURE],
+    ["a changed binding", (w) => w.issuer.renew(), (w) => { w.control.captured = { ...w.binding, answerDigest: "A".repeat(64) }; }, PAIR_CHANGED],
+    ["a monotonic clock run back", (w) => w.issuer.renew(), (w) => { w.clock.monoNow -= 1; }, CLOCK],
+    ["the previous lease's deadline passed", (w) => w.issuer.renew(), (w) => { w.clock.advance(14_000); }, DURING_RENEWAL],
+  ];
+
+  it.each(failures)("an answer that fails on %s leaves the close unconfirmed and sends none", async (_name, answer, meanwhile, message) => {
+    let held!: World;
+    const { w, late, exchange, stopping } = await stoppedDuring("offerer", "stop", (call) => answer(held)(call));
+    held = w;
+    meanwhile(w);
+    late.resolve(undefined);
+    const failure = await failureOf(exchange);
+    expect(messageOf(failure)).toBe(message);
+    expect(await failureOf(stopping)).toBe(failure);
+    const closing = await failureOf(w.lease.closeOriginal());
+    expect(messageOf(closing)).toBe(UNCONFIRMED);
+    expect(w.closes.calls).toEqual([]);
+    expect(w.owners.calls).toHaveLength(1);
+    expect(w.owners.made[0]!.failures).toEqual([closing]);
+    expect(w.timers.live()).toEqual([]);
+  });
+
+  it("before its request left sends nothing and closes the lease it held", async () => {
+    const w = world();
+    w.service.table["media/issue"] = [w.issuer.issue()];
+    w.closes.table["media/close"] = [w.issuer.close()];
+    await w.lease.start();
+    const gate = deferred<unknown>();
+    w.control.sign = (bytes) => gate.promise.then(() => derSign(sourceKey, bytes));
+    w.clock.advance(1000);
+    const renewal = w.lease.renew();
+    await until(() => w.control.signs === 2, "the renewal's signing");
+    const closing = w.lease.closeOriginal();
+    gate.resolve(undefined);
+    expect(await failureOf(renewal)).toBe(w.withdrawals[0]);
+    await expect(closing).resolves.toMatchObject({ state: "CLOSED", sequence: 2 });
+    await expect(w.lease.stop()).resolves.toBeUndefined();
+    expect(w.service.calls.map((c) => c.action)).toEqual(["media/issue"]);
+    expect(w.closes.calls.map((c) => c.body.expectedSequence)).toEqual([1]);
+    expect(w.closes.calls[0]!.owner).toBe(w.owners.made[0]);
+  });
+
+  it("before its first request left gives the not-started record", async () => {
+    const w = world();
+    const gate = deferred<unknown>();
+    w.control.sign = (bytes) => gate.promise.then(() => derSign(sourceKey, bytes));
+    const starting = w.lease.start();
+    await until(() => w.control.signs === 1, "the issue's signing");
+    const closing = w.lease.closeOriginal();
+    gate.resolve(undefined);
+    expect(await failureOf(starting)).toBe(w.withdrawals[0]);
+    await expect(closing).resolves.toEqual({ mediaLeaseState: "NOT_STARTED", attempted: false, transportStopAcknowledged: false });
+    expect(w.service.calls).toEqual([]);
+    expect(w.closes.calls).toEqual([]);
   });
 });
 
@@ -1017,12 +1126,12 @@ describe("stop", () => {
   it("keeps going when clearing a timer or withdrawing media fails, and reports the first failure", async () => {
     const clearFailure = new Error("clear failed");
     const mediaFailure = new Error("media withdrawal failed");
-    const timers = fakeTimers();
+    const timers = leaseTimers();
     const attempts: unknown[] = [];
     let withdrawals = 0;
     const w = world({
       input: {
-        timers: { set: timers.set, clear: (handle) => { attempts.push(handle); throw clearFailure; } },
+        timers: { setTimeout: timers.setTimeout, clearTimeout: (handle) => { attempts.push(handle); throw clearFailure; } },
         stopMedia: () => { withdrawals += 1; return Promise.reject(mediaFailure); },
       },
     });
@@ -1206,20 +1315,28 @@ describe("closeOriginal", () => {
     expect(messageOf(await failureOf(w.lease.start()))).toBe(ONE_USE);
   });
 
-  it("while the first exchange is out withdraws media at once and then refuses", async () => {
+  it("while the first exchange is out withdraws media at once, waits for it and closes the lease it granted", async () => {
     const late = deferred<unknown>();
     const w = world();
     w.service.table["media/issue"] = [(call) => late.promise.then(() => w.issuer.issue()(call))];
+    w.closes.table["media/close"] = [w.issuer.close()];
     const starting = w.lease.start();
+    await until(() => w.service.calls.length === 1, "the issue request");
     const closing = w.lease.closeOriginal();
     expect(w.stops.count).toBe(1);
+    const waiting = settledState(closing);
+    await flush();
+    expect(waiting.settled).toBe(false);
     late.resolve(undefined);
-    expect(messageOf(await failureOf(closing))).toBe(UNCONFIRMED);
-    await failureOf(starting);
-    expect(w.closes.calls).toEqual([]);
+    await expect(closing).resolves.toMatchObject({ state: "CLOSED", sequence: 2 });
+    await expect(starting).resolves.toBe(true);
+    expect(w.closes.calls.map((c) => [c.body.expectedLeaseId, c.body.expectedSequence])).toEqual([[LEASE, 1]]);
+    expect(w.closes.calls[0]!.owner).toBe(w.owners.made[0]);
+    expect(w.timers.armed).toEqual([]);
+    expect(w.lease.current()).toBe(false);
   });
 
-  it("during a renewal withdraws media at once and refuses to close the lease it held", async () => {
+  it("during a renewal withdraws media at once, waits for it and closes the lease it renewed", async () => {
     const late = deferred<unknown>();
     const w = world();
     w.service.table["media/issue"] = [w.issuer.issue()];
@@ -1228,13 +1345,17 @@ describe("closeOriginal", () => {
     await w.lease.start();
     w.clock.advance(1000);
     const renewal = w.lease.renew();
+    await until(() => w.service.calls.length === 2, "the renewal request");
     const closing = w.lease.closeOriginal();
     expect(w.stops.count).toBe(1);
     expect(w.timers.live()).toEqual([]);
     late.resolve(undefined);
-    expect(messageOf(await failureOf(closing))).toBe(UNCONFIRMED);
-    await failureOf(renewal);
-    expect(w.closes.calls).toEqual([]);
+    await expect(closing).resolves.toMatchObject({ state: "CLOSED", sequence: 3 });
+    await expect(renewal).resolves.toBe(true);
+    expect(w.closes.calls.map((c) => c.body.expectedSequence)).toEqual([2]);
+    expect(w.closes.calls[0]!.owner).toBe(w.owners.made[1]);
+    expect(w.owners.made[0]!.availableNow).toBe(false);
+    expect(w.issuer.violations).toEqual([]);
   });
 
   const refusals: [string, (w: World) => void, WorldOptions, string][] = [

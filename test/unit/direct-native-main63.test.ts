@@ -5,6 +5,7 @@ import {
 } from "../../app/direct-native-main63";
 import type { ChannelCall, PageContents } from "../../platform/shell";
 import type { HttpClient, HttpRequestInit } from "../../platform/http-client";
+import { deferred, flushImmediates } from "../support/fakes";
 
 const TOKEN = "bearer-token-0123456789abcdef";
 const API = "https://accounts.kestrune.example";
@@ -26,9 +27,9 @@ const capabilities = (over: Record<string, unknown> = {}) => ({
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
-/** A body stream handing out `chunks` one per read; `drained` is set once the reader hit its end. */
+/** A body stream handing out `chunks` one per read; `drained` is set once the reader hit its end, `cancelled` once it was cancelled. */
 function stream(chunks: readonly unknown[]) {
-  const state = { drained: false, pulls: 0 };
+  const state = { drained: false, cancelled: false, pulls: 0 };
   let i = 0;
   const body = new ReadableStream<Uint8Array>({
     pull(controller) {
@@ -36,6 +37,25 @@ function stream(chunks: readonly unknown[]) {
       if (i < chunks.length) controller.enqueue(chunks[i++] as Uint8Array);
       else { state.drained = true; controller.close(); }
     },
+    cancel() { state.cancelled = true; },
+  }, { highWaterMark: 0 });
+  return { body, state };
+}
+
+/**
+ * A body that never ends: a chunk of `size` bytes on every read, until the reader cancels it. A
+ * reader still reading far past any bound meets a failure instead, so that it cannot hang the test.
+ */
+function endless(size: number) {
+  const state = { bytes: 0, cancelled: false };
+  const chunk = bytes(" ".repeat(size));
+  const body = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (state.bytes > 16 * 196608) return controller.error(new Error("still reading far past the bound"));
+      state.bytes += size;
+      controller.enqueue(chunk.slice());
+    },
+    cancel() { state.cancelled = true; },
   }, { highWaterMark: 0 });
   return { body, state };
 }
@@ -119,7 +139,7 @@ async function opened(options: Partial<DirectNativeMain63Options> = {}, respond?
   return { ...h, handle: (result as { openingId: string }).openingId };
 }
 
-const ticks = async (n = 20) => { for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r)); };
+const ticks = (n = 20) => flushImmediates(n);
 
 /** Resolves to "pending" unless the promise has settled within a few turns of the event loop. */
 async function settledState(promise: Promise<unknown>) {
@@ -127,12 +147,6 @@ async function settledState(promise: Promise<unknown>) {
   promise.then(() => { state = "fulfilled"; }, () => { state = "rejected"; });
   await ticks();
   return state;
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => { resolve = r; });
-  return { promise, resolve };
 }
 
 async function basisFor(h: Awaited<ReturnType<typeof opened>>, action: string, body: Record<string, unknown>) {
@@ -406,37 +420,42 @@ describe("reading the answer", () => {
     expect(envelope.value.p).toHaveLength(196600);
   });
 
-  it("refuses one byte more as REJECTED_NORMAL with status 0, only after the whole body was read", async () => {
+  it("refuses one byte more as REJECTED_NORMAL with status 0 as soon as the bound is passed, and cancels the rest", async () => {
     const chunks = sized(196609);
-    const last = deferred<void>();
-    const { body, state } = stream(chunks.slice(0, -1));
-    let delivered = false;
-    // The last chunk is handed out only when the test lets it through.
+    const { body, state } = stream(chunks);
+    // A body whose end never comes once its last chunk is out: only a reader that stops settles.
     const reader = body.getReader();
-    const gated = new ReadableStream<Uint8Array>({
+    const held = new ReadableStream<Uint8Array>({
       async pull(controller) {
         const next = await reader.read();
-        if (!next.done) return controller.enqueue(next.value);
-        await last.promise;
-        controller.enqueue(chunks.at(-1)!);
-        delivered = true;
-        controller.close();
+        if (!next.done) controller.enqueue(next.value);
+        else await new Promise(() => undefined);
       },
+      cancel() { state.cancelled = true; },
     }, { highWaterMark: 0 });
-    const h = await reading(() => new Response(gated, { status: 200 }));
-    const pending = h.owner.request(call(), h.handle, "status", { protocol: 1 });
-    expect(await settledState(pending)).toBe("pending");
-    last.resolve();
-    expect(await pending).toEqual({ protocol: 1, kind: "REJECTED_NORMAL", status: 0, code: "" });
-    expect(delivered && state.drained).toBe(true);
+    const h = await reading(() => new Response(held, { status: 200 }));
+    expect(await h.owner.request(call(), h.handle, "status", { protocol: 1 })).toEqual({ protocol: 1, kind: "REJECTED_NORMAL", status: 0, code: "" });
+    expect(state.cancelled).toBe(true);
+    expect(state.drained).toBe(false);
     await expect(h.retireMain()).resolves.toBeDefined();
   });
 
-  it("reads an oversized refusal to its end and still reports status 0", async () => {
-    const { body, state } = stream([...sized(196608), bytes(" ")]);
+  it("stops an oversized refusal at its bound and still reports status 0", async () => {
+    const { body, state } = stream([...sized(196608), bytes(" "), ...sized(196608)]);
     const h = await reading(() => new Response(body, { status: 500 }));
     expect(await h.owner.request(call(), h.handle, "status", { protocol: 1 })).toEqual({ protocol: 1, kind: "REJECTED_NORMAL", status: 0, code: "" });
-    expect(state.drained).toBe(true);
+    expect(state).toMatchObject({ drained: false, cancelled: true });
+  });
+
+  it.each([1, 4096, 65536])("settles an endless answer in chunks of %i bytes with the refusal, reading at most one chunk past the bound", async (size) => {
+    const { body, state } = endless(size);
+    const h = await reading(() => new Response(body, { status: 200 }));
+    expect(await h.owner.request(call(), h.handle, "status", { protocol: 1 })).toEqual({ protocol: 1, kind: "REJECTED_NORMAL", status: 0, code: "" });
+    expect(state.cancelled).toBe(true);
+    expect(state.bytes).toBeGreaterThan(196608);
+    expect(state.bytes).toBeLessThanOrEqual(196608 + size);
+    // The cell has returned its transport, so it leaves custody and the owner retires cleanly.
+    await expect(h.retireMain()).resolves.toBeDefined();
   });
 
   it.each([
@@ -448,6 +467,34 @@ describe("reading the answer", () => {
     const h = await reading(() => raw(chunks, status));
     expect(await h.owner.request(call(), h.handle, "status", { protocol: 1 })).toEqual({ protocol: 1, kind: "REJECTED_NORMAL", status: 0, code: "" });
     await expect(h.retireMain()).resolves.toBeDefined();
+  });
+
+  describe("nesting", () => {
+    const arrays = (depth: number) => "[".repeat(depth) + "]".repeat(depth);
+    const records = (depth: number) => '{"a":'.repeat(depth) + "1" + "}".repeat(depth);
+
+    it.each([
+      { description: "64 arrays", text: arrays(64), status: 200 },
+      { description: "64 records", text: records(64), status: 200 },
+    ])("accepts $description as VALUE", async ({ text, status }) => {
+      const h = await reading(() => raw([bytes(text)], status));
+      expect(await h.owner.request(call(), h.handle, "status", { protocol: 1 })).toEqual({ protocol: 1, kind: "VALUE", value: JSON.parse(text) });
+      await expect(h.retireMain()).resolves.toBeDefined();
+    });
+
+    // 98304 levels of arrays fill the bound exactly: the deepest answer that is read at all.
+    it.each([
+      { description: "65 arrays", text: arrays(65), status: 200 },
+      { description: "65 records", text: records(65), status: 200 },
+      { description: "98304 arrays", text: arrays(98304), status: 200 },
+      { description: "98304 arrays with a refusal status", text: arrays(98304), status: 404 },
+    ])("refuses $description as a malformed answer, REJECTED_NORMAL with status 0, never a transport failure", async ({ text, status }) => {
+      expect(text.length).toBeLessThanOrEqual(196608);
+      const h = await reading(() => raw([bytes(text)], status));
+      expect(await h.owner.request(call(), h.handle, "status", { protocol: 1 })).toEqual({ protocol: 1, kind: "REJECTED_NORMAL", status: 0, code: "" });
+      // No first failure: the owner retires cleanly.
+      await expect(h.retireMain()).resolves.toBeDefined();
+    });
   });
 
   it("drops a leading byte order mark and accepts any JSON value", async () => {
@@ -580,11 +627,16 @@ describe("preparing negative closes", () => {
     await expect(h.owner.prepareNegative(call(), h.handle, basis.id, null)).rejects.toThrow("Invalid native response chunk.");
   });
 
-  it("refuses preparation after retirement began", async () => {
+  it("refuses preparation after retirement began, but for a media close while the negative window is open", async () => {
     const h = await opened();
-    const basis = await basisFor(h, "signaling/offer", offerBody());
+    const offer = await basisFor(h, "signaling/offer", offerBody());
+    const lease = await basisFor(h, "media/issue", leaseBody());
+    const late = await basisFor(h, "media/issue", leaseBody());
     h.retireMain();
-    await expect(h.owner.prepareNegative(call(), h.handle, basis.id, null)).rejects.toThrow("Original native account opening changed.");
+    await expect(h.owner.prepareNegative(call(), h.handle, offer.id, null)).rejects.toThrow("Original native account opening changed.");
+    await expect(h.owner.prepareNegative(call(), h.handle, lease.id, null)).resolves.toEqual(lease);
+    h.state.window = false;
+    await expect(h.owner.prepareNegative(call(), h.handle, late.id, null)).rejects.toThrow("Original native account opening changed.");
   });
 });
 
@@ -718,9 +770,81 @@ describe("sending negative closes", () => {
     expect(() => h.owner.request(call(), h.handle, "status", { protocol: 1 })).toThrow("Original native response custody exhausted.");
     await expect(h.retireMain()).rejects.toThrow("Native direct meeting request was not accepted.");
   });
+
+  it("stops an endless answer to a close at its bound, and fails the close as a first failure as before", async () => {
+    const { body, state } = endless(4096);
+    const h = await opened({}, (a, b) => (a === "media/close" ? new Response(body, { status: 200 }) : service(a, b)));
+    const basis = await preparedLease(h);
+    await expect(h.owner.requestNegative(call(), h.handle, basis.id, leaseClose(h, basis))).rejects.toThrow("Original native response exceeds its bound.");
+    expect(state.cancelled).toBe(true);
+    expect(state.bytes).toBeLessThanOrEqual(196608 + 4096);
+    await expect(h.retireMain()).rejects.toThrow("Original native response exceeds its bound.");
+  });
 });
 
 describe("retirement and the negative window", () => {
+  /** A lease answer held until the test lets it go, with retirement begun while it is out. */
+  async function answeredDuringRetirement(action: string, withPredecessor = false) {
+    const gate = deferred<void>();
+    let holding = false;
+    const h = await opened({}, async (a, b) => {
+      if (a === action && holding) {
+        await gate.promise;
+        return answer(leaseAnswer(action === "media/renew" ? { sequence: 2, token: "receipt-2" } : {}));
+      }
+      return service(a, b);
+    });
+    const before = withPredecessor ? await preparedLease(h) : null;
+    holding = true;
+    const pending = h.owner.request(call(), h.handle, action, leaseBody());
+    const retired = h.retireMain();
+    gate.resolve();
+    return { h, pending, retired, before };
+  }
+
+  it.each(["media/issue", "media/read", "media/renew"])("mints the close of a %s answer that was in flight when retirement began, and waits for it", async (action) => {
+    const renew = action === "media/renew";
+    const { h, pending, retired, before } = await answeredDuringRetirement(action, renew);
+    const envelope = await pending as { kind: string; value: unknown; negativeBasis: PublishedNegativeBasis63 };
+    expect(envelope).toMatchObject({ protocol: 1, kind: "VALUE", value: { leaseId: LEASE, state: "ACTIVE" } });
+    expect(Object.keys(envelope.negativeBasis)).toEqual(["id", "requestId", "action"]);
+    expect(envelope.negativeBasis.action).toBe("media/close");
+    const basis = envelope.negativeBasis;
+    // Prepared after retirement, superseding the lease it renewed; the close is all that keeps retirement waiting.
+    await expect(h.owner.prepareNegative(call(), h.handle, basis.id, before?.id ?? null)).resolves.toEqual(basis);
+    expect(await settledState(retired)).toBe("pending");
+    const sequence = renew ? 2 : 1;
+    await expect(h.owner.requestNegative(call(), h.handle, basis.id, leaseClose(h, basis, { expectedSequence: sequence })))
+      .resolves.toMatchObject({ kind: "VALUE" });
+    await expect(retired).resolves.toEqual({ originalResponseTransportsSettled: true, ipcDeliveryOrPhysicalStopClaimed: false });
+    // The lease it renewed was superseded: its close can never be sent.
+    if (before) expect(() => h.owner.requestNegative(call(), h.handle, before.id, leaseClose(h, before))).toThrow("Original negative owner changed.");
+  });
+
+  it("leaves every other answer of retirement withdrawn: a lease answer once the window closed, and an answer that mints nothing", async () => {
+    const closed = await answeredDuringRetirement("media/issue");
+    closed.h.state.window = false;
+    expect(await closed.pending).toEqual({ protocol: 1, kind: "WITHDRAWN_NORMAL" });
+    await expect(closed.retired).resolves.toBeDefined();
+
+    const status = await answeredDuringRetirement("status");
+    expect(await status.pending).toEqual({ protocol: 1, kind: "WITHDRAWN_NORMAL" });
+    await expect(status.retired).resolves.toBeDefined();
+  });
+
+  it("makes a lease answer of retirement that does not fit its request a first failure", async () => {
+    const gate = deferred<void>();
+    const h = await opened({}, async (a, b) => {
+      if (a === "media/issue") { await gate.promise; return answer(leaseAnswer({ state: "CLOSED" })); }
+      return service(a, b);
+    });
+    const pending = h.owner.request(call(), h.handle, "media/issue", leaseBody());
+    const retired = h.retireMain();
+    gate.resolve();
+    await expect(pending).rejects.toThrow("Original lease basis mismatch.");
+    await expect(retired).rejects.toThrow("Original lease basis mismatch.");
+  });
+
   it("lets a prepared close through after retirement began, with the token captured at opening", async () => {
     const h = await opened();
     const basis = await preparedLease(h);

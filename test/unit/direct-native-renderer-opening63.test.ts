@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OpenedDirectAccount63, PreparedClose63 } from "../../app/direct-native-renderer-opening63";
+import { flush } from "../support/fakes";
 
 type Module = typeof import("../../app/direct-native-renderer-opening63");
 
@@ -10,12 +11,11 @@ const HANDLE = uuid(0xabc1);
 const ACTOR = uuid(0xabc2);
 const ENABLED = { enabled: true };
 const RETIRED = { originalMainIpcAndConsumersSettled: true, physicalStopClaimed: false };
-const flush = async () => { for (let i = 0; i < 30; i++) await Promise.resolve(); };
 const outcome = (promise: Promise<unknown>) => promise.then((value) => ({ value }), (error: unknown) => ({ error }));
 const settledWithin = async (promise: Promise<unknown>) => {
   let settled = false;
   promise.then(() => { settled = true; }, () => { settled = true; });
-  await flush();
+  await flush(30);
   return settled;
 };
 
@@ -84,7 +84,7 @@ const basis = (id: number, action = "media/close") => ({ id: uuid(id), requestId
 /** One request whose envelope publishes a basis; resolves with the value that carries it. */
 async function publish(fake: Fake, account: OpenedDirectAccount63, id: number) {
   const answer = account.request("media/issue", { protocol: 1 });
-  await flush();
+  await flush(30);
   const value = { state: "ACTIVE", id };
   fake.requests.at(-1)!.resolve({ protocol: 1, kind: "VALUE", value, negativeBasis: basis(id) });
   await expect(answer).resolves.toBe(value);
@@ -94,7 +94,7 @@ async function publish(fake: Fake, account: OpenedDirectAccount63, id: number) {
 async function prepare(fake: Fake, account: OpenedDirectAccount63, id: number, previous: PreparedClose63 | null = null) {
   const value = await publish(fake, account, id);
   const preparing = account.request.prepareOriginalNegativeClose63(value, previous);
-  await flush();
+  await flush(30);
   fake.prepares.at(-1)!.resolve(basis(id));
   return preparing;
 }
@@ -156,7 +156,7 @@ describe("request", () => {
     const { fake, account } = await opened();
     const body = { protocol: 1 };
     const answer = account.request("status", body);
-    await flush();
+    await flush(30);
     expect(fake.requests[0].args).toEqual([HANDLE, "status", body]);
     const value = { state: "OPEN" };
     fake.requests[0].resolve({ protocol: 1, kind: "VALUE", value });
@@ -171,7 +171,7 @@ describe("request", () => {
   ])("turns %j into a refusal failure that is not the opening's failure", async (envelope, fields) => {
     const { fake, account } = await opened();
     const answer = account.request("join", { protocol: 1 });
-    await flush();
+    await flush(30);
     fake.requests[0].resolve(envelope);
     const { error } = (await outcome(answer)) as { error: Error };
     expect(error.message).toBe("Native direct meeting request was not accepted.");
@@ -200,7 +200,7 @@ describe("request", () => {
   ])("fails the request and the opening on %j", async (envelope, message) => {
     const { fake, account } = await opened();
     const answer = account.request("status", { protocol: 1 });
-    await flush();
+    await flush(30);
     fake.requests[0].resolve(envelope);
     await expect(answer).rejects.toThrow(message);
     await expect(retireAll(fake, account)).rejects.toThrow(message);
@@ -210,7 +210,7 @@ describe("request", () => {
     const { fake, account } = await opened();
     const failure = new Error("Original native IPC custody exhausted.");
     const answer = account.request("status", { protocol: 1 });
-    await flush();
+    await flush(30);
     fake.requests[0].reject(failure);
     await expect(answer).rejects.toBe(failure);
     await expect(retireAll(fake, account)).rejects.toBe(failure);
@@ -225,7 +225,7 @@ describe("request", () => {
   ])("tells an unavailable ICE backup by identity: %s %d %j gives %s", async (action, status, code, expected) => {
     const { fake, account } = await opened();
     const answer = account.request(action, { protocol: 1 });
-    await flush();
+    await flush(30);
     fake.requests[0].resolve({ protocol: 1, kind: "REJECTED_NORMAL", status, code });
     const { error } = (await outcome(answer)) as { error: Error };
     expect(account.request.isNormallyUnavailableIceBackup(error)).toBe(expected);
@@ -234,14 +234,49 @@ describe("request", () => {
   });
 
   it.each([
+    ["status", 409, "direct_meeting_ended", true],
+    ["media/renew", 409, "direct_meeting_ended", true],
+    ["registration/renew", 409, "direct_meeting_ended", true],
+    ["status", 410, "direct_meeting_ended", false],
+    ["status", 409, "direct_meeting_not_found", false],
+    ["status", 409, "", false],
+  ])("tells the meeting's end by identity: %s %d %j gives %s; every refusal is one", async (action, status, code, expected) => {
+    const { fake, account } = await opened();
+    const answer = account.request(action, { protocol: 1 });
+    await flush(30);
+    fake.requests[0].resolve({ protocol: 1, kind: "REJECTED_NORMAL", status, code });
+    const { error } = (await outcome(answer)) as { error: Error };
+    expect(account.request.isNormallyEndedMeeting(error)).toBe(expected);
+    expect(account.request.isServiceRefusal(error)).toBe(true);
+    expect(account.request.isNormallyUnavailableIceBackup(error)).toBe(false);
+    const forged = Object.assign(new Error(error.message), { status, code });
+    expect(account.request.isNormallyEndedMeeting(forged)).toBe(false);
+    expect(account.request.isServiceRefusal(forged)).toBe(false);
+    // A refusal is the request's outcome, never the opening's failure.
+    await expect(retireAll(fake, account)).resolves.toEqual(RETIRED);
+  });
+
+  it("calls neither a withdrawal nor a bridge failure a service refusal", async () => {
+    const { fake, account } = await opened();
+    const withdrawn = account.request("status", { protocol: 1 });
+    await flush(30);
+    fake.requests[0].resolve({ protocol: 1, kind: "WITHDRAWN_NORMAL" });
+    const { error } = (await outcome(withdrawn)) as { error: Error };
+    expect(account.request.isServiceRefusal(error)).toBe(false);
+    expect(account.request.isNormallyEndedMeeting(error)).toBe(false);
+    expect(account.request.isServiceRefusal(undefined)).toBe(false);
+  });
+
+  it.each([
     ["a WITHDRAWN_NORMAL envelope", { protocol: 1, kind: "WITHDRAWN_NORMAL" }],
     ["a value while the bridge no longer holds the opening", { protocol: 1, kind: "VALUE", value: {} }],
+    ["a signaling close's value while the bridge no longer holds the opening", { protocol: 1, kind: "VALUE", value: {}, negativeBasis: basis(10, "signaling/close") }],
   ])("turns %s into its cell's withdrawal marker, known at once, and retires", async (_case, envelope) => {
     const { fake, account } = await opened();
     const consumer = vi.fn();
     account.onRetire(consumer);
     const answer = account.request("status", { protocol: 1 });
-    await flush();
+    await flush(30);
     if (envelope.kind === "VALUE") fake.loseBridge();
     fake.requests[0].resolve(envelope);
     let knownAtOnce: boolean | undefined;
@@ -260,14 +295,54 @@ describe("request", () => {
   });
 });
 
+describe("a lease granted as retirement began", () => {
+  it("goes on to the engine, has its close prepared and sent after retirement, and retirement waits for that close", async () => {
+    const { fake, account } = await opened();
+    const answer = account.request("media/renew", { protocol: 1 });
+    await flush(30);
+    const retiring = outcome(account.retire());
+    fake.loseBridge();
+    const value = { state: "ACTIVE" };
+    fake.requests[0].resolve({ protocol: 1, kind: "VALUE", value, negativeBasis: basis(10) });
+    await expect(answer).resolves.toBe(value);
+    expect(() => account.request("status", { protocol: 1 })).toThrow("Original native opening changed.");
+    const preparing = account.request.prepareOriginalNegativeClose63(value);
+    await flush(30);
+    expect(fake.prepares[0].args).toEqual([HANDLE, uuid(10), null]);
+    fake.prepares[0].resolve(basis(10));
+    const owner = await preparing;
+    fake.retires[0].resolve({ originalMainAndIpcSettled: true, physicalStopClaimed: false });
+    expect(await settledWithin(retiring)).toBe(false);
+    const closing = owner.close({ signature: "s" });
+    fake.closes[0].resolve({ protocol: 1, kind: "VALUE", value: { state: "CLOSED" } });
+    await closing;
+    expect(await retiring).toEqual({ value: RETIRED });
+  });
+
+  it("still refuses a signaling close's preparation once the opening retired", async () => {
+    const { fake, account } = await opened();
+    const value = await publish(fake, account, 10);
+    const signaling = account.request("signaling/offer", { protocol: 1 });
+    await flush(30);
+    const offer = { state: "OFFERED" };
+    fake.requests.at(-1)!.resolve({ protocol: 1, kind: "VALUE", value: offer, negativeBasis: basis(20, "signaling/close") });
+    await signaling;
+    void retireAll(fake, account);
+    expect(() => account.request.prepareOriginalNegativeClose63(offer)).toThrow("Original native opening changed.");
+    void account.request.prepareOriginalNegativeClose63(value).catch(() => undefined);
+    await flush(30);
+    expect(fake.prepares.map((call) => call.args)).toEqual([[HANDLE, uuid(10), null]]);
+  });
+});
+
 describe("request custody limits", () => {
   it("refuses a request while 16 are pending and takes one once one has settled", async () => {
     const { fake, account } = await opened();
     for (let i = 0; i < 16; i++) account.request("status", { protocol: 1 });
     expect(() => account.request("status", { protocol: 1 })).toThrow("Original native request custody exhausted.");
-    await flush();
+    await flush(30);
     fake.requests[0].resolve({ protocol: 1, kind: "VALUE", value: {} });
-    await flush();
+    await flush(30);
     expect(() => account.request("status", { protocol: 1 })).not.toThrow();
   });
 
@@ -278,13 +353,104 @@ describe("request custody limits", () => {
     for (let batch = 0; batch < 4; batch++) {
       const count = batch === 3 ? 15 : 16;
       const answers = Array.from({ length: count }, () => outcome(account.request("status", { protocol: 1 })));
-      await flush();
+      await flush(30);
       for (const call of fake.requests.slice(-count)) call.reject(new Error("refused"));
       await Promise.all(answers);
     }
-    await flush();
+    await flush(30);
     // 63 failed cells and one prepared close slot.
     expect(() => account.request("status", { protocol: 1 })).toThrow("Original native request custody exhausted.");
+  });
+});
+
+describe("minting requests at the custody capacity", () => {
+  /** Fills custody with prepared signaling close slots until `free` cells are left; the opening stays sound. */
+  async function leaving(fake: Fake, account: OpenedDirectAccount63, free: number) {
+    const held = () => 64 - free;
+    for (let n = (fake as Fake & { filled?: number }).filled ?? 0; n < held(); n += 1) {
+      const answer = account.request("status", { protocol: 1 });
+      await flush(5);
+      const value = { id: n };
+      fake.requests.at(-1)!.resolve({ protocol: 1, kind: "VALUE", value, negativeBasis: basis(500 + n, "signaling/close") });
+      await answer;
+      const owner = account.request.prepareOriginalNegativeClose63(value);
+      await flush(5);
+      fake.prepares.at(-1)!.resolve(basis(500 + n, "signaling/close"));
+      await owner;
+    }
+    await flush(30);
+  }
+
+  const minting = ["signaling/offer", "signaling/answer", "media/issue", "media/read", "media/renew"];
+  it.each(minting)("refuses %s as a refusal, before sending it, when fewer than two cells are free", async (action) => {
+    const { fake, account } = await opened();
+    await leaving(fake, account, 1);
+    const sent = fake.requests.length;
+    const refused = await outcome(account.request(action, { protocol: 1 }));
+    const failure = (refused as { error: Error & { status?: unknown; code?: unknown } }).error;
+    expect([failure.message, failure.status, failure.code]).toEqual(["Native direct meeting request was not accepted.", 0, "direct_custody_capacity"]);
+    expect(account.request.isCustodyCapacityRefusal63(failure)).toBe(true);
+    expect(account.request.isNormallyUnavailableIceBackup(failure)).toBe(false);
+    expect(fake.requests.length).toBe(sent);
+    // A request that mints nothing still takes the last cell, and the opening has no first failure.
+    const plain = account.request("status", { protocol: 1 });
+    await flush(30);
+    expect(fake.requests.length).toBe(sent + 1);
+    fake.requests.at(-1)!.resolve({ protocol: 1, kind: "VALUE", value: {} });
+    await expect(plain).resolves.toEqual({});
+    const retiring = account.retire();
+    fake.retires.at(-1)!.resolve({ originalMainAndIpcSettled: true, physicalStopClaimed: false });
+    // Retirement waits for the held close slots, and has no failure to report.
+    expect(await settledWithin(retiring)).toBe(false);
+  });
+
+  it("takes a minting request with two cells free, and counts a published basis not yet prepared", async () => {
+    const { fake, account } = await opened();
+    await leaving(fake, account, 3);
+    const value = await publish(fake, account, 10);
+    // One cell for the unprepared basis: two are left, so one more request may mint.
+    const second = account.request("signaling/answer", { protocol: 1 });
+    await flush(30);
+    expect(fake.requests.at(-1)!.args[1]).toBe("signaling/answer");
+    // That one is pending and owes its slot: no third.
+    const third = await outcome(account.request("signaling/offer", { protocol: 1 }));
+    expect(account.request.isCustodyCapacityRefusal63((third as { error: unknown }).error)).toBe(true);
+    const owner = account.request.prepareOriginalNegativeClose63(value);
+    await flush(30);
+    fake.prepares.at(-1)!.resolve(basis(10));
+    expect((await owner).available()).toBe(true);
+    fake.requests.at(-1)!.resolve({ protocol: 1, kind: "VALUE", value: {} });
+    await expect(second).resolves.toEqual({});
+  });
+
+  it("keeps a cell for each held media close's renewal: a new obligation is refused first, the renewal still goes", async () => {
+    const { fake, account } = await opened();
+    const owner = await prepare(fake, account, 10);
+    expect(owner.available()).toBe(true);
+    // The media close slot and 61 signaling close slots: two cells free.
+    await leaving(fake, account, 3);
+    const answer = await outcome(account.request("signaling/answer", { protocol: 1 }));
+    expect(account.request.isCustodyCapacityRefusal63((answer as { error: unknown }).error)).toBe(true);
+    const renewal = account.request("media/renew", { protocol: 1 });
+    await flush(30);
+    expect(fake.requests.at(-1)!.args[1]).toBe("media/renew");
+    fake.requests.at(-1)!.resolve({ protocol: 1, kind: "VALUE", value: { state: "ACTIVE" }, negativeBasis: basis(20) });
+    const successor = account.request.prepareOriginalNegativeClose63(await renewal, owner);
+    await flush(30);
+    fake.prepares.at(-1)!.resolve(basis(20));
+    expect((await successor).available()).toBe(true);
+    expect(owner.available()).toBe(false);
+  });
+
+  it("never takes another refusal or failure for the capacity refusal", async () => {
+    const { fake, account } = await opened();
+    const answer = account.request("signaling/answer", { protocol: 1 });
+    await flush(30);
+    fake.requests[0].resolve({ protocol: 1, kind: "REJECTED_NORMAL", status: 0, code: "direct_custody_capacity" });
+    const failure = (await outcome(answer) as { error: Error }).error;
+    expect(failure.message).toBe("Native direct meeting request was not accepted.");
+    expect(account.request.isCustodyCapacityRefusal63(failure)).toBe(false);
+    expect(account.request.isCustodyCapacityRefusal63(new Error("Native direct meeting request was not accepted."))).toBe(false);
   });
 });
 
@@ -292,7 +458,7 @@ describe("prepared close owners", () => {
   it("prepares a close only after the positive request's cell has been terminally observed", async () => {
     const { fake, account } = await opened();
     const answer = account.request("media/issue", { protocol: 1 });
-    await flush();
+    await flush(30);
     fake.requests[0].resolve({ protocol: 1, kind: "VALUE", value: { state: "ACTIVE" }, negativeBasis: basis(10) });
     let preparing: Promise<PreparedClose63> | undefined;
     let calledAtOnce = -1;
@@ -301,7 +467,7 @@ describe("prepared close owners", () => {
       calledAtOnce = fake.prepares.length;
     });
     expect(calledAtOnce).toBe(0);
-    await flush();
+    await flush(30);
     expect(fake.prepares[0].args).toEqual([HANDLE, uuid(10), null]);
     fake.prepares[0].resolve(basis(10));
     const owner = await preparing!;
@@ -312,7 +478,7 @@ describe("prepared close owners", () => {
   it("refuses a value without a basis, one prepared already, and a predecessor that is not its owner", async () => {
     const { fake, account } = await opened();
     const plain = account.request("status", { protocol: 1 });
-    await flush();
+    await flush(30);
     fake.requests[0].resolve({ protocol: 1, kind: "VALUE", value: { state: "OPEN" } });
     const { prepareOriginalNegativeClose63: prepareClose } = account.request;
     const plainValue = await plain;
@@ -338,6 +504,39 @@ describe("prepared close owners", () => {
   });
 
   it.each([
+    ["16 calls pending at the bridge", 20, 16],
+    ["the bridge's cells and slots at 64", 63, 1],
+  ])("paces closes when many pairs stop at once: with %s, a close waits for room instead of being refused", async (_, owners, atOnce) => {
+    const { fake, account } = await opened();
+    const held: PreparedClose63[] = [];
+    for (let n = 0; n < owners; n += 1) {
+      const answer = account.request("status", { protocol: 1 });
+      await flush(5);
+      fake.requests.at(-1)!.resolve({ protocol: 1, kind: "VALUE", value: { n }, negativeBasis: basis(100 + n, "signaling/close") });
+      const owner = account.request.prepareOriginalNegativeClose63(await answer);
+      await flush(5);
+      fake.prepares.at(-1)!.resolve(basis(100 + n, "signaling/close"));
+      held.push(await owner);
+    }
+    const closing = held.map((owner, n) => owner.close({ signature: `s${n}` }));
+    await flush(30);
+    expect(fake.closes).toHaveLength(atOnce);
+    // Each close that returns lets waiting ones go, in the order they were asked for, while the
+    // bridge's count (slots held, closes in flight) stays inside its limits.
+    for (let n = 0; n < owners; n += 1) {
+      expect(fake.closes[n]!.args[2]).toEqual({ signature: `s${n}` });
+      fake.closes[n]!.resolve({ protocol: 1, kind: "VALUE", value: { n } });
+      await flush(30);
+      const inFlight = fake.closes.length - (n + 1);
+      expect(inFlight).toBeLessThanOrEqual(16);
+      expect(owners - (n + 1) + inFlight).toBeLessThanOrEqual(64);
+      if (n + 1 < owners) expect(inFlight).toBeGreaterThan(0);
+    }
+    expect(await Promise.all(closing)).toEqual(held.map((_, n) => ({ n })));
+    await expect(retireAll(fake, account)).resolves.toEqual(RETIRED);
+  });
+
+  it.each([
     [{ protocol: 1, kind: "VALUE", value: {}, negativeBasis: basis(11) }],
     [{ protocol: 1, kind: "REJECTED_NORMAL", status: 409, code: "" }],
     [{ protocol: 1, kind: "WITHDRAWN_NORMAL" }],
@@ -356,7 +555,7 @@ describe("prepared close owners", () => {
     const { fake, account } = await opened();
     const value = await publish(fake, account, 10);
     const preparing = account.request.prepareOriginalNegativeClose63(value);
-    await flush();
+    await flush(30);
     fake.prepares[0].resolve({ ...basis(10), requestId: uuid(77) });
     await expect(preparing).rejects.toThrow("Original prepared close changed.");
     const later = await publish(fake, account, 20);
@@ -393,7 +592,7 @@ describe("prepared close owners", () => {
     const value = await publish(fake, account, 20);
     const successor = account.request.prepareOriginalNegativeClose63(value, first);
     first.close({ signature: "s" });
-    await flush();
+    await flush(30);
     fake.prepares[1].resolve(basis(20));
     await expect(successor).rejects.toThrow("Original close predecessor changed.");
   });
@@ -432,7 +631,7 @@ describe("retirement", () => {
     const { fake, account } = await opened();
     const owner = await prepare(fake, account, 10);
     const pendingRequest = account.request("status", { protocol: 1 });
-    await flush();
+    await flush(30);
     const retiring = retireAll(fake, account);
     expect(await settledWithin(retiring)).toBe(false);
     fake.requests.at(-1)!.resolve({ protocol: 1, kind: "WITHDRAWN_NORMAL" });

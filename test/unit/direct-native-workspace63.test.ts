@@ -2,6 +2,7 @@
 // later: each case gets a fresh module (one mount per page) with the profile it names.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ReleaseProfile } from "../../app/direct-native-release63";
+import { deferred, flush } from "../support/fakes";
 
 const holder = vi.hoisted(() => ({ profile: undefined as unknown }));
 vi.mock("../../app/direct-native-release63", () => ({ get default() { return holder.profile; } }));
@@ -54,15 +55,6 @@ function fakeDocument(ids = ["directNativeWorkspace", "directNativeNotice", "dir
   const back = elements.get("directNativeBack");
   if (back) back.hidden = true;
   return { document, elements, element };
-}
-
-const flush = async () => { for (let i = 0; i < 20; i++) await Promise.resolve(); };
-
-function deferred<T = unknown>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => { resolve = res; reject = rej; });
-  return { promise, resolve, reject };
 }
 
 function enabledProfile(trust: Partial<ReleaseProfile["mediaTrust"]> = {}, top: Partial<ReleaseProfile> = {}): ReleaseProfile {
@@ -341,7 +333,7 @@ describe("the enabled path", () => {
     });
     const { mountOriginalNativeWorkspace63 } = await import("../../app/direct-native-workspace63");
     const owner = mountOriginalNativeWorkspace63();
-    await flush();
+    await flush(20);
     const retired = retire();
     opening.resolve(modules.account);
     await expect(owner.ready).resolves.toBe(owner);

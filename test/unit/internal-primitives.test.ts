@@ -4,6 +4,7 @@ import { bytesOf, decodeBase64url, decodeBase64urlOrRefusal, encodeBase64url, is
 import { derToRaw, derToRawOrRefusal, P256_ORDER, rawToDer, rawToDerOrRefusal } from "../../app/internal/der";
 import { frame, frameOrRefusal, textFault, utf8Length } from "../../app/internal/framing";
 import { exactFault, isExact } from "../../app/internal/exact";
+import { isRecord } from "../../app/internal/records";
 import { unframe } from "../support/framing";
 
 const N = BigInt(`0x${Buffer.from(P256_ORDER).toString("hex")}`);
@@ -225,5 +226,20 @@ describe("exact records", () => {
   ])("%s", (_, value, refuseAccessors, fault) => {
     expect(exactFault(value, keys, refuseAccessors)).toBe(fault);
     expect(isExact(value, keys, refuseAccessors)).toBe(fault === null);
+  });
+});
+
+describe("records", () => {
+  it.each([
+    ["a plain object", {}, true],
+    ["an object without a prototype", Object.create(null), true],
+    ["an array", [], false],
+    ["an array carrying named members", Object.assign([], { enabled: true }), false],
+    ["null", null, false],
+    ["a function", () => undefined, false],
+    ["a text", "{}", false],
+    ["undefined", undefined, false],
+  ])("%s", (_, value, expected) => {
+    expect(isRecord(value)).toBe(expected);
   });
 });

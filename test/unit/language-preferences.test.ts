@@ -1,11 +1,18 @@
 import { execFileSync } from "node:child_process";
-import { lstat, mkdir, mkdtemp, readdir, readFile, symlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { readLanguage, saveLanguage } from "../../app/language-preferences";
 
-const folder = () => mkdtemp(join(tmpdir(), "kestrune-lang-"));
+// Every folder a test makes goes after it.
+const made: string[] = [];
+const folder = async () => {
+  const dir = await mkdtemp(join(tmpdir(), "kestrune-lang-"));
+  made.push(dir);
+  return dir;
+};
+afterEach(async () => { await Promise.all(made.splice(0).map((dir) => rm(dir, { recursive: true, force: true }))); });
 const FILE = "meeting-language.json";
 const padded = (length: number) => `{"language":"ko","pad":"${"x".repeat(length - 26)}"}`;
 

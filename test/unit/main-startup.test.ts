@@ -1,8 +1,17 @@
-import { mkdtemp, readFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { APP_FOLDER, goodBootstrap, launch, LOCAL, started, TOKEN } from "../support/main-harness";
+
+// Every preference folder a test makes goes after it.
+const made: string[] = [];
+const prefFolder = async () => {
+  const dir = await mkdtemp(join(tmpdir(), "kestrune-pref-"));
+  made.push(dir);
+  return dir;
+};
+afterEach(async () => { await Promise.all(made.splice(0).map((dir) => rm(dir, { recursive: true, force: true }))); });
 
 const HANDOFF = JSON.stringify({ protocol: "loopback-v1", port: 9, capability: "ab".repeat(32) });
 // A connection that never establishes: the handoff just waits.
@@ -54,7 +63,7 @@ describe("the ready sequence", () => {
   });
 
   it("reads the language preference before the window is titled", async () => {
-    const folder = await mkdtemp(join(tmpdir(), "kestrune-pref-"));
+    const folder = await prefFolder();
     const first = await started({ userDataFolder: folder });
     await first.memory.call("meeting-language", ["ko"]);
     const second = await started({ userDataFolder: folder });
@@ -163,7 +172,7 @@ describe("the bootstrap, initial meeting and readiness channels", () => {
 
 describe("the meeting-language channel", () => {
   it("changes the title at once and stores the language in the preference file", async () => {
-    const folder = join(await mkdtemp(join(tmpdir(), "kestrune-pref-")), "nested", "folder");
+    const folder = join(await prefFolder(), "nested", "folder");
     const { memory } = await started({ userDataFolder: folder });
     const answer = memory.call("meeting-language", ["vi"]);
     expect(memory.window().title()).toBe("Kestrune CUỘC HỌP");
@@ -172,7 +181,7 @@ describe("the meeting-language channel", () => {
   });
 
   it("serialises writes in arrival order, so the last language is left in the file", async () => {
-    const folder = await mkdtemp(join(tmpdir(), "kestrune-pref-"));
+    const folder = await prefFolder();
     const { memory } = await started({ userDataFolder: folder });
     const order: string[] = [];
     const first = memory.call("meeting-language", ["ko"]).then((v) => order.push(v as string));

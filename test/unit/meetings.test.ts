@@ -5,13 +5,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AccountRecord } from "../../app/bridge-policy";
 import { calendarFile } from "../../app/calendar-policy";
 import { text } from "../../app/i18n";
-import { systemTimers } from "../../app/main/context";
+import { systemTimers } from "../../app/internal/clock";
 import { createAdmission } from "../../app/main/admission";
 import { createMeetingRequest, createMeetings, type MeetingChannel } from "../../app/main/meetings";
 import { channelRule } from "../../app/internal/channel-table";
 import type { HttpClient, HttpRequestInit } from "../../platform/http-client";
 import type { ChannelCall } from "../../platform/shell";
 import { createMemoryShell } from "../support/memory-shell";
+import { flushImmediate as flush } from "../support/fakes";
 
 const TOKEN = "tok_" + "b".repeat(40);
 const API = "https://accounts.kestrune.example";
@@ -326,7 +327,6 @@ const capabilities = (actor = ACTOR, extra: Record<string, unknown> = {}) => ({
 });
 const creation = (title = "Instant") => ({ creationReceiptVersion: 1, title, waitingRoom: true, clientMeetingId: CLIENT_MEETING });
 const receipt = { creationReceiptVersion: 1, clientMeetingId: CLIENT_MEETING, duplicate: false };
-const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 describe("instant creation binding", () => {
   it("refuses a creation before any capabilities read, without sending it", async () => {

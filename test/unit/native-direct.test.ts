@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createNativeDirect } from "../../app/internal/native-direct";
 import type { BridgePort } from "../../app/internal/bridge-port";
+import { flush } from "../support/fakes";
 
 interface Sent { channel: string; args: readonly unknown[]; answered: boolean; resolve(value: unknown): void; reject(error: unknown): void }
 
@@ -10,7 +11,6 @@ const ACTOR = uuid(2);
 const OPENED = { protocol: 1, openingId: HANDLE, actor: ACTOR };
 const MAIN_RETIRED = { originalResponseTransportsSettled: true, ipcDeliveryOrPhysicalStopClaimed: false };
 const RETIRED = { originalMainAndIpcSettled: true, physicalStopClaimed: false };
-const flush = async () => { for (let i = 0; i < 30; i++) await Promise.resolve(); };
 const outcome = (promise: Promise<unknown>) => promise.then((value) => ({ value }), (error: unknown) => ({ error }));
 
 function setup(options: { throwOn?: string } = {}) {
@@ -56,14 +56,14 @@ async function publish(fake: Awaited<ReturnType<typeof opened>>, id: number, act
   const answer = fake.direct.request(HANDLE, "media/issue", { protocol: 1 });
   fake.take("direct-request").resolve(withBasis(basis(id, action)));
   await answer;
-  await flush();
+  await flush(30);
 }
 
 /** Publishes and prepares a basis. */
 async function prepared(fake: Awaited<ReturnType<typeof opened>>, id: number, previous: number | null = null) {
   await publish(fake, id);
   const preparing = fake.direct.prepareNegative(HANDLE, uuid(id), previous === null ? null : uuid(previous));
-  await flush();
+  await flush(30);
   fake.take("direct-negative-prepare").resolve(basis(id));
   await expect(preparing).resolves.toEqual(basis(id));
 }
@@ -112,8 +112,8 @@ describe("opening", () => {
     const retiring = fake.direct.retire();
     expect(() => fake.direct.open()).toThrow("Original native opening unavailable.");
     fake.take("direct-retire").resolve(MAIN_RETIRED);
-    await flush();
-    const pendingRetirement = await Promise.race([retiring.then(() => "settled"), flush().then(() => "waiting")]);
+    await flush(30);
+    const pendingRetirement = await Promise.race([retiring.then(() => "settled"), flush(30).then(() => "waiting")]);
     expect(pendingRetirement).toBe("waiting");
     fake.take("direct-open").resolve(answer);
     await expect(opening).rejects.toThrow("Original native opening normally settled after retirement.");
@@ -128,7 +128,7 @@ describe("channel custody limits", () => {
     for (let i = 0; i < 16; i++) fake.direct.request(HANDLE, "status", { protocol: 1 });
     expect(() => fake.direct.request(HANDLE, "status", { protocol: 1 })).toThrow("Original native IPC custody exhausted.");
     fake.take("direct-request").resolve({ protocol: 1, kind: "VALUE", value: {} });
-    await flush();
+    await flush(30);
     const accepted = fake.direct.request(HANDLE, "status", { protocol: 1 });
     expect(() => fake.direct.request(HANDLE, "status", { protocol: 1 })).toThrow("Original native IPC custody exhausted.");
     const retiring = fake.direct.retire();
@@ -147,12 +147,30 @@ describe("channel custody limits", () => {
       const answers = Array.from({ length: 16 }, () => outcome(fake.direct.request(HANDLE, "status", { protocol: 1 })));
       for (let i = 0; i < 16; i++) fake.take("direct-request").reject(failures[batch * 16 + i]);
       expect((await Promise.all(answers)).map((a) => (a as { error: Error }).error)).toEqual(failures.slice(batch * 16, batch * 16 + 16));
-      await flush();
+      await flush(30);
     }
     expect(() => fake.direct.request(HANDLE, "status", { protocol: 1 })).toThrow("Original native IPC custody exhausted.");
     const retiring = fake.direct.retire();
     expect(fake.channels().at(-1)).toBe("direct-retire");
     await expect(retiring).rejects.toBe(failures[0]);
+  });
+
+  it("never refuses the preparation or the close of a slot it counts, at 64 held or with 16 calls pending", async () => {
+    const fake = await opened();
+    // 62 prepared slots, then one more basis published: 63 held with its source.
+    for (let n = 0; n < 62; n += 1) await prepared(fake, 100 + n);
+    await publish(fake, 10);
+    const preparing = fake.direct.prepareNegative(HANDLE, uuid(10), null);
+    await flush(30);
+    // Its slot and its source make 64: a positive call is refused, the preparation goes.
+    expect(() => fake.direct.request(HANDLE, "status", { protocol: 1 })).toThrow("Original native IPC custody exhausted.");
+    fake.take("direct-negative-prepare").resolve(basis(10));
+    await expect(preparing).resolves.toEqual(basis(10));
+    // Every slot closes at once, past both limits, and each close is sent.
+    const closes = [10, ...Array.from({ length: 62 }, (_, n) => 100 + n)].map((id) => fake.direct.requestNegative(HANDLE, uuid(id), { id }));
+    expect(fake.channels().filter((c) => c === "direct-negative-request")).toHaveLength(63);
+    for (let n = 0; n < 63; n += 1) fake.take("direct-negative-request").resolve({ protocol: 1, kind: "VALUE", value: {} });
+    expect((await Promise.all(closes.map(outcome))).every((answer) => "value" in answer)).toBe(true);
   });
 
   it("keeps a call the port refused at once, as a rejection and as the first failure", async () => {
@@ -220,7 +238,7 @@ describe("preparation", () => {
       sentAtOnce = fake.channels();
     });
     expect(sentAtOnce).not.toContain("direct-negative-prepare");
-    await flush();
+    await flush(30);
     expect(fake.take("direct-negative-prepare").args).toEqual([HANDLE, uuid(10), null]);
     fake.take("direct-negative-prepare").resolve(basis(10, "signaling/close"));
     await expect(preparing).resolves.toEqual(basis(10, "signaling/close"));
@@ -239,20 +257,26 @@ describe("preparation", () => {
     expect(fake.sent.length).toBe(before);
   });
 
-  it("refuses preparing one basis twice, and any preparation after retirement", async () => {
+  it("refuses preparing one basis twice, and after retirement any preparation but a media close's", async () => {
     const fake = await opened();
     await publish(fake, 10);
-    await publish(fake, 20);
+    await publish(fake, 20, "signaling/close");
+    await publish(fake, 30);
     fake.direct.prepareNegative(HANDLE, uuid(10), null);
     expect(() => fake.direct.prepareNegative(HANDLE, uuid(10), null)).toThrow("Original negative preparation unavailable.");
     fake.direct.retire();
     expect(() => fake.direct.prepareNegative(HANDLE, uuid(20), null)).toThrow("Original negative preparation unavailable.");
+    expect(() => fake.direct.prepareNegative(uuid(0xabc2), uuid(30), null)).toThrow("Original negative preparation unavailable.");
+    void fake.direct.prepareNegative(HANDLE, uuid(30), null).catch(() => undefined);
+    await flush(30);
+    expect(fake.sent.filter((s) => s.channel === "direct-negative-prepare").map((s) => s.args.slice(1)))
+      .toEqual([[uuid(10), null], [uuid(30), null]]);
   });
 
-  it("fails a preparation when retirement began while it waited, and keeps its slot holding retirement", async () => {
+  it("fails a signaling close's preparation when retirement began while it waited, and keeps its slot holding retirement", async () => {
     const fake = await opened();
-    const answer = fake.direct.request(HANDLE, "media/issue", { protocol: 1 });
-    fake.take("direct-request").resolve(withBasis(basis(10)));
+    const answer = fake.direct.request(HANDLE, "signaling/offer", { protocol: 1 });
+    fake.take("direct-request").resolve(withBasis(basis(10, "signaling/close")));
     await answer;
     const preparing = fake.direct.prepareNegative(HANDLE, uuid(10), null);
     const retiring = fake.direct.retire();
@@ -260,6 +284,30 @@ describe("preparation", () => {
     await expect(preparing).rejects.toThrow("Original preparation retired.");
     expect(fake.channels()).not.toContain("direct-negative-prepare");
     await expect(retiring).rejects.toThrow("Original preparation retired.");
+  });
+
+  it("lets a media close's preparation through retirement, and retirement waits for that close", async () => {
+    const fake = await opened();
+    const answer = fake.direct.request(HANDLE, "media/renew", { protocol: 1 });
+    const retiring = outcome(fake.direct.retire());
+    fake.take("direct-retire").resolve(MAIN_RETIRED);
+    // The envelope of a lease granted as retirement began arrives after it.
+    fake.take("direct-request").resolve(withBasis(basis(10)));
+    await answer;
+    const preparing = fake.direct.prepareNegative(HANDLE, uuid(10), null);
+    await flush(30);
+    fake.take("direct-negative-prepare").resolve(basis(10));
+    await expect(preparing).resolves.toEqual(basis(10));
+    await flush(30);
+    expect(fake.sent.filter((s) => !s.answered).map((s) => s.channel)).toEqual([]);
+    const settled = { done: false };
+    void retiring.then(() => { settled.done = true; });
+    await flush(30);
+    expect(settled.done).toBe(false);
+    const closing = fake.direct.requestNegative(HANDLE, uuid(10), { signature: "s" });
+    fake.take("direct-negative-request").resolve({ protocol: 1, kind: "VALUE", value: { state: "CLOSED" } });
+    await closing;
+    expect(await retiring).toEqual({ value: RETIRED });
   });
 
   it.each([
@@ -270,7 +318,7 @@ describe("preparation", () => {
     const fake = await opened();
     await publish(fake, 10);
     const preparing = fake.direct.prepareNegative(HANDLE, uuid(10), null);
-    await flush();
+    await flush(30);
     fake.take("direct-negative-prepare").resolve(answer);
     await expect(preparing).rejects.toThrow("Original prepared basis changed.");
     expect(() => fake.direct.requestNegative(HANDLE, uuid(10), {})).toThrow("Original negative close unavailable.");
@@ -283,7 +331,7 @@ describe("preparation", () => {
     expect(() => fake.direct.prepareNegative(HANDLE, uuid(20), uuid(99))).toThrow("Original predecessor unavailable.");
     expect(() => fake.direct.prepareNegative(HANDLE, uuid(20), undefined)).toThrow("Original predecessor unavailable.");
     const successor = fake.direct.prepareNegative(HANDLE, uuid(20), uuid(10));
-    await flush();
+    await flush(30);
     expect(fake.take("direct-negative-prepare").args).toEqual([HANDLE, uuid(20), uuid(10)]);
     fake.take("direct-negative-prepare").resolve(basis(20));
     await successor;
@@ -293,7 +341,7 @@ describe("preparation", () => {
     const close = fake.direct.requestNegative(HANDLE, uuid(20), { signature: "s" });
     expect(() => fake.direct.prepareNegative(HANDLE, uuid(30), uuid(20))).toThrow("Original predecessor unavailable.");
     const third = fake.direct.prepareNegative(HANDLE, uuid(30), null);
-    await flush();
+    await flush(30);
     fake.take("direct-negative-prepare").resolve(basis(30));
     await third;
     // The superseded predecessor no longer holds retirement; the two prepared closes do.
@@ -316,13 +364,13 @@ describe("closes and retirement", () => {
     let settled = false;
     retiring.then(() => { settled = true; }, () => { settled = true; });
     fake.take("direct-retire").resolve(MAIN_RETIRED);
-    await flush();
+    await flush(30);
     expect(settled).toBe(false);
     const close = fake.direct.requestNegative(HANDLE, uuid(10), { signature: "s" });
     expect(() => fake.direct.requestNegative(HANDLE, uuid(10), { signature: "s" })).toThrow("Original negative close unavailable.");
     const sent = fake.take("direct-negative-request");
     expect(sent.args).toEqual([HANDLE, uuid(10), { signature: "s" }]);
-    await flush();
+    await flush(30);
     expect(settled).toBe(false);
     const envelope = { protocol: 1, kind: "VALUE", value: { state: "CLOSED" } };
     sent.resolve(envelope);
@@ -339,11 +387,11 @@ describe("closes and retirement", () => {
     let settled = false;
     retiring.then(() => { settled = true; });
     fake.take("direct-retire").resolve(MAIN_RETIRED);
-    await flush();
+    await flush(30);
     expect(settled).toBe(false);
     fake.take("direct-request").resolve({ protocol: 1, kind: "WITHDRAWN_NORMAL" });
     await pendingRequest;
-    await flush();
+    await flush(30);
     expect(settled).toBe(true);
   });
 
@@ -366,9 +414,9 @@ describe("closes and retirement", () => {
     expect(() => fake.direct.requestNegative(HANDLE, uuid(10), {})).toThrow("Original negative close unavailable.");
     fake.direct.prepareNegative(HANDLE, uuid(10), null);
     expect(() => fake.direct.requestNegative(HANDLE, uuid(10), {})).toThrow("Original negative close unavailable.");
-    await flush();
+    await flush(30);
     fake.take("direct-negative-prepare").resolve(basis(10));
-    await flush();
+    await flush(30);
     expect(() => fake.direct.requestNegative(uuid(9), uuid(10), {})).toThrow("Original negative close unavailable.");
   });
 

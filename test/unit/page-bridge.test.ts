@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { installPageBridge } from "../../app/page-bridge";
 import type { BridgePort } from "../../app/internal/bridge-port";
+import { flush } from "../support/fakes";
 
 interface Sent { channel: string; args: readonly unknown[]; resolve(value: unknown): void; reject(error: unknown): void }
 
@@ -35,7 +36,6 @@ function install(options?: Parameters<typeof fakePort>[0], direct?: Parameters<t
 }
 
 const MAIN_RETIRED = { originalResponseTransportsSettled: true, ipcDeliveryOrPhysicalStopClaimed: false };
-const flush = async () => { for (let i = 0; i < 10; i++) await Promise.resolve(); };
 const NONCE = "0f1e2d3c-4b5a-4697-8877-665544332211";
 const resultCalls = (sent: Sent[]) => sent.filter((s) => s.channel === "workspace-retirement-result");
 const results = (sent: Sent[]) => resultCalls(sent).map((s) => s.args);
@@ -129,23 +129,23 @@ describe("the retirement relay", () => {
     const callback = () => { calls += 1; return new Promise<void>((resolve) => { finish = resolve; }); };
     if (order === "nonce first") {
       emit("workspace-retired", NONCE);
-      await flush();
+      await flush(10);
       expect(calls).toBe(0);
       await meetings.onWorkspaceRetired(callback);
     } else {
       await meetings.onWorkspaceRetired(callback);
-      await flush();
+      await flush(10);
       expect(calls).toBe(0);
       emit("workspace-retired", NONCE);
     }
-    await flush();
+    await flush(10);
     expect(calls).toBe(1);
     expect(results(sent)).toEqual([]);
     finish();
-    await flush();
+    await flush(10);
     expect(results(sent)).toEqual([[NONCE, true]]);
     emit("workspace-retired", "11111111-2222-4333-8444-555555555555");
-    await flush();
+    await flush(10);
     expect(calls).toBe(1);
     expect(results(sent)).toHaveLength(1);
   });
@@ -154,12 +154,12 @@ describe("the retirement relay", () => {
     const { meetings, emit, sent } = install({ holdRetire: true });
     emit("workspace-retired", NONCE);
     await meetings.onWorkspaceRetired(async () => undefined);
-    await flush();
+    await flush(10);
     const retires = sent.filter((s) => s.channel === "direct-retire");
     expect(retires).toHaveLength(1);
     expect(results(sent)).toEqual([]);
     retires[0].resolve(MAIN_RETIRED);
-    await flush();
+    await flush(10);
     expect(results(sent)).toEqual([[NONCE, true]]);
   });
 
@@ -170,7 +170,7 @@ describe("the retirement relay", () => {
     const registered = meetings.onWorkspaceRetired(() => { called = true; });
     expect(called).toBe(false);
     await registered;
-    await flush();
+    await flush(10);
     expect(called).toBe(true);
   });
 
@@ -182,7 +182,7 @@ describe("the retirement relay", () => {
     await expect(meetings.onWorkspaceRetired(...args)).rejects.toThrow("One original retirement callback required");
     await meetings.onWorkspaceRetired(async () => undefined);
     emit("workspace-retired", NONCE);
-    await flush();
+    await flush(10);
     expect(results(sent)).toEqual([[NONCE, true]]);
   });
 
@@ -194,7 +194,7 @@ describe("the retirement relay", () => {
       "One original retirement callback required",
     );
     emit("workspace-retired", NONCE);
-    await flush();
+    await flush(10);
     expect(calls).toEqual(["first"]);
     expect(results(sent)).toEqual([[NONCE, true]]);
   });
@@ -209,10 +209,10 @@ describe("the retirement relay", () => {
     const { meetings, emit, sent } = install();
     await meetings.onWorkspaceRetired(async () => undefined);
     emit("workspace-retired", nonce);
-    await flush();
+    await flush(10);
     expect(results(sent)).toEqual([]);
     emit("workspace-retired", NONCE);
-    await flush();
+    await flush(10);
     expect(results(sent)).toEqual([[NONCE, true]]);
   });
 
@@ -221,7 +221,7 @@ describe("the retirement relay", () => {
     const failure = new Error("page cleanup failed");
     await meetings.onWorkspaceRetired(() => Promise.reject(failure));
     emit("workspace-retired", NONCE);
-    await flush();
+    await flush(10);
     expect(results(sent)).toEqual([[NONCE, false]]);
     expect(bridge.relayFailure()).toEqual({ present: true, failure });
   });
@@ -230,7 +230,7 @@ describe("the retirement relay", () => {
     const { meetings, emit, sent, bridge } = install();
     await meetings.onWorkspaceRetired(() => { throw undefined; });
     emit("workspace-retired", NONCE);
-    await flush();
+    await flush(10);
     expect(results(sent)).toEqual([[NONCE, false]]);
     expect(bridge.relayFailure()).toEqual({ present: true, failure: undefined });
   });
@@ -251,11 +251,11 @@ describe("the retirement relay", () => {
       const { meetings, emit, sent, bridge } = install({}, direct as never);
       emit("workspace-retired", NONCE);
       expect(retires).toBe(1);
-      await flush();
+      await flush(10);
       expect(bridge.relayFailure()).toEqual({ present: true, failure });
       expect(results(sent)).toEqual([]);
       await meetings.onWorkspaceRetired(() => new Promise(() => undefined));
-      await flush();
+      await flush(10);
       expect(retires).toBe(2);
       expect(results(sent)).toEqual([[NONCE, false]]);
     },
@@ -268,11 +268,11 @@ describe("the retirement relay", () => {
     const { meetings, emit, sent, bridge } = install(options);
     await meetings.onWorkspaceRetired(async () => undefined);
     emit("workspace-retired", NONCE);
-    await flush();
+    await flush(10);
     if (how === "rejects") {
       expect(results(sent)).toEqual([[NONCE, true]]);
       resultCalls(sent)[0].reject(new Error("port closed"));
-      await flush();
+      await flush(10);
     }
     expect(bridge.relayFailure().present).toBe(true);
     expect((bridge.relayFailure().failure as Error).message).toMatch(/port (closed|broken)/);
@@ -283,9 +283,9 @@ describe("the retirement relay", () => {
     const first = new Error("page cleanup failed");
     await meetings.onWorkspaceRetired(() => Promise.reject(first));
     emit("workspace-retired", NONCE);
-    await flush();
+    await flush(10);
     resultCalls(sent)[0].reject(new Error("port closed"));
-    await flush();
+    await flush(10);
     expect(bridge.relayFailure().failure).toBe(first);
   });
 });

@@ -2,7 +2,7 @@
 import { createHmac } from "node:crypto";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { relayUrls, turnCredential } from "../../service/turn";
+import { relayUrls, startTurnRelay, turnCredential } from "../../service/turn";
 
 // What a client accepts: a credential of 27 base64 characters and one "=", and three URLs on one
 // host, STUN without a transport, TURN over UDP, TURNS over TCP, ports 1 to 65535 without a
@@ -73,5 +73,12 @@ describe("relayUrls", () => {
     [`${"a".repeat(131)}.example`, 3478, 5349],
   ])("refuses host %j with ports %d and %d", (host, port, tlsPort) => {
     expect(() => relayUrls(host, port, tlsPort)).toThrow(RangeError);
+  });
+});
+
+describe("the relay address", () => {
+  // Checked before any turnserver is looked for, so no coturn is needed here.
+  it.each(["127.0.0.1", "::1", "fd00::2", "localhost", "127.0.0", ""])("refuses %j, which is not an IPv4 address apart from where clients reach the relay", async (relayAddress) => {
+    await expect(startTurnRelay({ host: "127.0.0.1", relayAddress, binary: "/nonexistent/turnserver" })).rejects.toThrow(RangeError);
   });
 });

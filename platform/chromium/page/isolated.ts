@@ -2,9 +2,9 @@
 // It holds the one binding to the main process, hands the page's world a private port, and gives
 // the page bridge its BridgePort. The page's world never sees the binding.
 import type { BridgePort } from "../../../app/internal/bridge-port";
-import { BINDING, DELIVER, HANDOVER, MESSAGE_LIMIT, MESSAGE_TOO_LARGE, TO_ISOLATED, TO_PAGE } from "./names";
-import type { FromMain, Outcome, Reply, Shape, ToIsolated, ToMain, ToPage } from "./protocol";
-import { decode, encode, messageOf, outcomeOf, type Wire } from "./wire";
+import { BINDING, DELIVER, HANDOVER, MESSAGE_LIMIT, MESSAGE_TOO_LARGE, TO_ISOLATED, TO_PAGE } from "./shared/names";
+import type { FromMain, Outcome, Reply, Shape, ToIsolated, ToMain, ToPage } from "./shared/protocol";
+import { decode, encode, messageOf, outcomeOf, type Wire } from "./shared/wire";
 
 type Scope = typeof globalThis & Record<string, unknown>;
 const scope = globalThis as Scope;

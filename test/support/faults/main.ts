@@ -12,6 +12,11 @@ const only = process.argv[3];
 // Each whole client runs a browser of several processes: half the cores keeps the machine responsive.
 const pool = Number(process.env.FAULTS_POOL) || Math.max(1, Math.floor(availableParallelism() / 2));
 const selected = groups().filter((g) => !only || g.name.startsWith(only));
+if (selected.length === 0) {
+  // A misspelt group would otherwise pass as an empty matrix.
+  process.stderr.write(`No group of the fault matrix starts with ${JSON.stringify(only)}. Usage: npm run faults [-- GROUP]\n`);
+  process.exit(2);
+}
 process.stderr.write(`Fault matrix: ${selected.length} groups on whole clients, a pool of ${pool}.\n`);
 const run = await runMatrix({
   root,

@@ -2,7 +2,7 @@
 // on the Chromium shell, bound to one local account service. The cells are grouped by how the
 // client answers them, one whole client serves a group, and the groups run in a pool.
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -79,22 +79,26 @@ export interface Built {
 
 /** The client with the profile on, bound to the service, with the fault entry beside its own. */
 export async function buildFaultClient(root: string, service: AccountService): Promise<Built> {
-  const cache = join(root, "node_modules", ".cache", "kestrune-tests");
-  mkdirSync(cache, { recursive: true });
-  const folder = mkdtempSync(join(cache, "faults-"));
+  // Outside the checkout: a build runs from wherever it lies.
+  const folder = mkdtempSync(join(tmpdir(), "kestrune-faults-build-"));
   const settingsFile = join(folder, "settings.json");
   writeFileSync(settingsFile, JSON.stringify(service.profileSettings));
   const buildScript = pathToFileURL(join(root, "scripts", "build.mjs")).href;
   const { buildClient } = (await import(buildScript)) as { buildClient(o: { settings: string; out: string }): Promise<string> };
   const dist = join(folder, "dist");
-  await buildClient({ settings: settingsFile, out: dist });
   const entry = join(dist, "main", "fault-entry.js");
-  await build({
-    entryPoints: [join(root, "test", "support", "fault-entry.ts")],
-    outfile: entry,
-    bundle: true, platform: "node", format: "esm", target: "node20", packages: "external", logLevel: "warning",
-    alias: { "#settings": settingsFile },
-  });
+  try {
+    await buildClient({ settings: settingsFile, out: dist });
+    await build({
+      entryPoints: [join(root, "test", "support", "fault-entry.ts")],
+      outfile: entry,
+      bundle: true, platform: "node", format: "esm", target: "node20", packages: "external", logLevel: "warning",
+      alias: { "#settings": settingsFile },
+    });
+  } catch (error) {
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
   return { folder, entry, page: join(dist, "page") };
 }
 

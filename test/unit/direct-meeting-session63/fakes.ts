@@ -2,6 +2,7 @@
 // (action, body) and answers from a table, a clock the test steps by hand, real P-256 keys, and
 // the account service's registration records built apart from the engine's own code.
 import { createHash, createPublicKey, verify, webcrypto } from "node:crypto";
+import { flush as flushTurns } from "../../support/fakes";
 
 export const uuid = (n: number) => `5e000000-0000-4000-8000-${n.toString(16).padStart(12, "0")}`;
 export const T0 = 1_767_000_000_000;
@@ -23,7 +24,7 @@ export const REMAINING = 30_000;
 export const CONTEXT_END = T0 + 3_600_000;
 export const FIRST_TERM_END = T0 + WINDOW;
 
-export const flush = async () => { for (let i = 0; i < 40; i += 1) await Promise.resolve(); };
+export const flush = () => flushTurns(40);
 /** Waits, a macrotask at a time, until the condition holds (real key operations finish off the loop). */
 export async function until(condition: () => boolean): Promise<void> {
   // Bounded by time, not turns: on a loaded machine the key operations take many turns.
@@ -73,8 +74,12 @@ export function scriptedRequest(table: Record<string, Answer>) {
     if (!answer) throw new Error(`unscripted action ${action}`);
     return answer(entry.body, sent);
   };
-  const isNormallySettledRetirement = (error: unknown) => typeof error === "object" && error !== null && withdrawals.has(error);
-  Object.defineProperty(request, "isNormallySettledRetirement", { value: isNormallySettledRetirement, enumerable: true });
+  const refusals = new WeakSet<object>();
+  const ended = new WeakSet<object>();
+  const marked = (set: WeakSet<object>) => (error: unknown) => typeof error === "object" && error !== null && set.has(error);
+  Object.defineProperty(request, "isNormallySettledRetirement", { value: marked(withdrawals), enumerable: true });
+  Object.defineProperty(request, "isServiceRefusal", { value: marked(refusals), enumerable: true });
+  Object.defineProperty(request, "isNormallyEndedMeeting", { value: marked(ended), enumerable: true });
   return {
     request,
     sent,
@@ -85,6 +90,13 @@ export function scriptedRequest(table: Record<string, Answer>) {
     release(action: string) { const next = held.get(action)?.shift(); if (!next) throw new Error(`nothing held for ${action}`); return next; },
     /** A failure of the request function that its marker reports as a normal withdrawal. */
     withdrawal() { const error = new Error("Original native response normally settled after retirement."); withdrawals.add(error); return error; },
+    /** A refusal as the opening mints it; 409 `direct_meeting_ended` is also the meeting's end. */
+    refusal(status: number, code: string) {
+      const error = Object.freeze(Object.assign(new Error("Native direct meeting request was not accepted."), { status, code }));
+      refusals.add(error);
+      if (status === 409 && code === "direct_meeting_ended") ended.add(error);
+      return error;
+    },
   };
 }
 

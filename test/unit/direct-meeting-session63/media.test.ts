@@ -3,20 +3,12 @@ import { outcome, uuid } from "./fakes";
 import { issuerTrust, mediaIssuer } from "./media-fakes";
 import { ANSWER_SDP, FakeTrack, OFFER_SDP, eventually, fakePeers, ownRecord, pairService, remoteClient } from "./pair-fakes";
 import { registeredHost } from "./room";
+import { pairInternals } from "../../../app/direct-meeting-session63/pair-internals";
+import { fakeTimers, flushImmediates } from "../../support/fakes";
 
 const RETIRED = "Original meeting retired.";
 
-function fakeTimers() {
-  const armed: { callback: () => void; millis: number; cleared: boolean; fired: boolean }[] = [];
-  return {
-    armed,
-    set(callback: () => void, millis: number) { const timer = { callback, millis, cleared: false, fired: false }; armed.push(timer); return timer; },
-    clear(handle: unknown) { (handle as { cleared: boolean }).cleared = true; },
-    live: () => armed.filter((timer) => !timer.cleared && !timer.fired),
-  };
-}
-
-const turns = async (n = 50) => { for (let i = 0; i < n; i += 1) await new Promise((resolve) => setImmediate(resolve)); };
+const turns = (n = 50) => flushImmediates(n);
 
 /** A registered host with its pair written up to the point where media may start. */
 async function mediaRoom(role: "SOURCE" | "TARGET", markers?: (service: { request: unknown }) => void) {
@@ -229,7 +221,27 @@ describe("stop with media", () => {
     expect(room.received).toEqual([]);
   });
 
-  it("a stop while the lease read is open withdraws startMedia with the retirement token", async () => {
+  it("a stop while the lease read is open withdraws startMedia, waits for the read and closes the lease it read", async () => {
+    const room = await mediaRoom("TARGET");
+    room.issuer.seed({ offerDigest: room.fake.service.offerDigest, answerDigest: room.fake.service.answerDigest });
+    room.service.hold("media/read");
+    const starting = outcome(room.session.startMedia());
+    await eventually(() => room.service.actions().includes("media/read"));
+    const read = room.service.sent.find((entry) => entry.action === "media/read")!;
+    const stopping = outcome(room.session.stop());
+    expect(room.peer.signalingState).toBe("closed");
+    room.service.release("media/read").resolve(room.issuer.table["media/read"](read.body));
+    expect(await starting).toEqual({ error: RETIRED });
+    expect(room.hooks()).toBe(1);
+    const stopped = await stopping;
+    expect(stopped).toMatchObject({ value: { peerClosed: true, mediaClose: { state: "CLOSED" }, logicalPairClose: { state: "CLOSED" } } });
+    expect(room.service.actions().slice(-3)).toEqual(["media/read", "media/close", "signaling/close"]);
+    expect(room.issuer.violations).toEqual([]);
+    expect(room.fake.service.violations).toEqual([]);
+    expect(room.timers.live()).toEqual([]);
+  });
+
+  it("a stop while the lease read is open fails when the read's answer fails, and sends no media close", async () => {
     const room = await mediaRoom("TARGET");
     room.issuer.seed({ offerDigest: room.fake.service.offerDigest, answerDigest: room.fake.service.answerDigest });
     room.service.hold("media/read");
@@ -237,10 +249,9 @@ describe("stop with media", () => {
     await eventually(() => room.service.actions().includes("media/read"));
     const stopping = room.session.stop();
     room.service.release("media/read").resolve({});
-    expect(await starting).toEqual({ error: RETIRED });
-    expect(room.hooks()).toBe(1);
+    expect(await starting).toEqual({ error: "Invalid direct media binding." });
     // The read's outcome is unknown to the lease, so it signs no media close; the logical close still goes.
-    expect(await outcome(stopping)).toEqual({ error: RETIRED });
+    expect(await outcome(stopping)).toEqual({ error: "Invalid direct media binding." });
     expect(room.service.actions().slice(-2)).toEqual(["media/read", "signaling/close"]);
     expect(room.fake.service.violations).toEqual([]);
     expect(room.peer.signalingState).toBe("closed");
@@ -315,6 +326,46 @@ describe("closes through prepared close owners", () => {
     room.service.release("signaling/answer").resolve({});
     expect(await answering).toEqual({ error: RETIRED });
     expect(await stopping).toEqual({ error: "Original prepared signaling close unavailable." });
+    expect(room.service.actions()).not.toContain("signaling/close");
+  });
+
+  /** A target holding a verified offer from its peer; its own answer is still to come. */
+  async function offeredTarget() {
+    const peers = fakePeers();
+    const room = await registeredHost({ RTCPeerConnection: peers.FakePeer, timers: fakeTimers(), markers: preparing([]) });
+    const remote = await remoteClient();
+    const fake = pairService(room.clock, () => ownRecord(room.shared as never), remote, "TARGET");
+    Object.assign(room.service.table, fake.table);
+    fake.table["signaling/context"]!({ pairId: uuid(0x800) }, []);
+    const context = fake.service.context!;
+    fake.service.context = { ...context, source: context.target, target: context.source };
+    const offer = fake.remoteEnvelope("OFFER", OFFER_SDP, "");
+    fake.service.offer = offer.envelope;
+    fake.service.offerDigest = offer.digest;
+    return { room, peers, remote };
+  }
+
+  const unwritten: [string, string, (target: Awaited<ReturnType<typeof offeredTarget>>) => void][] = [
+    ["the peer's offer refused by the WebRTC stack", "Failed to set remote offer sdp: bad codec line", ({ peers }) => {
+      const Peer = peers.FakePeer.prototype as unknown as { setRemoteDescription: () => Promise<void> };
+      Peer.setRemoteDescription = async () => { throw new Error("Failed to set remote offer sdp: bad codec line"); };
+    }],
+    ["its answer refused at the request for want of custody", "Native direct meeting request was not accepted.", ({ room }) => {
+      const refusal = new Error("Native direct meeting request was not accepted.");
+      Object.defineProperty(room.service.request, "isCustodyCapacityRefusal63", { value: (error: unknown) => error === refusal });
+      room.service.table["signaling/answer"] = () => { throw refusal; };
+    }],
+  ];
+  it.each(unwritten)("a target whose answer never reached the service (%s) owes no close; its stop is clean and the failure its peer's", async (_, message, arrange) => {
+    const target = await offeredTarget();
+    arrange(target);
+    const { room, remote } = target;
+    expect(await outcome(room.session.answer(uuid(0x800), remote.record.registrationId))).toEqual({ error: message });
+    const failed = await room.session.stop().catch((error: unknown) => error);
+    expect((failed as Error).message).toBe(message);
+    const internals = pairInternals(room.session)!;
+    expect(internals.peerFailure()).toBe(true);
+    expect(internals.cleanStop(failed)).toEqual({ peerClosed: true, mediaClose: null, logicalPairClose: null, transportStopAcknowledged: false });
     expect(room.service.actions()).not.toContain("signaling/close");
   });
 });

@@ -7,6 +7,7 @@ import { ANSWER_SDP, FakeTrack, fakePeers, ownRecord, pairService } from "./pair
 import { roomService } from "./room";
 import { CaptureTrack, captureFacility } from "./capture-fakes";
 import { clientRecord, generate } from "../../support/media-keys";
+import { fakeTimers } from "../../support/fakes";
 
 const UNKNOWN = "Unknown original pair.";
 const SELECT = "Select the exact original pair.";
@@ -14,10 +15,6 @@ const CLOSED = "Original pair is normally closed; its ID cannot be reopened.";
 const RETAINED = "Original pair already retained.";
 const CAPACITY = "Original peer custody capacity reached; no plan allowance inferred.";
 const STOP = { peerClosed: true, originalSourcesSettled: true, transportStopAcknowledged: false };
-
-function fakeTimers() {
-  return { set: () => ({}), clear: () => undefined };
-}
 
 /**
  * A registered host whose meeting session runs real child pair sessions over fake peers, and a
@@ -335,6 +332,55 @@ describe("meeting stop over many pairs", () => {
   });
 });
 
+describe("meeting pairs when the host ended the meeting", () => {
+  /** One pair with a current lease and a connected peer, one pair only offered. */
+  async function inMeeting() {
+    const mesh = await meshHost(2, true);
+    const media = await mesh.offered(0);
+    const other = await mesh.offered(1);
+    const fake = mesh.remotes[0]!.fake;
+    fake.service.answer = fake.remoteEnvelope("ANSWER", ANSWER_SDP, fake.service.offerDigest).envelope;
+    mesh.peers.made[0]!.connectionState = "connected";
+    expect(await mesh.meeting.applyAnswer(media)).toMatchObject({ mediaLeaseCurrent: true });
+    return { ...mesh, ids: [media, other] };
+  }
+  const ended = (mesh: Mesh) => mesh.service.refusal(409, "direct_meeting_ended");
+
+  it("stops every pair and sends every close when a room read meets the end, with no failure", async () => {
+    const mesh = await inMeeting();
+    const refused = ended(mesh);
+    mesh.service.table["signaling/incoming"] = () => { throw refused; };
+    expect(await mesh.meeting.incoming().catch((error: unknown) => error)).toBe(refused);
+    expect(mesh.meeting.isMeetingEnded(refused)).toBe(true);
+    expect(await mesh.meeting.stop()).toEqual(STOP);
+    for (const id of mesh.ids) expect(mesh.closesOf(id)).toHaveLength(1);
+    expect(mesh.issuer.sent.at(-1)).toBe("media/close");
+    expect(mesh.peers.made.every((peer) => peer.signalingState === "closed")).toBe(true);
+    expect(mesh.meeting.pairSummaries().every((summary) => summary.originalLocalCallsReturned)).toBe(true);
+  });
+
+  it("stops everything the same way when a pair's own request meets the end", async () => {
+    const mesh = await inMeeting();
+    const refused = ended(mesh);
+    mesh.service.table["signaling/read"] = () => { throw refused; };
+    expect(await mesh.meeting.applyAnswer(mesh.ids[1]).catch((error: unknown) => error)).toBe(refused);
+    expect(mesh.meeting.isMeetingEnded(refused)).toBe(true);
+    expect(await mesh.meeting.stop()).toEqual(STOP);
+    for (const id of mesh.ids) expect(mesh.closesOf(id)).toHaveLength(1);
+  });
+
+  it("still takes a refused close as the meeting's failure", async () => {
+    const mesh = await inMeeting();
+    mesh.service.table["signaling/incoming"] = () => { throw ended(mesh); };
+    const closeRefused = ended(mesh);
+    mesh.service.table["signaling/close"] = () => { throw closeRefused; };
+    await mesh.meeting.incoming().catch(() => undefined);
+    expect(await mesh.meeting.stop().catch((error: unknown) => error)).toBe(closeRefused);
+    expect(await outcome(mesh.meeting.leave())).toEqual({ error: closeRefused.message });
+    expect(mesh.service.actions()).not.toContain("leave");
+  });
+});
+
 describe("meeting shared capture", () => {
   /** Three pairs offered, the first one's answer applied so that it alone has a current lease. */
   async function capturing() {
@@ -505,5 +551,131 @@ describe("meeting shared capture", () => {
     // Every physical track, the one the first read never listed too, ended.
     for (const track of mesh.media.tracks) expect(track.readyState).toBe("ended");
     expect(mesh.media.tracks).toHaveLength(2);
+  });
+});
+
+describe("a failure a pair owes to its peer", () => {
+  const CONTAINED_STOP = { peerClosed: true, mediaClose: null, logicalPairClose: expect.anything(), transportStopAcknowledged: false };
+
+  /**
+   * Four targets: the first pair carries the media and the capture; the second is offered and
+   * answered by its peer; the third and fourth are free for a pair started in the case itself.
+   */
+  async function meeting() {
+    const media = captureFacility();
+    const mesh = await meshHost(4, true, media.facility);
+    const ids = [await mesh.offered(0), await mesh.offered(1)];
+    const first = mesh.remotes[0]!.fake;
+    first.service.answer = first.remoteEnvelope("ANSWER", ANSWER_SDP, first.service.offerDigest).envelope;
+    mesh.peers.made[0]!.connectionState = "connected";
+    expect(await mesh.meeting.applyAnswer(ids[0])).toEqual({ mediaLeaseCurrent: true, connected: true });
+    await mesh.meeting.capture({ audio: true, video: true });
+    const second = mesh.remotes[1]!.fake;
+    second.service.answer = second.remoteEnvelope("ANSWER", ANSWER_SDP, second.service.offerDigest).envelope;
+    // The opening's refusals for want of custody, known by identity.
+    const refusals = new WeakSet<object>();
+    Object.defineProperty(mesh.service.request, "isCustodyCapacityRefusal63", {
+      value: (error: unknown) => typeof error === "object" && error !== null && refusals.has(error),
+    });
+    const serviceRefusal = () => mesh.service.refusal(409, "direct_pair_closed");
+    const custodyRefusal = () => {
+      const error = Object.assign(new Error("Native direct meeting request was not accepted."), { status: 0, code: "direct_custody_capacity" });
+      refusals.add(error);
+      return error;
+    };
+    return { ...mesh, media, ids, custodyRefusal, serviceRefusal };
+  }
+  type Meeting = Awaited<ReturnType<typeof meeting>>;
+
+  /** Each case names the pair it fails and the operation that fails. */
+  const cases: [string, string, number, (m: Meeting) => Promise<{ pairId: string; attempt: Promise<unknown> }>][] = [
+    ["an answer signed with a key that is not the peer's", "Remote signature rejected.", 1, async (m) => {
+      const fake = m.remotes[1]!.fake;
+      fake.service.answer = fake.remoteEnvelope("ANSWER", ANSWER_SDP, fake.service.offerDigest, (await generate())).envelope;
+      return { pairId: m.ids[1]!, attempt: m.meeting.applyAnswer(m.ids[1]) };
+    }],
+    ["an answer the WebRTC stack refuses", "Failed to set remote answer sdp: bad codec line", 1, async (m) => {
+      m.peers.made[1]!.setRemoteDescription = async () => { throw new Error("Failed to set remote answer sdp: bad codec line"); };
+      return { pairId: m.ids[1]!, attempt: m.meeting.applyAnswer(m.ids[1]) };
+    }],
+    ["an ICE receipt refused for that pair", "Original authenticated ICE receipt changed.", 0, async (m) => {
+      const { pairId } = await m.meeting.createPair(m.target(2));
+      const issue = m.remotes[2]!.fake.table["ice/issue"]!;
+      m.remotes[2]!.fake.table["ice/issue"] = (body, sent) => ({ ...(issue(body, sent) as object), mediaPermission: true });
+      return { pairId, attempt: m.meeting.offer(pairId) };
+    }],
+    ["an ICE receipt the service refuses that pair", "Native direct meeting request was not accepted.", 0, async (m) => {
+      const { pairId } = await m.meeting.createPair(m.target(2));
+      const refusal = m.serviceRefusal();
+      m.remotes[2]!.fake.table["ice/issue"] = () => { throw refusal; };
+      return { pairId, attempt: m.meeting.offer(pairId) };
+    }],
+    ["an offer refused at the request for want of custody", "Native direct meeting request was not accepted.", 0, async (m) => {
+      const { pairId } = await m.meeting.createPair(m.target(3));
+      const refusal = m.custodyRefusal();
+      m.remotes[3]!.fake.table["signaling/offer"] = () => { throw refusal; };
+      return { pairId, attempt: m.meeting.offer(pairId) };
+    }],
+  ];
+
+  it.each(cases)("%s stays in that pair: it stops with its closes, the meeting, its other pairs and the capture go on", async (_, message, closes, run) => {
+    const m = await meeting();
+    const { pairId: failedId, attempt } = await run(m);
+    const failed = await attempt.then(() => undefined, (error: unknown) => error);
+    expect((failed as Error).message).toBe(message);
+    expect(m.meeting.isContainedPairFailure(failed)).toBe(true);
+    const summary = m.meeting.pairSummaries().find((entry) => entry.pairId === failedId);
+    // Out of `children` as after a normal stop: its history is kept, its id never reopens.
+    expect(summary).toEqual({ pairId: failedId, mediaLeaseCurrent: false, connected: false, originalLocalCallsReturned: true });
+    expect(await outcome(m.meeting.offer(failedId))).toEqual({ error: CLOSED });
+    const stopped = await m.meeting.stopPair(failedId);
+    expect(stopped).toEqual(closes === 0 ? { ...CONTAINED_STOP, logicalPairClose: null } : CONTAINED_STOP);
+    // A pair that wrote nothing (its offer refused before it was sent, or never signed) owes no close.
+    expect(m.closesOf(failedId)).toHaveLength(closes);
+    // The first pair goes on with its lease and the shared capture.
+    expect(m.meeting.connected(m.ids[0])).toBe(true);
+    for (const track of m.media.tracks) expect(track.readyState).toBe("live");
+    expect(await m.meeting.refreshMedia(m.ids[0])).toBe(true);
+    expect(m.closesOf(m.ids[0]!)).toHaveLength(0);
+    expect(await m.meeting.leave()).toEqual({ left: true, localPeerClosed: true, transportStopAcknowledged: false });
+    expect(m.service.actions().at(-1)).toBe("leave");
+  });
+
+  it("still becomes the meeting's failure when a close of that pair is unconfirmed: no exit is sent", async () => {
+    const m = await meeting();
+    const fake = m.remotes[1]!.fake;
+    fake.service.answer = fake.remoteEnvelope("ANSWER", ANSWER_SDP, fake.service.offerDigest, (await generate())).envelope;
+    const close = fake.table["signaling/close"]!;
+    fake.table["signaling/close"] = (body, sent) => ({ ...(close(body, sent) as object), duplicate: true });
+    const failed = await m.meeting.applyAnswer(m.ids[1]).catch((error: unknown) => error);
+    expect((failed as Error).message).toBe("Remote signature rejected.");
+    expect(m.meeting.isContainedPairFailure(failed)).toBe(false);
+    expect(m.meeting.pairSummaries()[1]).toMatchObject({ pairId: m.ids[1], originalLocalCallsReturned: false });
+    expect(await outcome(m.meeting.stopPair(m.ids[1]))).toEqual({ error: "Remote signature rejected." });
+    expect(await outcome(m.meeting.leave())).toEqual({ error: "Remote signature rejected." });
+    expect(m.service.actions()).not.toContain("leave");
+  });
+
+  it("a failure of this side's own state in a pair is still the meeting's", async () => {
+    const m = await meeting();
+    // The offer's receipt is the service's answer to this side's own write, not the peer's record.
+    const { pairId } = await m.meeting.createPair(m.target(2));
+    const offer = m.remotes[2]!.fake.table["signaling/offer"]!;
+    m.remotes[2]!.fake.table["signaling/offer"] = (body, sent) => ({ ...(offer(body, sent) as object), mediaEnabled: true });
+    const failed = await m.meeting.offer(pairId).catch((error: unknown) => error);
+    expect((failed as Error).message).toBe("Description receipt changed.");
+    expect(m.meeting.isContainedPairFailure(failed)).toBe(false);
+    expect(await outcome(m.meeting.leave())).toEqual({ error: "Description receipt changed." });
+    expect(m.service.actions()).not.toContain("leave");
+  });
+
+  it("takes the meeting's own pair capacity as a refusal at the call that stays out of the meeting's failures", async () => {
+    const mesh = await meshHost(1);
+    for (let i = 0; i < 64; i += 1) await mesh.meeting.createPair(mesh.target(0));
+    const refused = await mesh.meeting.createPair(mesh.target(0)).catch((error: unknown) => error);
+    expect((refused as Error).message).toBe(CAPACITY);
+    expect(mesh.meeting.isContainedPairFailure(refused)).toBe(true);
+    expect(mesh.meeting.isContainedPairFailure(new Error(CAPACITY))).toBe(false);
+    expect(await mesh.meeting.stop()).toEqual(STOP);
   });
 });

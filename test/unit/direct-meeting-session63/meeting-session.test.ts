@@ -73,7 +73,7 @@ describe("meeting session construction", () => {
     expect(Object.isFrozen(meeting)).toBe(true);
     expect(Object.keys(meeting)).toEqual([
       "create", "join", "admit", "status", "attendees", "register", "registeredPeers", "incoming", "registrationSummary",
-      "renewRegistration", "registrationRenewalStatus", "createPair", "answer", "isOriginalRetirement", "offer", "applyAnswer",
+      "renewRegistration", "registrationRenewalStatus", "createPair", "answer", "isOriginalRetirement", "isMeetingEnded", "isRefusedRequest", "isContainedPairFailure", "offer", "applyAnswer",
       "startMedia", "refreshMedia", "connected", "pairSummaries", "capture", "disable", "stop", "stopPair", "maintainPairs", "leave", "end",
     ]);
   });
@@ -155,6 +155,119 @@ describe("meeting session room level", () => {
     expect(await outcome(meeting.renewRegistration())).toEqual({ error: "Native direct meeting request was not accepted." });
     expect(await outcome(meeting.stop())).toEqual({ error: "Native direct meeting request was not accepted." });
     expect(await outcome(meeting.status())).toEqual({ error: "Original meeting retired." });
+  });
+});
+
+describe("meeting session refusals that change nothing", () => {
+  const refusals: [string, "create" | "join", number, string][] = [
+    ["a create the company policy refuses", "create", 409, "direct_policy_revision_changed"],
+    ["a create with a title the service refuses", "create", 400, "invalid_request"],
+    ["a join with a wrong passcode", "join", 403, "direct_meeting_credentials_invalid"],
+    ["a join of a meeting that is over", "join", 409, "direct_meeting_ended"],
+  ];
+  it.each(refusals)("keeps nothing of %s: the view may try again", async (_, action, status, code) => {
+    const setup = meetingSetup({}, action === "create");
+    const meeting = setup.create();
+    const good = setup.service.table[action]!;
+    const refused = setup.service.refusal(status, code);
+    setup.service.table[action] = () => { throw refused; };
+    const run = () => (action === "create" ? meeting.create({ topic: "Weekly" }) : meeting.join({ code: CODE, passcode: "123456" }));
+    expect(await run().catch((error: unknown) => error)).toBe(refused);
+    expect(meeting.isRefusedRequest(refused)).toBe(true);
+    expect(meeting.isMeetingEnded(refused)).toBe(false);
+    setup.service.table[action] = good;
+    expect(await run()).toMatchObject({ attendanceId: ATTENDANCE });
+    expect(await meeting.stop()).toEqual(STOP);
+  });
+
+  const kept: [string, (m: ReturnType<ReturnType<typeof meetingSetup>["create"]>) => Promise<unknown>, string, () => unknown][] = [
+    ["a create whose answer is malformed", (m) => m.create({ topic: "Weekly" }), "create", () => ({ protocol: 2 })],
+    ["a create the transport failed", (m) => m.create({ topic: "Weekly" }), "create", () => { throw new Error("Original native result mismatch."); }],
+  ];
+  it.each(kept)("still retains %s and stops", async (_, run, action, answer) => {
+    const setup = meetingSetup();
+    const meeting = setup.create();
+    setup.service.table[action] = answer as never;
+    const error = await run(meeting).catch((failure: unknown) => failure);
+    expect(meeting.isRefusedRequest(error)).toBe(false);
+    expect(await outcome(meeting.create({ topic: "Weekly" }))).toEqual({ error: "An original meeting operation is pending or failed." });
+    expect(await outcome(meeting.stop())).toEqual({ error: (error as Error).message });
+  });
+
+  it("still retains a refusal of any other room operation", async () => {
+    const { meeting, service } = await admitted();
+    const refused = service.refusal(404, "direct_attendance_not_found");
+    service.table.status = () => { throw refused; };
+    expect(await meeting.status().catch((error: unknown) => error)).toBe(refused);
+    expect(meeting.isRefusedRequest(refused)).toBe(false);
+    expect(await meeting.stop().catch((error: unknown) => error)).toBe(refused);
+  });
+});
+
+describe("meeting session when the host ended the meeting", () => {
+  type Setup = Awaited<ReturnType<typeof admitted>>;
+  type Stage = "waiting" | "admitted" | "registered";
+  const ended: [string, Stage, string, (s: Setup) => Promise<unknown>][] = [
+    ["a waiting guest refreshing its admission", "waiting", "status", (s) => s.meeting.status()],
+    ["an admitted guest registering", "admitted", "registration/profile", (s) => s.meeting.register()],
+    ["a registered guest listing its peers", "registered", "signaling/peers", (s) => s.meeting.registeredPeers()],
+    ["a registered guest listing its incoming offers", "registered", "signaling/incoming", (s) => s.meeting.incoming()],
+    ["a registered guest renewing", "registered", "registration/renew", (s) => {
+      s.clock.advance(FIRST_TERM_END - REMAINING - T0);
+      return s.meeting.maintainPairs();
+    }],
+  ];
+  it.each(ended)("stops as for a leave, without a failure, for %s", async (_, stage, action, run) => {
+    const setup = await admitted(false);
+    // The guest's status reads admitted once the host has let it in.
+    if (stage !== "waiting") await setup.meeting.status();
+    if (stage === "registered") await setup.meeting.register();
+    const refused = setup.service.refusal(409, "direct_meeting_ended");
+    setup.service.table[action] = () => { throw refused; };
+    expect(setup.meeting.isMeetingEnded(refused)).toBe(false);
+    expect(await run(setup).catch((error: unknown) => error)).toBe(refused);
+    expect(setup.meeting.isMeetingEnded(refused)).toBe(true);
+    expect(setup.meeting.isOriginalRetirement(refused)).toBe(true);
+    // The engine began its stop itself; the stop the view asks for is that one, and it is clean.
+    expect(await setup.meeting.stop()).toEqual(STOP);
+    const token = await setup.meeting.status().catch((error: unknown) => error);
+    expect(setup.meeting.isMeetingEnded(token)).toBe(true);
+    expect(setup.meeting.isMeetingEnded(new Error((refused as Error).message))).toBe(false);
+    // Leaving stays possible, and is the one request sent after the end.
+    const count = setup.service.sent.length;
+    expect(await setup.meeting.leave()).toMatchObject({ left: true });
+    expect(setup.service.actions().slice(count)).toEqual(["leave"]);
+  });
+
+  it.each(["leave", "end"] as const)("takes a %s refused because the meeting is already over as its end, after the stop", async (action) => {
+    const setup = await admitted(action === "end");
+    const refused = setup.service.refusal(409, "direct_meeting_ended");
+    setup.service.table[action] = () => { throw refused; };
+    expect(await setup.meeting[action]().catch((error: unknown) => error)).toBe(refused);
+    expect(setup.meeting.isMeetingEnded(refused)).toBe(true);
+    expect(await setup.meeting.stop()).toEqual(STOP);
+    expect(setup.service.actions().filter((entry) => entry === action)).toHaveLength(1);
+    // Not retained: a later operation meets only the stop.
+    expect(await outcome(setup.meeting.status())).toEqual({ error: "Original meeting retired." });
+  });
+
+  it("takes an exit refused otherwise as a failure", async () => {
+    const setup = await admitted(false);
+    const refused = setup.service.refusal(409, "direct_attendance_not_live");
+    setup.service.table.leave = () => { throw refused; };
+    expect(await setup.meeting.leave().catch((error: unknown) => error)).toBe(refused);
+    expect(setup.meeting.isMeetingEnded(refused)).toBe(false);
+    // Retained: every later operation of the room is refused for it.
+    expect(await outcome(setup.meeting.status())).toEqual({ error: "An original meeting operation is pending or failed." });
+  });
+
+  it("takes the same refusal with another status as a failure", async () => {
+    const setup = await admitted(false);
+    const refused = setup.service.refusal(410, "direct_meeting_ended");
+    setup.service.table.status = () => { throw refused; };
+    expect(await setup.meeting.status().catch((error: unknown) => error)).toBe(refused);
+    expect(setup.meeting.isMeetingEnded(refused)).toBe(false);
+    expect(await setup.meeting.stop().catch((error: unknown) => error)).toBe(refused);
   });
 });
 

@@ -4,19 +4,10 @@ import {
   ANSWER_SDP, ICE_HOST, OFFER_SDP, PAIR_WINDOW, eventually, fakePeers, ownRecord, pairService, remoteClient,
 } from "./pair-fakes";
 import { registeredHost } from "./room";
+import { fakeTimers } from "../../support/fakes";
 
 const PENDING = "An original meeting operation is pending or failed.";
 const RETIRED = "Original meeting retired.";
-
-function fakeTimers() {
-  const armed: { callback: () => void; millis: number; cleared: boolean }[] = [];
-  return {
-    armed,
-    set(callback: () => void, millis: number) { const timer = { callback, millis, cleared: false }; armed.push(timer); return timer; },
-    clear(handle: unknown) { (handle as { cleared: boolean }).cleared = true; },
-    live: () => armed.filter((timer) => !timer.cleared),
-  };
-}
 
 type Change = (value: Record<string, unknown>) => unknown;
 

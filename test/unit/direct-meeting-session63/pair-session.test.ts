@@ -373,20 +373,42 @@ describe("key registration refuses a changed exchange", () => {
     }
   });
 
-  it("lets only the host register into a room without head, after its key was made", async () => {
-    const headless = (v: Record<string, unknown>) => ({ ...v, head: null });
+  it("lets a guest who comes before the host go without a key or a failure, and register once the host has", async () => {
     const guestContext = (v: Record<string, unknown>) => ({ ...v, head: null, expected: { ...(v.expected as object), hostAccountId: uuid(86), scopeId: uuid(86) } });
-    const guest = await admittedHost();
+    const subtle = webcrypto.subtle;
+    let keysMade = 0;
+    const crypto = {
+      randomUUID: () => webcrypto.randomUUID(),
+      subtle: {
+        generateKey: (...args: Parameters<typeof subtle.generateKey>) => { keysMade += 1; return subtle.generateKey(...args); },
+        exportKey: subtle.exportKey.bind(subtle), digest: subtle.digest.bind(subtle), sign: subtle.sign.bind(subtle),
+      },
+    };
+    const guest = await admittedHost({ crypto });
     const profile = guest.service.table["registration/profile"]!;
+    let headless = true;
     guest.service.table["registration/profile"] = (body, sent) => {
       const value = profile(body, sent) as Record<string, unknown>;
-      return { ...value, context: guestContext(value.context as Record<string, unknown>) };
+      return headless ? { ...value, context: guestContext(value.context as Record<string, unknown>) } : value;
     };
     once(guest, "registration/context", guestContext);
-    expect(await outcome(guest.session.register())).toEqual({ error: "Original host must register first." });
-    expect(guest.shared.identity).not.toBe(null);
-    expect(guest.service.actions()).not.toContain("registration/challenge");
+    expect(await guest.session.register()).toEqual({ registrationId: null, hostRegistered: false });
+    expect(keysMade).toBe(0);
+    expect(guest.shared.identity).toBe(null);
+    expect(guest.shared.registration).toBe(null);
+    expect(guest.service.actions().slice(1)).toEqual(["registration/profile", "registration/context"]);
+    expect(guest.hooks()).toBe(0);
 
+    // The host has registered meanwhile: the room has a head, and the same session registers.
+    headless = false;
+    expect(await guest.session.register()).toEqual({ registrationId: REGISTRATION });
+    expect(keysMade).toBe(1);
+    const challenge = guest.service.sent.find((entry) => entry.action === "registration/challenge")!;
+    expect(challenge.body.head).toMatchObject({ mode: "EXACT_HEAD" });
+  });
+
+  it("lets the host register into a room without head", async () => {
+    const headless = (v: Record<string, unknown>) => ({ ...v, head: null });
     const host = await admittedHost();
     once(host, "registration/context", headless);
     const hostProfile = host.service.table["registration/profile"]!;

@@ -203,7 +203,7 @@ describe("maintainPairs: outgoing handoffs", () => {
     let finish!: () => void;
     const open = new Promise<void>((resolve) => { finish = resolve; });
     let settledAsked = 0;
-    holdPairInternals(old.api!, { cleanStop: () => null, leaseSettled: () => { settledAsked += 1; h.log.push("settled? old"); return open; } });
+    holdPairInternals(old.api!, { cleanStop: () => null, peerFailure: () => false, leaseSettled: () => { settledAsked += 1; h.log.push("settled? old"); return open; } });
     h.log.length = 0;
     const run = h.rollover.maintainPairs();
     await new Promise((resolve) => setTimeout(resolve, 0));

@@ -109,6 +109,8 @@ export function pairSetup(options: RoomSetup = {}) {
     continuity: null as unknown,
     retireRoom: () => { roomRetired += 1; return Promise.resolve(); },
     withdrawn: false,
+    ended: false,
+    refusedRequests: new WeakSet<object>(),
     account: "handle",
     actor: ACTOR,
     currentPrincipal: (value: unknown) => principal.current(value),

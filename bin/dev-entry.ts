@@ -1,16 +1,18 @@
 // The entry of dev builds, bound to the local account service: the delivered entry, plus what a
 // launching parent of demos and tests may ask for in the environment (each read once and deleted):
-//   KESTRUNE_DEV_CONTROL=3     the control of this window on file descriptor 3 (platform/control.ts)
+//   KESTRUNE_DEV_CONTROL=3     the control of this window on file descriptor 3 (bin/control.ts)
 //   KESTRUNE_DEV_FAKE_MEDIA=1  Chromium's fake camera and microphone instead of the machine's
 //   KESTRUNE_DEV_HEADLESS=1    a headless window even where a display is present
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { createMain } from "../app/main";
-import { createChromiumShell } from "./chromium";
+import { createMain, takeLaunchValues } from "../app/main";
+import { createChromiumShell } from "../platform/chromium";
 import { mountControl } from "./control";
-import { createHttpClient } from "./http-client";
+import { createHttpClient } from "../platform/http-client";
 import { settings } from "../app/internal/settings";
 
+// Out of the process's environment before anything is spawned: no child inherits the token.
+const launchValues = takeLaunchValues(process.env);
 const take = (name: string) => {
   const value = process.env[name];
   delete process.env[name];
@@ -36,7 +38,7 @@ const { shell, harness } = createChromiumShell({
   chromiumFlags: fakeMedia ? ["--use-fake-device-for-media-stream"] : [],
 });
 
-const main = createMain({ env: process.env, stdout: process.stdout, shell, appFolder, fetch: http });
+const main = createMain({ env: launchValues, stdout: process.stdout, shell, appFolder, fetch: http });
 if (harness) {
   const controlled = mountControl({ harness, client: main });
   main.started.then(() => controlled.tell({ event: "started", url: harness.page()?.url() ?? null }),

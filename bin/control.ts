@@ -9,7 +9,7 @@ import { writeSync } from "node:fs";
 import { Socket } from "node:net";
 import { createInterface } from "node:readline";
 import type { Page } from "playwright-core";
-import type { OpenDialog, ShellHarness } from "./chromium";
+import type { OpenDialog, ShellHarness } from "../platform/chromium";
 
 /** What the control reads of the client it runs in. */
 export interface ControlledClient {
@@ -246,6 +246,8 @@ export function mountControl(options: ControlOptions): Control {
       return { title: dialog.title, message: dialog.message };
     },
     peers: (_, page) => peers(needPage(page)),
+    // The part of the screen windows may use, as the window's page reports it, so the parent can place windows within it.
+    screen: (_, page) => needPage(page).evaluate("({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })"),
     screenshot: async (command, page) => {
       // From the top of the page, as the window first shows it, unless the whole page is asked for.
       if (command.fullPage !== true) await needPage(page).evaluate("window.scrollTo(0, 0)");

@@ -2,9 +2,9 @@
 // bridge's isolated world, publishes the one frozen object the bridge exposes, and holds the
 // page's capture and permission calls until the main process has answered. Everything it uses is
 // taken here, at start, so that a page script replacing a built-in later changes nothing.
-import { HANDOVER, TO_ISOLATED, TO_PAGE } from "./names";
-import type { Outcome, Reply, Shape, ToIsolated, ToPage } from "./protocol";
-import { decode, encode, messageOf, outcomeOf, type Wire } from "./wire";
+import { HANDOVER, TO_ISOLATED, TO_PAGE } from "../shared/names";
+import type { Outcome, Reply, Shape, ToIsolated, ToPage } from "../shared/protocol";
+import { decode, encode, messageOf, outcomeOf, type Wire } from "../shared/wire";
 
 const apply = Reflect.apply;
 const defineProperty = Object.defineProperty;
@@ -23,11 +23,11 @@ const stopNow = Event.prototype.stopImmediatePropagation;
 const detailOf = Object.getOwnPropertyDescriptor(CustomEvent.prototype, "detail")!.get!;
 const portsOf = Object.getOwnPropertyDescriptor(MessageEvent.prototype, "ports")!.get!;
 const media = typeof MediaDevices === "function" ? MediaDevices.prototype : null;
-const originalUserMedia = media ? media.getUserMedia : null;
-const originalDisplayMedia = media && typeof media.getDisplayMedia === "function" ? media.getDisplayMedia : null;
+const nativeGetUserMedia = media ? media.getUserMedia : null;
+const nativeGetDisplayMedia = media && typeof media.getDisplayMedia === "function" ? media.getDisplayMedia : null;
 const tracks = typeof MediaStreamTrack === "function" ? MediaStreamTrack.prototype : null;
-const originalStop = tracks ? tracks.stop : null;
-const originalClone = tracks ? tracks.clone : null;
+const nativeStop = tracks ? tracks.stop : null;
+const nativeClone = tracks ? tracks.clone : null;
 const readyStateOf = tracks ? Object.getOwnPropertyDescriptor(tracks, "readyState")?.get ?? null : null;
 const tracksOf = typeof MediaStream === "function" ? MediaStream.prototype.getTracks : null;
 const WeakMapCtor = WeakMap;
@@ -36,7 +36,7 @@ const weakSet = WeakMap.prototype.set;
 const weakHas = WeakMap.prototype.has;
 const weakDelete = WeakMap.prototype.delete;
 const permissions = typeof Permissions === "function" ? Permissions.prototype : null;
-const originalQuery = permissions ? permissions.query : null;
+const nativeQuery = permissions ? permissions.query : null;
 const root = globalThis;
 
 let port: MessagePort | null = null;
@@ -195,13 +195,13 @@ function holdStream(stream: MediaStream, grant: number): void {
   tell(entry.live > 0 ? "held" : "done", grant);
 }
 
-if (tracks && originalStop && originalClone) {
+if (tracks && nativeStop && nativeClone) {
   const stop = function (this: MediaStreamTrack): void {
-    apply(originalStop, this, []);
+    apply(nativeStop, this, []);
     letGo(this);
   };
   const clone = function (this: MediaStreamTrack): MediaStreamTrack {
-    const copy = apply(originalClone, this, []) as MediaStreamTrack;
+    const copy = apply(nativeClone, this, []) as MediaStreamTrack;
     const entry = apply(weakGet, holding, [this]) as Hold | undefined;
     if (entry) hold(copy, entry);
     return copy;
@@ -237,32 +237,32 @@ function readConstraints(constraints: unknown): { audio: boolean; video: boolean
   return { audio: Boolean(c.audio), video: Boolean(c.video) };
 }
 
-if (media && originalUserMedia) {
+if (media && nativeGetUserMedia) {
   const getUserMedia = function (this: MediaDevices, constraints?: MediaStreamConstraints): Promise<MediaStream> {
-    return guarded("media", originalUserMedia, constraints, this, readConstraints(constraints));
+    return guarded("media", nativeGetUserMedia, constraints, this, readConstraints(constraints));
   };
   defineProperty(media, "getUserMedia", { value: getUserMedia, writable: false, enumerable: true, configurable: false });
   const legacy = function (this: Navigator, constraints: MediaStreamConstraints, success: (s: MediaStream) => void, failure: (e: unknown) => void): void {
-    apply(promiseThen, guarded("media", originalUserMedia, constraints, navigator.mediaDevices, readConstraints(constraints)), [success, failure]);
+    apply(promiseThen, guarded("media", nativeGetUserMedia, constraints, navigator.mediaDevices, readConstraints(constraints)), [success, failure]);
   };
   for (const name of ["getUserMedia", "webkitGetUserMedia"]) {
     if (name in Navigator.prototype) defineProperty(Navigator.prototype, name, { value: legacy, writable: false, configurable: false });
   }
 }
 
-if (media && originalDisplayMedia) {
+if (media && nativeGetDisplayMedia) {
   const getDisplayMedia = function (this: MediaDevices, constraints?: DisplayMediaStreamOptions): Promise<MediaStream> {
     // Only a video source is ever granted for a display capture.
     const video = constraints && typeof constraints === "object" && constraints.video !== undefined ? constraints.video : true;
-    return guarded("display", originalDisplayMedia as never, { video, audio: false } as MediaStreamConstraints, this, null);
+    return guarded("display", nativeGetDisplayMedia as never, { video, audio: false } as MediaStreamConstraints, this, null);
   };
   defineProperty(media, "getDisplayMedia", { value: getDisplayMedia, writable: false, enumerable: true, configurable: false });
 }
 
-if (permissions && originalQuery) {
+if (permissions && nativeQuery) {
   const query = function (this: Permissions, descriptor: PermissionDescriptor): Promise<PermissionStatus> {
     const name = descriptor !== null && typeof descriptor === "object" ? String(descriptor.name) : "";
-    const real = apply(originalQuery, this, [descriptor]) as Promise<PermissionStatus>;
+    const real = apply(nativeQuery, this, [descriptor]) as Promise<PermissionStatus>;
     return apply(promiseThen, real, [(status: PermissionStatus) => apply(promiseThen, ask("check", name), [(allowed: unknown) => {
       const media = name === "camera" || name === "microphone";
       if (allowed !== true || media) defineProperty(status, "state", { value: allowed === true ? "granted" : "denied", configurable: true });

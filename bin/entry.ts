@@ -2,10 +2,21 @@
 // Chromium shell. It exposes nothing to test harnesses.
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { createMain } from "../app/main";
-import { createChromiumShell } from "./chromium";
-import { createHttpClient } from "./http-client";
+import { createMain, takeLaunchValues } from "../app/main";
+import { createChromiumShell } from "../platform/chromium";
+import { createHttpClient } from "../platform/http-client";
 import { settings } from "../app/internal/settings";
+import { answerArguments } from "./usage";
+
+// Run by hand: --help and --version answer, any other argument is refused, before anything starts.
+const asked = answerArguments(process.argv.slice(2), fileURLToPath(import.meta.url));
+if (asked) {
+  (asked.code === 0 ? process.stdout : process.stderr).write(asked.text);
+  process.exit(asked.code);
+}
+
+// Out of the process's environment before anything is spawned: no child inherits the token.
+const launchValues = takeLaunchValues(process.env);
 
 // The settings of this build decide whether a local account service stands in for the vendor's.
 const http = createHttpClient({
@@ -14,7 +25,7 @@ const http = createHttpClient({
 });
 const appFolder = join(dirname(fileURLToPath(import.meta.url)), "..", "page");
 const { shell } = createChromiumShell();
-const main = createMain({ env: process.env, stdout: process.stdout, shell, appFolder, fetch: http });
+const main = createMain({ env: launchValues, stdout: process.stdout, shell, appFolder, fetch: http });
 
 main.started.catch((error: unknown) => {
   // Start-up could not reach the shell at all (no Chromium): nothing else can tell the user.

@@ -124,7 +124,8 @@ export async function runCondition(condition: Condition, options: RunOptions): P
   removeLeftovers();
   const scripts = await bundles(options.root);
   const lab: Lab = await createLab(condition.shape);
-  const buildFolder = join(scripts.folder, `build-${lab.id}`);
+  // Outside the checkout (a build runs from wherever it lies), and gone with the lab's folder.
+  const buildFolder = join(lab.folder, "build");
   let service: ServiceHost | undefined;
   const clients: RemoteClient[] = [];
   const raws: RawPeer[] = [];

@@ -8,7 +8,13 @@ import { table } from "./table";
 const root = process.argv[2]!;
 const names = process.argv.slice(3);
 const say = (line: string) => process.stdout.write(`${line}\n`);
-const conditions = conditionsNamed(names);
+let conditions: ReturnType<typeof conditionsNamed>;
+try {
+  conditions = conditionsNamed(names);
+} catch (error) {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)} Usage: npm run netlab [-- CONDITION...]\n`);
+  process.exit(2);
+}
 const outcomes: Outcome[] = [];
 let stopping = false;
 // A signal ends the condition under way through its own teardown, then the run.

@@ -53,6 +53,7 @@ export interface PairSessionHooks63 {
 type Request = ((action: string, body: unknown) => Promise<unknown>) & {
   readonly isNormallySettledRetirement?: unknown;
   readonly isNormallyEndedMeeting?: unknown;
+  readonly isUnknownOutcome?: unknown;
   readonly isServiceRefusal?: unknown;
   readonly isCustodyCapacityRefusal63?: unknown;
 };
@@ -103,6 +104,11 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
 
   function isEndedMeeting(error: unknown): boolean {
     const marker = request.isNormallyEndedMeeting;
+    return isOperation(marker) && marker(error) === true;
+  }
+
+  function isUnknownOutcome(error: unknown): boolean {
+    const marker = request.isUnknownOutcome;
     return isOperation(marker) && marker(error) === true;
   }
 
@@ -178,6 +184,7 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
 
   const core: PairCore = Object.freeze({
     shared, wire, crypto, clock, guards, token, withdrawn: () => withdrawn, call, owned, isNormallySettled, isEndedMeeting,
+    isUnknownOutcome,
   });
   const rooms = createRoomOperations(core);
   const { register } = createKeyRegistration(core);

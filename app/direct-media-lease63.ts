@@ -2,7 +2,9 @@
 // renews itself on its timers, withdraws local media the moment it can no longer prove a current
 // grant, and closes on the service only from a state it knows exactly: it never closes on a guess.
 // A stop that meets an exchange on its way lets that exchange finish, so that the close can be
-// sent from whatever the service granted last; local media is off from the first moment.
+// sent from whatever the service granted last; local media is off from the first moment. An
+// exchange refused with a refusal its owner knows (the meeting's end, no room for custody) granted
+// nothing, so the close still goes from the last confirmed lease, or there is nothing to close.
 import codec from "./direct-media-codec63";
 import type { MediaBinding, MediaIssuerTrust, VerifiedLease } from "./direct-media-codec63";
 import closer from "./direct-media-close63";

@@ -165,7 +165,8 @@ export function createPairMedia(inputs: MediaInputs) {
     /**
      * The lease's own requests: none leaves once the pair is withdrawn. An answer that arrives
      * after the withdrawal began still goes to the lease, which finishes its exchange so that
-     * the close can be sent from what the service granted, while the signer is unchanged.
+     * the close can be sent from what the service granted, while the signer is unchanged. A
+     * refusal that says the meeting is over starts the meeting stop, as for any request.
      */
     async function leaseRequest(action: string, body: unknown): Promise<unknown> {
       core.guards.current();

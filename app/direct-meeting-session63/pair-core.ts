@@ -22,4 +22,6 @@ export interface PairCore {
   readonly isEndedMeeting: (error: unknown) => boolean;
   /** A request that had no answer by its deadline, told by the opening's marker; false without it. */
   readonly isUnknownOutcome: (error: unknown) => boolean;
+  /** Starts the meeting stop when the error is the service's word that the meeting is over. */
+  readonly meetEnd: (error: unknown) => void;
 }

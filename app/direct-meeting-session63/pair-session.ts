@@ -118,15 +118,18 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     try {
       response = await request(action, body);
     } catch (error) {
-      // The meeting we attend is over: everything stops as for a leave, before anyone classifies this.
-      if (shared.attendance !== null && isEndedMeeting(error)) {
-        shared.ended = true;
-        if (!shared.withdrawn) void Promise.resolve(shared.retireRoom()).catch(() => undefined);
-      }
+      meetEnd(error);
       throw error;
     }
     guards.current();
     return response;
+  }
+
+  /** The meeting we attend is over: everything stops as for a leave, before anyone classifies this. */
+  function meetEnd(error: unknown): void {
+    if (shared.attendance === null || !isEndedMeeting(error)) return;
+    shared.ended = true;
+    if (!shared.withdrawn) void Promise.resolve(shared.retireRoom()).catch(() => undefined);
   }
 
   /** Holds the action as a custody cell until it settles; local withdrawal waits for every cell. */
@@ -185,6 +188,7 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
   const core: PairCore = Object.freeze({
     shared, wire, crypto, clock, guards, token, withdrawn: () => withdrawn, call, owned, isNormallySettled, isEndedMeeting,
     isUnknownOutcome,
+    meetEnd,
   });
   const rooms = createRoomOperations(core);
   const { register } = createKeyRegistration(core);

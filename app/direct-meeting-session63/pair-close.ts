@@ -201,7 +201,9 @@ export function createPairClose(inputs: CloseInputs) {
           retain(leased.reason);
           pairInputs.mediaLost(leased.reason);
         } else if (failure.present() && failure.failure() === leased.reason) {
-          // The lease withdrew through this pair's withdrawal, which rethrew the pair's first failure.
+          // The lease withdrew through this pair's withdrawal, which rethrew the pair's first
+          // failure (one its peer caused among them, such as a refusal for want of custody of the
+          // lease's first request, which granted nothing): the close below still decides.
         } else {
           failStep(leased.reason);
         }

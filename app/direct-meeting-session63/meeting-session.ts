@@ -8,7 +8,7 @@ import { createFirstFailure } from "../internal/custody";
 import { isRecord } from "../internal/records";
 import { createPairCells } from "./pair-cells";
 import { createPrivatePairSession63, type PairSessionOptions63, type PrivatePairSession63 } from "./pair-session";
-import { createRollover } from "./rollover";
+import { createRollover, isInvolving } from "./rollover";
 import { createRecovery, type RecoveryEvent63 } from "./recovery";
 import { createSharedCapture, type CaptureChild63 } from "./shared-capture";
 import { isOperation, requireEnabled } from "./checks";
@@ -129,7 +129,7 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
     },
     isUnfinishedSuccessor: (cell) =>
       rollover.handoffs().some((handoff) => handoff.next === cell && handoff.phase !== "COMMITTED") || recovery.isAttempt(cell),
-    mediaLost: (cell, byPeer) => recovery.mediaLost(cell, { byPeer }),
+    mediaLost: (cell) => recovery.mediaLost(cell),
     pairChanged: (cell) => recovery.check(cell),
     holdsCapture: () => recovery.pending(),
   });
@@ -190,7 +190,8 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
     stopCell: (cell) => cells.stopCell(cell),
     registeredPeers: (cursor) => base.registeredPeers(cursor),
     incoming: (cursor) => base.incoming(cursor),
-    inHandoff: (cell) => rollover.handoffs().some((handoff) => handoff.old === cell || handoff.next === cell),
+    // A handoff still open or held names its pairs; a committed successor is a pair like any other.
+    inHandoff: (cell) => rollover.handoffs().some((handoff) => isInvolving(handoff.phase) && (handoff.old === cell || handoff.next === cell)),
     classify: isOriginalRetirement,
     wall: () => clock.wall(),
     withdrawn: () => shared.withdrawn,

@@ -52,8 +52,8 @@ export interface PairCellInputs {
   readonly retireCapture: () => boolean;
   /** Whether the cell is the successor of a handoff that has not committed, or a new pair not yet recovered. */
   readonly isUnfinishedSuccessor: (cell: PairCell63) => boolean;
-  /** The cell's pair lost its media by time or by the network; `byPeer`: the other side closed its connection. */
-  readonly mediaLost?: (cell: PairCell63, byPeer: boolean) => void;
+  /** The cell's pair lost its media by time or by the network. */
+  readonly mediaLost?: (cell: PairCell63) => void;
   /** The cell's pair delivered a track or its connection changed. */
   readonly pairChanged?: (cell: PairCell63) => void;
   /** Whether a lost pair still waits for its new pair, which will send the shared capture. */
@@ -101,7 +101,7 @@ export function createPairCells(inputs: PairCellInputs) {
           return received;
         },
       }, shared, {
-        bundle, retired: () => pairRetired(cell), lost: (byPeer) => inputs.mediaLost?.(cell, byPeer), connection: () => inputs.pairChanged?.(cell),
+        bundle, retired: () => pairRetired(cell), lost: () => inputs.mediaLost?.(cell), connection: () => inputs.pairChanged?.(cell),
       });
     } catch (error) {
       // No child was made: nothing is open that a stop would have to reach.

@@ -22,6 +22,10 @@ export interface PairInternals63 {
   readonly role?: () => string;
   /** Whether any remote track of this pair has been handed on. */
   readonly delivered?: () => boolean;
+  /** Whether the other side closed this pair's connection while the pair was on. */
+  readonly closedByPeer?: () => boolean;
+  /** Ends the pair as one whose media was lost (the meeting found its participant still registered). */
+  readonly loseMedia?: () => void;
 }
 
 const held = new WeakMap<object, PairInternals63>();

@@ -21,7 +21,7 @@ import { createNegotiation } from "./negotiation";
 import { createPairClose } from "./pair-close";
 import { createMediaState63, createPairMedia } from "./pair-media";
 import { createPairState63, type PairContextInputs } from "./pair-state";
-import { createPairWatch } from "./pair-watch";
+import { CONNECTION_LOST, createPairWatch } from "./pair-watch";
 import { createPeerFaults } from "./peer-faults";
 import {
   DIFFERENT_TRANSITION, createRoomGuards, exitAttendance, type OwnerBundle63, type SharedRoom63,
@@ -52,8 +52,8 @@ export interface PairSessionOptions63 {
 export interface PairSessionHooks63 {
   readonly bundle?: OwnerBundle63;
   readonly retired?: () => void;
-  /** Called once when this pair's media is lost by time or by the network; `byPeer`: the other side closed its connection. */
-  readonly lost?: (byPeer: boolean) => void;
+  /** Called once when this pair's media is lost by time or by the network. */
+  readonly lost?: () => void;
   /** Called at each change of an active pair's connection state. */
   readonly connection?: () => void;
 }
@@ -209,20 +209,28 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
   let lostTold = false;
   // The lease ended itself (by time, or an exchange that failed) while this pair was still on.
   let leaseLapsed = false;
-  function tellLost(byPeer = false): void {
+  // The other side closed this pair's connection; whether that is a loss or a leave, the meeting decides.
+  let closedByPeer = false;
+  function tellLost(): void {
     if (lostTold) return;
     lostTold = true;
     try {
-      hooks.lost?.(byPeer);
+      hooks.lost?.();
     } catch (error) {
       retain(error);
     }
   }
-  function mediaLost(error: unknown, byPeer = false): void {
+  function mediaLost(error: unknown): void {
     if (typeof error === "object" && error !== null) lostFaults.add(error);
-    tellLost(byPeer);
+    tellLost();
   }
   const lostMedia = () => failure.present() && lostFaults.has(failure.failure() as object);
+  /** Ends this pair as one whose media was lost, unless it already ends otherwise. */
+  function loseMedia(error: Error): void {
+    if (withdrawn || shared.withdrawn || failure.present()) return;
+    mediaLost(error);
+    fail(error);
+  }
   const watch = createPairWatch({
     timers: options.timers ?? systemTimers,
     lost: (error, byPeer) => {
@@ -231,8 +239,8 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
       // it then, as its own end came first, is no loss of media.
       const pair = state.pair;
       if (pair && pair.expiresAt - clock.wall() < CONTEXT_END_MARGIN_MILLIS) return;
-      mediaLost(error, byPeer);
-      fail(error);
+      if (byPeer) closedByPeer = true;
+      else loseMedia(error);
     },
     changed: () => {
       try {
@@ -389,6 +397,7 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
   });
   holdPairInternals(record, Object.freeze({
     cleanStop, peerFailure, leaseSettled: pairMedia.leaseSettled, mediaLost: lostMedia,
+    closedByPeer: () => closedByPeer, loseMedia: () => loseMedia(new Error(CONNECTION_LOST)),
     context: () => state.pair, role: () => state.localRole, delivered: () => media.delivered.size > 0,
   }));
   return record;

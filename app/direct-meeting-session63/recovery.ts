@@ -52,8 +52,6 @@ export interface RecoveryRecord63 {
   /** Wall time at which the attempt began to wait for the peer. */
   since: number;
   failure: unknown;
-  /** The loss has been told. One the other side began by closing its connection is told only once the participant is seen still registered. */
-  told: boolean;
 }
 
 type Item = { readonly pairId: string; readonly sourceRegistrationId: string; readonly expiresAt: number };
@@ -111,7 +109,7 @@ export function createRecovery(inputs: RecoveryInputs) {
    * The hook: records that this pair's media was lost by time or by the network. Once its stop
    * has begun, and unless it failed, a maintenance run makes the one new pair for it.
    */
-  function mediaLost(cell: PairCell63, how: { readonly byPeer?: boolean } = {}): void {
+  function mediaLost(cell: PairCell63): void {
     if (records.some((record) => record.lost === cell)) return;
     // A new pair that is lost before it ever decoded ends its attempt: no attempt makes another.
     const attempt = records.find((record) => record.next === cell && OPEN.has(record.phase));
@@ -128,10 +126,9 @@ export function createRecovery(inputs: RecoveryInputs) {
     if (!context || !cell.pairId || !own || (role !== "OFFER" && role !== "ANSWER")) return;
     records.push({
       lost: cell, lostPairId: cell.pairId, context, outgoing: role === "OFFER", peer: peerOf(context, own),
-      phase: "LOST", next: null, since: 0, failure: undefined, told: how.byPeer !== true,
+      phase: "LOST", next: null, since: 0, failure: undefined,
     });
-    // A participant who left closes its connections first: the next read tells a leave from a loss.
-    if (how.byPeer !== true) tell({ kind: "lost", pairId: cell.pairId });
+    tell({ kind: "lost", pairId: cell.pairId });
   }
 
   function end(record: RecoveryRecord63, phase: "UNREACHABLE" | "DROPPED", failure?: unknown): void {
@@ -305,10 +302,11 @@ export function createRecovery(inputs: RecoveryInputs) {
     if (!own || (openRecords().length === 0 && inputs.children.size === 0)) return;
     const listed = await listedPeers();
     if (listed) await dropLeft(listed, own);
-    for (const record of openRecords()) {
-      if (record.told) continue;
-      record.told = true;
-      tell({ kind: "lost", pairId: record.lostPairId });
+    // A pair whose other side closed its connection, that participant still registered, has lost
+    // its media: the other side's own pair ended, and it will offer again if it offered this one.
+    for (const cell of [...inputs.children]) {
+      const internals = cell.api && !cell.stopOriginal ? pairInternals(cell.api) : undefined;
+      if (internals?.closedByPeer?.() === true) internals.loseMedia?.();
     }
     const begun = new Set<RecoveryRecord63>();
     for (const record of openRecords()) {

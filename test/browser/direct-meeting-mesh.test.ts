@@ -133,19 +133,14 @@ describe("a full mesh of three meeting sessions", () => {
     const exits = [[b, "leave", { left: true }], [c, "leave", { left: true }], [a, "end", { ended: true }]] as const;
     for (const [client, action, confirmed] of exits) {
       // The stop comes while one of its renewals is held at the service: it waits for that
-      // renewal and closes the lease from what it granted. A client whose every peer stopped
-      // before it holds no pair to renew: those pairs ended when their peers closed them.
-      const live = (await ok(client, "pairSummaries")).some((summary: { mediaLeaseCurrent: boolean }) => summary.mediaLeaseCurrent);
-      const { outcome, from } = live ? await runDuringRenewal(p, client, "stop") : { from: crossingCount(client), outcome: await run(client, "stop") };
+      // renewal and closes the lease from what it granted.
+      const { outcome, from } = await runDuringRenewal(p, client, "stop");
       expect(outcome).toEqual({ value: STOP });
       const stopped = sentBy(client, from);
+      // Each of its two pairs sent its media close and its signaling close, through prepared close owners.
       expect(stopped.actions).toEqual([]);
-      // Each of its two pairs sent its media close and its signaling close once, through prepared
-      // close owners: in this stop, or already when the peer that stopped before it closed that
-      // pair's connection, which ends the pair's media on this side at once.
       const own = pairsOf(client);
-      expect([...sentBy(client).closes].sort()).toEqual(["media/close", "signaling/close"].flatMap((kind) => own.map((id) => `${kind} ${id}`)).sort());
-      expect(stopped.closes.length > 0).toBe(live);
+      expect([...stopped.closes].sort()).toEqual(["media/close", "signaling/close"].flatMap((kind) => own.map((id) => `${kind} ${id}`)).sort());
       const exited = crossingCount(client);
       expect(await run(client, action)).toEqual({ value: { ...confirmed, localPeerClosed: true, transportStopAcknowledged: false } });
       expect(sentBy(client, exited)).toEqual({ actions: [action], closes: [] });

@@ -63,6 +63,17 @@ async function meshHost(targets = 3, media = false, mediaDevices: unknown = { ge
     return { key, record, fake: pairService(clock, () => own, { key, record }, "SOURCE") };
   }));
   const byPairId = new Map<string, (typeof remotes)[number]>();
+  // Each remote's fake holds the context of its latest pair; a close is checked against its own pair's.
+  const contexts = new Map<string, (typeof remotes)[number]["fake"]["service"]["context"]>();
+  const ownContext = (remote: (typeof remotes)[number], pairId: string, answer: () => unknown) => {
+    const latest = remote.fake.service.context;
+    remote.fake.service.context = contexts.get(pairId) ?? latest;
+    try {
+      return answer();
+    } finally {
+      remote.fake.service.context = latest;
+    }
+  };
   const pairIdOf = (body: Record<string, unknown>) => (body.pairId ?? (body.context as Record<string, unknown> | undefined)?.pairId) as string;
   for (const action of ["signaling/context", "ice/issue", "signaling/offer", "signaling/read", "signaling/close"]) {
     service.table[action] = (body, sent) => {
@@ -72,9 +83,11 @@ async function meshHost(targets = 3, media = false, mediaDevices: unknown = { ge
         // A child's pair ends with the registration term it was bound to, at the latest.
         const response = remote.fake.table[action]!(body, sent) as Record<string, unknown>;
         remote.fake.service.context = { ...remote.fake.service.context!, expiresAt: FIRST_TERM_END };
+        if (!contexts.has(body.pairId as string)) contexts.set(body.pairId as string, remote.fake.service.context);
         return { ...response, context: remote.fake.service.context };
       }
-      return byPairId.get(pairIdOf(body))!.fake.table[action]!(body, sent);
+      const remote = byPairId.get(pairIdOf(body))!;
+      return action === "signaling/close" ? ownContext(remote, pairIdOf(body), () => remote.fake.table[action]!(body, sent)) : remote.fake.table[action]!(body, sent);
     };
   }
   // The service lists every remote as registered, as it does while they attend.
@@ -88,6 +101,7 @@ async function meshHost(targets = 3, media = false, mediaDevices: unknown = { ge
   // Media for the first target's pair only.
   const issuer = mediaIssuer(issuing.key, clock, () => ({ context: remotes[0]!.fake.service.context!, signerSpki: own.publicKey! }));
   Object.assign(service.table, issuer.table);
+  service.table["media/close"] = (body) => ownContext(remotes[0]!, body.pairId as string, () => issuer.table["media/close"](body));
   const target = (n: number) => remotes[n]!.record.registrationId!;
   /** Opens and offers one pair to the nth target. */
   const offered = async (n: number) => {
@@ -370,13 +384,12 @@ describe("a pair whose media is lost by time or by the network", () => {
   type Live = Awaited<ReturnType<typeof live>>;
 
   /** The lost pair stops with both its closes and no failure; the offering side makes one new pair, which decodes. */
-  async function recovers(mesh: Live, toldAtOnce = true) {
+  async function recovers(mesh: Live) {
     const lost = mesh.pairId;
     await until(() => mesh.meeting.pairSummaries()[0]!.originalLocalCallsReturned);
     expect(mesh.closesOf(lost)).toHaveLength(1);
     expect(mesh.issuer.sent.at(-1)).toBe("media/close");
-    // A connection the other side closed is told as lost once the participant is seen still registered.
-    expect(mesh.recoveries).toEqual(toldAtOnce ? [{ kind: "lost", pairId: lost }] : []);
+    expect(mesh.recoveries).toEqual([{ kind: "lost", pairId: lost }]);
     // The remote has not answered the new pair yet.
     mesh.fake.service.answer = null;
     const before = mesh.service.sent.length;
@@ -428,13 +441,25 @@ describe("a pair whose media is lost by time or by the network", () => {
     await recovers(mesh);
   });
 
-  it("recovers after the other side closed its connection: the transport closed while the connection still looked up", async () => {
+  it("takes a transport the other side closed for a loss once its participant is seen still registered", async () => {
     const transport = new FakeTransport();
     const mesh = await live(transport);
     expect(transport.listeners.size).toBe(1);
     transport.become("closed");
-    await recovers(mesh, false);
+    await flush();
+    // Nothing yet: a participant who left closes its connections first, too.
+    expect(mesh.recoveries).toEqual([]);
+    expect(mesh.meeting.pairSummaries()[0]).toMatchObject({ originalLocalCallsReturned: false });
     expect(transport.listeners.size).toBe(0);
+    await mesh.meeting.maintainPairs();
+    expect(mesh.recoveries).toEqual([{ kind: "lost", pairId: mesh.pairId }]);
+    await until(() => mesh.meeting.pairSummaries()[0]!.originalLocalCallsReturned);
+    expect(mesh.closesOf(mesh.pairId)).toHaveLength(1);
+    // The new pair is offered in the same run, to the same registration.
+    const offers = mesh.service.sent.filter((entry) => entry.action === "signaling/offer");
+    expect(offers).toHaveLength(2);
+    expect((offers[1]!.body.context as { target: { registrationId: string } }).target.registrationId).toBe(mesh.target(0));
+    expect(await mesh.meeting.stop()).toEqual(STOP);
   });
 
   it("takes a connection that ends with its context for that end, not a loss: no new pair is made for it", async () => {

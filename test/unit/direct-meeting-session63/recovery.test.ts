@@ -34,6 +34,8 @@ interface FakePair {
   stopFault: Error | null;
   /** Its stop's closes wait on the network: the stop does not settle. */
   stopHeld?: boolean;
+  /** The other side closed this pair's connection. */
+  closedByPeer?: boolean;
 }
 
 /** Recovery over fake pair cells and a scripted service, with one log of what it asked in order. */
@@ -68,6 +70,9 @@ function harness() {
     holdPairInternals(api, {
       cleanStop: () => null, peerFailure: () => false, leaseSettled: async () => undefined,
       context: () => pair.context, role: () => pair.role, delivered: () => pair.delivered,
+      closedByPeer: () => pair.closedByPeer === true,
+      // As the pair session does: the meeting hears of the loss, then the pair's stop begins.
+      loseMedia: () => { log.push(`lose ${pairId}`); recovery.mediaLost(cell); void stopCell(cell).catch(() => undefined); },
     });
     cell.api = api as never;
     children.add(cell);
@@ -296,20 +301,25 @@ describe("recovery on the side that answered the lost pair", () => {
   });
 });
 
-describe("a loss the other side began by closing its connection", () => {
-  it.each([
-    ["still registered: told as lost, then recovered as any other", [PEER], [{ kind: "lost", pairId: "old" }], "OFFERED"],
-    ["no longer registered: its participant left, told as that alone", [], [{ kind: "left", pairId: "old" }], "DROPPED"],
-  ] as const)("is told once the participant is seen %s", async (_, listed, told, phase) => {
+describe("a pair whose other side closed its connection", () => {
+  it("is lost once its participant is seen still registered, and recovered as any other", async () => {
     const h = harness();
-    const lost = h.established("old", "OFFER");
-    h.recovery.mediaLost(lost, { byPeer: true });
-    await h.stop(lost);
-    expect(h.events).toEqual([]);
-    h.listed = [...listed];
+    h.established("old", "OFFER");
+    h.pair("old").closedByPeer = true;
     await h.recovery.run();
-    expect(h.events).toEqual(told);
-    expect(h.recovery.records()[0]!.phase).toBe(phase);
+    expect(h.log).toEqual(["peers", "lose old", "stop old", "context new-1 to peer-registration", "offer new-1"]);
+    expect(h.events).toEqual([{ kind: "lost", pairId: "old" }]);
+  });
+
+  it("ends as a leave when its participant is no longer registered: stopped, nothing replaces it", async () => {
+    const h = harness();
+    h.established("old", "OFFER");
+    h.pair("old").closedByPeer = true;
+    h.listed = [];
+    await h.recovery.run();
+    expect(h.log).toEqual(["peers", "stop old"]);
+    expect(h.events).toEqual([{ kind: "left", pairId: "old" }]);
+    expect(h.recovery.records()).toEqual([]);
   });
 });
 

@@ -56,6 +56,8 @@ export interface MediaInputs {
   readonly retain: (error: unknown) => void;
   /** Local media withdrawal; the lease calls it when it can no longer prove a current grant. */
   readonly closeMedia: () => unknown;
+  /** The lease withdrew this pair's media on its own, while the pair was still on. */
+  readonly leaseRetiredItself: () => void;
 }
 
 export function createMediaState63(): MediaState63 {
@@ -85,6 +87,11 @@ export function createPairMedia(inputs: MediaInputs) {
     const otherSdp = state.localRole === "OFFER" ? state.answerSdp : state.offerSdp;
     return value === media.binding && peer !== null && peer.signalingState !== "closed" &&
       peer.localDescription?.sdp === ownSdp && peer.remoteDescription?.sdp === otherSdp;
+  }
+
+  function isCapacityRefusal(error: unknown): boolean {
+    const marker = request.isCustodyCapacityRefusal63;
+    return typeof error === "object" && error !== null && isOperation(marker) && marker(error) === true;
   }
 
   function leaseCurrent(): boolean {
@@ -160,11 +167,18 @@ export function createPairMedia(inputs: MediaInputs) {
     /**
      * The lease's own requests: none leaves once the pair is withdrawn. An answer that arrives
      * after the withdrawal began still goes to the lease, which finishes its exchange so that
-     * the close can be sent from what the service granted, while the signer is unchanged.
+     * the close can be sent from what the service granted, while the signer is unchanged. A
+     * refusal that says the meeting is over starts the meeting stop, as for any request.
      */
     async function leaseRequest(action: string, body: unknown): Promise<unknown> {
       core.guards.current();
-      const response = await request(action, body);
+      let response: unknown;
+      try {
+        response = await request(action, body);
+      } catch (error) {
+        core.meetEnd(error);
+        throw error;
+      }
       if (withdrawn()) sameSigner();
       else core.guards.current();
       return response;
@@ -208,10 +222,17 @@ export function createPairMedia(inputs: MediaInputs) {
       retainOriginalActionWithdrawal: (token: Error) => { shared.normalRetirements.add(token); },
       request: leaseRequest,
       closeRequest,
-      stopMedia: inputs.closeMedia,
+      stopMedia: () => {
+        if (!withdrawn() && !inputs.failed()) inputs.leaseRetiredItself();
+        return inputs.closeMedia();
+      },
       crypto: crypto as never,
       clock: core.clock,
       ...(inputs.timers ? { timers: inputs.timers } : {}),
+      // The meeting's end and a refusal for want of custody grant nothing: the lease still knows
+      // what the service holds. Only the end is no failure of the lease.
+      isKnownRefusal: (error: unknown) => core.isEndedMeeting(error) || isCapacityRefusal(error),
+      isNormalEnd: (error: unknown) => core.isEndedMeeting(error),
       observeExchange: (settled: Promise<void>) => {
         exchanges.add(settled);
         void settled.then(() => exchanges.delete(settled));

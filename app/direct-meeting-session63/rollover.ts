@@ -145,6 +145,8 @@ export interface RolloverInputs {
   /** The timers a run waits on, and the clock that measures the pause between runs; the platform's own by default. */
   readonly timers?: Timers;
   readonly clock?: Clock;
+  /** The run's last step: new pairs for pairs whose media was lost. */
+  readonly recover?: () => Promise<void>;
 }
 
 function sameLineage(old: PairContext63, next: PairContext63): void {
@@ -437,6 +439,8 @@ export function createRollover(inputs: RolloverInputs) {
       const ask = waited % askEvery === 0 || waited + CONNECT_LOOK_MILLIS > bound;
       for (const handoff of open) await advance(handoff, ask);
     }
+
+    if (inputs.recover) await inputs.recover();
 
     return Object.freeze({
       committed: Object.freeze(committed),

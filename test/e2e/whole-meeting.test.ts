@@ -17,6 +17,7 @@ import { COMPANY } from "../support/direct-meeting";
 let service: AccountService;
 let build: string;
 const launched: Participant[] = [];
+const tokens = new WeakMap<Participant, string>();
 
 beforeAll(async () => {
   requireCoturn();
@@ -41,6 +42,7 @@ async function participant(name: string, host: boolean): Promise<Participant> {
     onStderr: (chunk) => { stderr += chunk; },
   });
   launched.push(p);
+  tokens.set(p, token);
   void p.client.exited.then((exit) => { if (exit.code !== 0 && stderr) process.stderr.write(`${name}: ${stderr}`); });
   return p;
 }
@@ -50,11 +52,14 @@ const meetingOf = (code: string) => JSON.parse(service.direct.snapshot()).meetin
 const owing = () => [...new Set(service.direct.open().map((line) => /, by ([0-9a-f-]{36})$/.exec(line)![1]))];
 const panel = (p: Participant) => p.control.call<PanelView>("panel");
 
-/** Waits for the given number of maintenance runs of the one client still in the meeting: each reads its incoming page. */
-async function maintenanceRuns(count: number) {
-  const mark = service.requests().at(-1);
-  const runs = () => { const all = service.requests(); return all.slice(all.indexOf(mark!) + 1).filter((r) => r.action?.endsWith("/signaling/incoming")).length; };
-  await expect.poll(runs, { timeout: 30000, interval: 250 }).toBeGreaterThanOrEqual(count);
+/**
+ * Waits until the one client still in the meeting has let the others go: their pairs are closed
+ * on both sides at the service, and no remote video is left on its page. Its side of each pair
+ * closes when that pair's connection closes, or at the latest when its maintenance reads the
+ * registered participants without them.
+ */
+async function othersGone(p: Participant) {
+  await expect.poll(async () => service.direct.open().length === 0 && (await panel(p)).playingVideos === 0, { timeout: 30000, interval: 250 }).toBe(true);
 }
 
 /** Each window has every other's video decoded and its audio received, by statistics. */
@@ -88,8 +93,8 @@ describe("a whole meeting between whole clients under the local parent", () => {
     expect((await panel(host)).playingVideos).toBeGreaterThanOrEqual(1);
 
     await leaveMeeting(guest);
-    // The host ends only after its maintenance has run twice without the guest.
-    await maintenanceRuns(2);
+    // The host ends only once it has let the guest go.
+    await othersGone(host);
     expect((await panel(host)).notice).not.toBe(NOTICES.failure);
     await endMeeting(host);
     for (const p of [guest, host]) await retiredClean(p, closeWindow(p));
@@ -104,11 +109,13 @@ describe("a whole meeting between whole clients under the local parent", () => {
 
     expect(owing()).toHaveLength(2);
     await retiredClean(guest, closeWindow(guest));
-    // The guest's retirement closed its side of every pair it held: only the host still owes closes.
+    // The guest's retirement closed its side of every pair it held. The host closed its own side
+    // once the guest's connection closed and, the guest being still registered, offered it one new
+    // pair: only the host owes a close, of that offer.
+    const offers = () => meetingOf(code).pairs.filter((pair: { offer: string | null }) => pair.offer !== null).length;
+    await expect.poll(() => offers() === 2 && service.direct.open().length === 1, { timeout: 30000, interval: 250 }).toBe(true);
     expect(owing()).toHaveLength(1);
     expect(meetingOf(code).ended).toBe(false);
-
-    await maintenanceRuns(2);
     expect((await panel(host)).notice).not.toBe(NOTICES.failure);
     await endMeeting(host);
     await retiredClean(host, closeWindow(host));
@@ -125,7 +132,7 @@ describe("a whole meeting between whole clients under the local parent", () => {
     await receivingFromEachOther([host, bea, cal]);
 
     for (const guest of [bea, cal]) await leaveMeeting(guest);
-    await maintenanceRuns(2);
+    await othersGone(host);
     expect((await panel(host)).notice).not.toBe(NOTICES.failure);
     await endMeeting(host);
     for (const p of [bea, cal, host]) await retiredClean(p, closeWindow(p));
@@ -143,13 +150,31 @@ describe("the host ends the meeting for everyone while a guest is still in it", 
     const host = await participant("Hana Host", true);
     const guest = await participant("Gil Guest", false);
     const code = stage === "connected" ? await walkIntoMeeting(host, [guest]) : await gather(host, [guest], stage);
-    if (stage === "connected") await receivingFromEachOther([host, guest]);
+    if (stage === "connected") {
+      await receivingFromEachOther([host, guest]);
+      // The guest's next read of its incoming page waits at the service (its maintenance is one
+      // read at a time), so that its lease's next read is what meets the end.
+      const token = tokens.get(guest)!;
+      const taken = service.faults.takenFor(token);
+      service.faults.setFor(token, "meeting-direct63/signaling/incoming", { kind: "delay", ms: 12000 }, 1);
+      await expect.poll(() => service.faults.takenFor(token), { timeout: 30000, interval: 100 }).toBeGreaterThan(taken);
+    }
 
     await endMeeting(host);
     // A connected guest meets the end on its own; the others when they next ask the service.
     await meetHostsEnd(guest, refresh);
     expect((await panel(guest)).notice).toBe(NOTICES.hostEnded);
     expect(service.direct.open()).toEqual([]);
+    if (stage === "connected") {
+      // After the host's end, the guest's lease read met it and the guest's closes followed, with
+      // no read of its incoming page between: the end came by the lease.
+      const actions = service.requests().map((r) => (r.action ?? "").split("/").slice(1).join("/"));
+      const after = actions.slice(actions.lastIndexOf("end") + 1);
+      const close = after.indexOf("media/close");
+      expect(close, after.join(", ")).toBeGreaterThan(0);
+      expect(after.slice(0, close)).toContain("media/read");
+      expect(after.slice(0, close)).not.toContain("signaling/incoming");
+    }
     for (const p of [guest, host]) await retiredClean(p, terminate(p));
     expect(meetingOf(code).ended).toBe(true);
     expect(service.direct.open()).toEqual([]);

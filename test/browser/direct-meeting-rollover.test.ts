@@ -27,7 +27,13 @@ const HANDOFFS = 4;
 const RUN = 2 * WINDOW + 1000;
 const NOT_ACCEPTED = "Native direct meeting request was not accepted.";
 // A pair at the end of its context stops with whichever check meets it first: its own, or its lease's.
-const CONTEXT_ENDED = ["Original pair expired.", "Direct media lease expired."];
+// What a lease that meets its pair context's end may keep first, by which step meets the end: its
+// own expiry or the pair's; a renewal verified in the context's last moment, whose timers then have no
+// time left to arm; or a read the service refuses because the context is over.
+const CONTEXT_ENDED = [
+  "Original pair expired.", "Direct media lease expired.", "Invalid direct media binding.",
+  "Native direct meeting request was not accepted.",
+];
 
 let p: Participants;
 let built: DirectBuild;

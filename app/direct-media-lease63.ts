@@ -29,6 +29,8 @@ const CLOSE_UNAVAILABLE = "Original prepared lease close unavailable.";
 const TRUST_KEYS: readonly string[] = Object.freeze(["enabled", "publicKey", "keyId", "issuer", "audience"]);
 const CLOSE_ACTION = "media/close";
 const LONGEST_TERM = 15000;
+/** After an unknown exchange: one whole term the issuer may have granted, and a second for clocks. */
+const SETTLE_AFTER_UNKNOWN = LONGEST_TERM + 1000;
 const RENEW_CEILING = 5000;
 const CLOCK_DRIFT = 1500;
 const KEY_MAX_BYTES = 180;
@@ -71,6 +73,12 @@ export interface MediaLeaseInput63 {
    * owner can then stop the lease at a moment when no exchange is open.
    */
   readonly observeExchange?: (settled: Promise<void>) => unknown;
+  /**
+   * Whether a request's error says its answer never came by its deadline. Such an exchange is
+   * settled once the issuer's own limits have ended whatever it may have granted; no close is
+   * sent for the lease after it.
+   */
+  readonly isUnknownOutcome?: (error: unknown) => boolean;
 }
 
 export interface MediaRequestBody63 {
@@ -244,6 +252,8 @@ interface CloseCell {
   response: unknown;
   outcome: "pending" | "returned" | "failed";
   failure: unknown;
+  /** Ended by an answer that never came, once settled: no failure of the close owner. */
+  settled: boolean;
   done: Promise<MediaCloseRecord | NotStartedClose63>;
 }
 
@@ -266,12 +276,14 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
     timers: options.timers === undefined ? platformTimers() : options.timers,
     prepare: options.prepareOriginalClose,
     observeExchange: options.observeExchange,
+    isUnknownOutcome: options.isUnknownOutcome,
   };
   // A close preparer that cannot be called would only be found after the service granted a lease.
   if (
     !isSource(given.source) || !isFunction(given.request) || !isFunction(given.stopMedia) || !isCrypto(given.crypto)
     || !isClock(given.clock) || !isTimers(given.timers) || !(absent(given.prepare) || isFunction(given.prepare))
     || !(absent(given.observeExchange) || isFunction(given.observeExchange))
+    || !(absent(given.isUnknownOutcome) || isFunction(given.isUnknownOutcome))
   ) {
     throw new Error(BINDING);
   }
@@ -285,6 +297,10 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
   const observeExchange = isFunction(given.observeExchange)
     ? (given.observeExchange as NonNullable<MediaLeaseInput63["observeExchange"]>)
     : null;
+  const unknownOutcome = isFunction(given.isUnknownOutcome)
+    ? (given.isUnknownOutcome as NonNullable<MediaLeaseInput63["isUnknownOutcome"]>)
+    : () => false;
+  const isUnknown = (error: unknown) => unknownOutcome(error) === true;
   const closeRequest = isFunction(options.closeRequest)
     ? (options.closeRequest as NonNullable<MediaLeaseInput63["closeRequest"]>)
     : null;
@@ -320,6 +336,8 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
   let retirement: Promise<void> | null = null;
   let closeCell: CloseCell | null = null;
   const pending = new Set<Promise<void>>();
+  // The last exchange got no answer: settled once the issuer's limits have ended its grant.
+  let unknownLast: { readonly error: unknown; readonly settled: Promise<void> } | null = null;
 
   function apply(event: LeaseEvent): void {
     const next = leaseStep(life, event);
@@ -452,6 +470,30 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
     });
   }
 
+  /**
+   * Settles once whatever the service may have granted for `lease` has ended by the issuer's
+   * own limits: a whole term after now, never later than the lease's maximum expiry.
+   */
+  function settleAfter(lease: VerifiedLease | null): Promise<void> {
+    let delay = SETTLE_AFTER_UNKNOWN;
+    if (lease !== null) {
+      try {
+        delay = Math.min(delay, lease.maximumExpiresAt - clock.wall());
+      } catch {
+        // A clock that cannot be read leaves the whole term.
+      }
+    }
+    if (!(delay > 0)) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      try {
+        timers.setTimeout(resolve, Math.ceil(delay));
+      } catch (failure) {
+        remember(failure);
+        resolve();
+      }
+    });
+  }
+
   /** What a refusal after retirement throws: the first failure, else the withdrawal error. */
   const retiredError = () => (firstFailure.present() ? firstFailure.failure() : withdrawal);
 
@@ -532,6 +574,10 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
         // Stopped before its request left: nothing changed at the service, and the stop's own
         // outcome is the one to report.
         if (begun && !sent && life.retired) throw retiredError();
+        if (sent && isUnknown(error)) {
+          // The stop waits for the settlement, and the close is released unsent then.
+          unknownLast = { error, settled: hold(settleAfter(previous?.lease ?? lastConfirmed?.lease ?? null)) };
+        }
         unconfirmed = true;
         retire(error);
         throw error;
@@ -588,6 +634,13 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
   }
 
   async function sendClose(cell: CloseCell): Promise<MediaCloseRecord | NotStartedClose63> {
+    const unknown = unknownLast;
+    if (unknown !== null) {
+      // Nothing is sent from a state the service may have moved on: the lease ends by itself.
+      cell.settled = true;
+      await unknown.settled;
+      throw unknown.error;
+    }
     // The service was never asked: there is nothing to close.
     if (!cell.asked && cell.confirmed === null && !cell.uncertain) return NOT_STARTED_CLOSE;
     const confirmed = cell.confirmed;
@@ -605,7 +658,16 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
     codec.derToRaw(codec.decode64(signature, SIGNATURE_MAX_BYTES));
     const body = bodyOf(requestId, confirmed.lease, signature);
     cell.body = body;
-    const response = await closeRequest(CLOSE_ACTION, body, owner);
+    let response: unknown;
+    try {
+      response = await closeRequest(CLOSE_ACTION, body, owner);
+    } catch (error) {
+      if (!isUnknown(error)) throw error;
+      // A close never extends the lease: it ends by the issuer's limits after the close.
+      cell.settled = true;
+      await settleAfter(confirmed.lease);
+      throw error;
+    }
     cell.response = response;
     return closer.verifyOriginalClosed63(response, { crypto, trust, expected: binding, requestId, previous: confirmed.lease });
   }
@@ -624,6 +686,7 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
       response: undefined,
       outcome: "pending",
       failure: undefined,
+      settled: false,
       done: undefined as unknown as CloseCell["done"],
     };
     closeCell = cell;
@@ -651,7 +714,7 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
         cell.outcome = "failed";
         cell.failure = error;
         const owner = cell.owner;
-        if (owner !== null && isRecord(owner) && isFunction(owner.fail)) {
+        if (!cell.settled && owner !== null && isRecord(owner) && isFunction(owner.fail)) {
           try {
             owner.fail(error);
           } catch {

@@ -209,7 +209,9 @@ export function createPairCells(inputs: PairCellInputs) {
       if (clean && inputs.isUnfinishedSuccessor(cell)) return stopped(clean);
       // A failure the pair owes to its peer stays with the pair once every close it owed returned:
       // the cell leaves like a pair stopped normally, keeping its failure, which is not the meeting's.
-      if (clean && internals.peerFailure()) {
+      // An answer that never came, once settled, stays with its pair the same way: the pair's
+      // state at the service has ended by the service's own limits.
+      if (clean && (internals.peerFailure() || internals.settledUnknown?.() === true)) {
         cell.stopFailure = error;
         if (typeof error === "object" && error !== null) contained.add(error);
         return stopped(clean);

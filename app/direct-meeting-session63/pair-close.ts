@@ -11,6 +11,7 @@ import type { PairContextInputs } from "./pair-state";
 import { isRecord } from "../internal/records";
 import { isOperation } from "./checks";
 import { deferred } from "./deferred";
+import { unknownOutcomes } from "./unknown-outcome";
 import { SIGNING } from "./facilities";
 import type { ClientIdentity63 } from "./client-identity";
 import type { Attendance63 } from "./shared-room";
@@ -64,6 +65,9 @@ export function createPairClose(inputs: CloseInputs) {
   // A step of the withdrawal or the stop failed: something it owed may not have returned.
   let stepFailed = false;
   const failStep = (error: unknown) => { stepFailed = true; retain(error); };
+  // An answer that never came is kept, not a failed step: the stop waited for its settlement.
+  const isUnknown = unknownOutcomes(request);
+  const failOrSettle = (error: unknown) => (isUnknown(error) ? retain : failStep)(error);
 
   const peerClosed = () => state.peer === null || state.peer.signalingState === "closed";
   const attempt = (step: () => void) => { try { step(); } catch (error) { failStep(error); } };
@@ -162,6 +166,13 @@ export function createPairClose(inputs: CloseInputs) {
     cell.signal = Object.freeze({ state: "CLOSED" as const, requestId, pairId: context.pairId, transportStopAcknowledged: false as const });
   }
 
+  /** Resolves once the wall clock has reached `at`. */
+  function untilWall(at: number): Promise<void> {
+    const delay = at - core.clock.wall();
+    if (!(delay > 0)) return Promise.resolve();
+    return new Promise<void>((resolve) => { pairInputs.timers.setTimeout(resolve, Math.ceil(delay)); });
+  }
+
   function stop(): Promise<StopSummary63> {
     if (stopping) return stopping;
     const completion = deferred<StopSummary63>();
@@ -191,21 +202,27 @@ export function createPairClose(inputs: CloseInputs) {
       // The withdrawal rethrows the first failure; anything else it threw is a failed step.
       if (local.status === "rejected") (failure.present() && failure.failure() === local.reason ? retain : failStep)(local.reason);
       else closed = local.value?.peerClosed ?? false;
-      if (leased.status === "rejected") failStep(leased.reason);
+      if (leased.status === "rejected") failOrSettle(leased.reason);
       if (lease) {
         try {
           cell.media = await lease.closeOriginal();
         } catch (error) {
-          failStep(error);
+          failOrSettle(error);
         }
       }
       try {
         if (cell.context && cell.offerDigest && !unwrittenAnswer()) await logicalClose(cell);
         else if (state.originals.size > 0 && !state.writeRefused) throw new Error(OUTCOME_UNCONFIRMED);
       } catch (error) {
-        const owner = state.signalingClose?.owner;
-        if (owner && isOperation(owner.fail)) attempt(() => { owner.fail(error); });
-        failStep(error);
+        if (isUnknown(error) && cell.context) {
+          // The pair's state at the service ends with its context; its close is settled then.
+          await untilWall(cell.context.expiresAt);
+          retain(error);
+        } else {
+          const owner = state.signalingClose?.owner;
+          if (owner && isOperation(owner.fail)) attempt(() => { owner.fail(error); });
+          failStep(error);
+        }
       }
       // What the stop observed, kept even when it rejects for a failure retained before it began.
       settled = Object.freeze({

@@ -13,6 +13,7 @@ import { isOperation } from "./checks";
 import type { Timers } from "../internal/clock";
 import { SIGNING } from "./facilities";
 import { retirementToken } from "./retirement-token";
+import { unknownOutcomes } from "./unknown-outcome";
 
 const ACTUAL_ANSWERED = "Actual answered pair required.";
 const COMMITTED_ANSWER = "Original committed answer required.";
@@ -212,6 +213,7 @@ export function createPairMedia(inputs: MediaInputs) {
       crypto: crypto as never,
       clock: core.clock,
       ...(inputs.timers ? { timers: inputs.timers } : {}),
+      isUnknownOutcome: unknownOutcomes(request),
       observeExchange: (settled: Promise<void>) => {
         exchanges.add(settled);
         void settled.then(() => exchanges.delete(settled));

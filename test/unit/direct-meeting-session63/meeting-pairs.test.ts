@@ -42,9 +42,10 @@ async function meshHost(targets = 3, media = false, mediaDevices: unknown = { ge
   }
   const received: [unknown, unknown][] = [];
   const issuing = await issuerTrust();
+  const timers = fakeTimers();
   const meeting = published.createDirectMeetingSession63({
     config: media ? { enabled: true, mediaTrust: issuing.trust } : { enabled: true }, principal, request: service.request, receiveTrack: (track: unknown, pair: unknown) => { received.push([track, pair]); },
-    crypto, mediaDevices, RTCPeerConnection: ClosingPeer, clock, timers: fakeTimers() as never,
+    crypto, mediaDevices, RTCPeerConnection: ClosingPeer, clock, timers: timers as never,
   });
   await meeting.create({ topic: "Weekly" });
   await meeting.register();
@@ -85,7 +86,7 @@ async function meshHost(targets = 3, media = false, mediaDevices: unknown = { ge
     return pairId;
   };
   const closesOf = (pairId: string) => service.sent.filter((entry) => entry.action === "signaling/close" && pairIdOf(entry.body) === pairId);
-  return { clock, account, service, peers, closed, forcedIds, meeting, remotes, target, offered, closesOf, received, issuer, issuing, own };
+  return { clock, account, service, peers, closed, forcedIds, meeting, remotes, target, offered, closesOf, received, issuer, issuing, own, timers };
 }
 type Mesh = Awaited<ReturnType<typeof meshHost>>;
 
@@ -677,5 +678,32 @@ describe("a failure a pair owes to its peer", () => {
     expect(mesh.meeting.isContainedPairFailure(refused)).toBe(true);
     expect(mesh.meeting.isContainedPairFailure(new Error(CAPACITY))).toBe(false);
     expect(await mesh.meeting.stop()).toEqual(STOP);
+  });
+});
+
+describe("a pair whose renewal got no answer", () => {
+  it("ends once settled without failing the meeting: no media close is sent, its logical close is, and leave follows", async () => {
+    const mesh = await meshHost(1, true, captureFacility().facility);
+    const unknown = new Error("Original direct answer remains unknown.");
+    Object.defineProperty(mesh.service.request, "isUnknownOutcome63", { value: (error: unknown) => error === unknown });
+    const pairId = await mesh.offered(0);
+    const fake = mesh.remotes[0]!.fake;
+    fake.service.answer = fake.remoteEnvelope("ANSWER", ANSWER_SDP, fake.service.offerDigest).envelope;
+    mesh.peers.made[0]!.connectionState = "connected";
+    await mesh.meeting.applyAnswer(pairId);
+    mesh.service.table["media/renew"] = () => { throw unknown; };
+    expect(await outcome(mesh.meeting.refreshMedia(pairId))).toEqual({ error: unknown.message });
+    const leaving = mesh.meeting.leave();
+    await until(() => mesh.timers.live().some((timer) => timer.millis === 16000));
+    await flush();
+    // The meeting stop waits for the settlement, so nothing has left yet.
+    expect(mesh.service.actions()).not.toContain("leave");
+    mesh.timers.fire(mesh.timers.live().find((timer) => timer.millis === 16000));
+    expect(await leaving).toEqual({ left: true, localPeerClosed: true, transportStopAcknowledged: false });
+    expect(mesh.service.actions()).not.toContain("media/close");
+    expect(mesh.closesOf(pairId)).toHaveLength(1);
+    expect(mesh.service.actions().at(-1)).toBe("leave");
+    expect(mesh.meeting.isContainedPairFailure(unknown)).toBe(true);
+    expect(mesh.meeting.pairSummaries()).toEqual([{ pairId, mediaLeaseCurrent: false, connected: false, originalLocalCallsReturned: true }]);
   });
 });

@@ -28,6 +28,18 @@ export default defineConfig({
           sequence: { groupOrder: 1 },
         },
       },
+      {
+        extends: true,
+        // The network lab's condition: whole clients in network namespaces, alone after every
+        // other file, so that no browser worker loads the machine while it measures.
+        test: {
+          name: "netlab",
+          include: ["test/netlab/**/*.test.ts"],
+          benchmark: { include: [] },
+          maxWorkers: 1,
+          sequence: { groupOrder: 2 },
+        },
+      },
     ],
   },
 });

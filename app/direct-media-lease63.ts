@@ -2,7 +2,9 @@
 // renews itself on its timers, withdraws local media the moment it can no longer prove a current
 // grant, and closes on the service only from a state it knows exactly: it never closes on a guess.
 // A stop that meets an exchange on its way lets that exchange finish, so that the close can be
-// sent from whatever the service granted last; local media is off from the first moment.
+// sent from whatever the service granted last; local media is off from the first moment. An
+// exchange refused with a refusal its owner knows (the meeting's end, no room for custody) granted
+// nothing, so the close still goes from the last confirmed lease, or there is nothing to close.
 import codec from "./direct-media-codec63";
 import type { MediaBinding, MediaIssuerTrust, VerifiedLease } from "./direct-media-codec63";
 import closer from "./direct-media-close63";
@@ -73,6 +75,14 @@ export interface MediaLeaseInput63 {
    * owner can then stop the lease at a moment when no exchange is open.
    */
   readonly observeExchange?: (settled: Promise<void>) => unknown;
+  /**
+   * Tells a refusal of an exchange's request after which the service is known to hold what it
+   * held before: it granted nothing, so the close still goes from the last confirmed lease, or
+   * there is nothing to close.
+   */
+  readonly isKnownRefusal?: (error: unknown) => unknown;
+  /** Tells a known refusal that is a normal end, not a failure: the lease then stops without one. */
+  readonly isNormalEnd?: (error: unknown) => unknown;
   /**
    * Whether a request's error says its answer never came by its deadline. Such an exchange is
    * settled once the issuer's own limits have ended whatever it may have granted; no close is
@@ -276,6 +286,8 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
     timers: options.timers === undefined ? platformTimers() : options.timers,
     prepare: options.prepareOriginalClose,
     observeExchange: options.observeExchange,
+    isKnownRefusal: options.isKnownRefusal,
+    isNormalEnd: options.isNormalEnd,
     isUnknownOutcome: options.isUnknownOutcome,
   };
   // A close preparer that cannot be called would only be found after the service granted a lease.
@@ -283,6 +295,7 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
     !isSource(given.source) || !isFunction(given.request) || !isFunction(given.stopMedia) || !isCrypto(given.crypto)
     || !isClock(given.clock) || !isTimers(given.timers) || !(absent(given.prepare) || isFunction(given.prepare))
     || !(absent(given.observeExchange) || isFunction(given.observeExchange))
+    || !(absent(given.isKnownRefusal) || isFunction(given.isKnownRefusal)) || !(absent(given.isNormalEnd) || isFunction(given.isNormalEnd))
     || !(absent(given.isUnknownOutcome) || isFunction(given.isUnknownOutcome))
   ) {
     throw new Error(BINDING);
@@ -297,6 +310,8 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
   const observeExchange = isFunction(given.observeExchange)
     ? (given.observeExchange as NonNullable<MediaLeaseInput63["observeExchange"]>)
     : null;
+  const knownRefusal = isFunction(given.isKnownRefusal) ? (given.isKnownRefusal as (error: unknown) => unknown) : null;
+  const normalEnd = isFunction(given.isNormalEnd) ? (given.isNormalEnd as (error: unknown) => unknown) : null;
   const unknownOutcome = isFunction(given.isUnknownOutcome)
     ? (given.isUnknownOutcome as NonNullable<MediaLeaseInput63["isUnknownOutcome"]>)
     : () => false;
@@ -508,6 +523,9 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
     // the pair's withdrawal, so that what the service granted is known and can be closed.
     let begun = false;
     let sent = false;
+    // The request itself was refused with a known refusal: the service granted nothing for it.
+    let refused = false;
+    const askedBefore = asked;
     const check = (): ClockSample => {
       if (!life.retired) return currency();
       if (!sent) throw retiredError();
@@ -525,7 +543,13 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
       const body = bodyOf(requestId, previous?.lease ?? null, signatureText(signed));
       sent = true;
       asked = true;
-      const response = await send(action, body);
+      let response: unknown;
+      try {
+        response = await send(action, body);
+      } catch (error) {
+        refused = knownRefusal !== null && knownRefusal(error) === true;
+        throw error;
+      }
       const at = check();
       const lease = await codec.verifyReceipt(response, {
         crypto, trust, expected: binding, requestId, previous: previous?.lease ?? null, sample: at, action,
@@ -574,6 +598,13 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
         // Stopped before its request left: nothing changed at the service, and the stop's own
         // outcome is the one to report.
         if (begun && !sent && life.retired) throw retiredError();
+        if (refused) {
+          // What the service holds is what it held before this exchange: nothing new to close.
+          asked = askedBefore;
+          if (normalEnd !== null && normalEnd(error) === true) void stopWith(false, undefined);
+          else retire(error);
+          throw error;
+        }
         if (sent && isUnknown(error)) {
           // The stop waits for the settlement, and the close is released unsent then.
           unknownLast = { error, settled: hold(settleAfter(previous?.lease ?? lastConfirmed?.lease ?? null)) };

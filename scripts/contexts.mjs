@@ -81,6 +81,7 @@ export const contextList = Object.freeze([
   ["test/e2e/**", "test"],
   ["test/bench/**", "test"],
   ["test/fuzz/**", "test"],
+  ["test/netlab/**", "test"],
   ["test/support/**", "test"],
   ["test/fixtures/walls/**", FIXTURE],
 ]);

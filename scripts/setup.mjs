@@ -1,7 +1,7 @@
 // Installs what a fresh checkout lacks before a command runs: the npm packages, the Chromium that
 // the window and the browser tests use, and coturn, the TURN relay the local service runs.
 // Everything it says goes to standard error, so a command's own output stays clean.
-//   node scripts/setup.mjs [--quiet] [--no-browser]
+//   node scripts/setup.mjs [--quiet] [--no-browser] [--netlab]
 import { execFileSync, spawnSync } from "node:child_process";
 import { accessSync, constants, existsSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { delimiter, dirname, isAbsolute, join, resolve } from "node:path";
@@ -113,6 +113,15 @@ if (!findTurnserver()) {
     console.error("coturn (turnserver), the TURN relay of the local account service, was not found on PATH.");
     console.error("Without it ICE requests are answered \"backup unavailable\" and the relay tests fail.");
     console.error("Install it with:  sudo apt-get install coturn");
+  }
+}
+// The network lab's tools, only for the lab (it runs as root, so it can install them).
+const LAB_TOOLS = [["ip", "iproute2"], ["nft", "nftables"], ["vde_switch", "vde-switch"], ["wirefilter", "vde-wirefilter"]];
+const onPath = (name) => (process.env.PATH ?? "").split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
+if (args.has("--netlab")) {
+  for (const name of new Set(LAB_TOOLS.filter(([tool]) => !onPath(tool)).map(([, pkg]) => pkg))) {
+    if (canInstall) aptInstall(name);
+    else console.error(`The network lab needs Debian's ${name}: sudo apt-get install ${name}`);
   }
 }
 say(`ready: npm packages ${JSON.parse(readFileSync(join(root, "package.json"), "utf8")).name}, chromium ${findChromium() ?? "not needed"}, turnserver ${findTurnserver() ?? "missing"}`);

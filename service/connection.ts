@@ -1,4 +1,4 @@
-// How a client reaches the running service: the connection override to its loopback socket and
+// How a client reaches the running service: the connection override to its socket's address and
 // the authority its certificate chains to. Shared by the service and the dev settings it composes.
 
 export interface ConnectionSettings {
@@ -6,9 +6,9 @@ export interface ConnectionSettings {
   readonly extraCertificateAuthority: string;
 }
 
-export function connectionSettings(hostName: string, port: number, certificateAuthority: string): ConnectionSettings {
+export function connectionSettings(hostName: string, port: number, certificateAuthority: string, address = "127.0.0.1"): ConnectionSettings {
   return Object.freeze({
-    connectionOverride: Object.freeze({ host: hostName, address: "127.0.0.1", port }),
+    connectionOverride: Object.freeze({ host: hostName, address, port }),
     extraCertificateAuthority: certificateAuthority,
   });
 }

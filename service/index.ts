@@ -1,6 +1,7 @@
-// The local account service: a real HTTPS server on loopback that speaks the meeting API, with
+// The local account service: a real HTTPS server (on loopback unless given an address) that speaks the meeting API, with
 // its own certificate authority made at start. For development, demos and tests.
 import { createServer, type Server } from "node:https";
+import { isIPv4 } from "node:net";
 import { randomBytes as nodeRandomBytes } from "node:crypto";
 import { createCertificates } from "./certificates";
 import { connectionSettings, type ConnectionSettings } from "./connection";
@@ -24,7 +25,11 @@ export type { ReceivedRequest } from "./exchange";
 export interface AccountServiceOptions {
   /** The DNS name the certificate is made for and the client addresses. */
   readonly hostName?: string;
-  /** The loopback port; 0 (the default) picks a free one. */
+  /** The IPv4 address the service and its relay listen on; 127.0.0.1 by default. */
+  readonly address?: string;
+  /** The IPv4 address its relay relays from (127.0.0.2 when not given): another than `address`, where nothing else listens. */
+  readonly relayAddress?: string;
+  /** The port; 0 (the default) picks a free one. */
   readonly port?: number;
   readonly now?: () => number;
   readonly randomBytes?: (size: number) => Buffer;
@@ -43,7 +48,7 @@ export interface AccountServiceOptions {
 export interface AccountService {
   /** The origin a client addresses, through the connection override. */
   readonly origin: string;
-  /** The origin of the listening socket itself (the certificate names 127.0.0.1 too). */
+  /** The origin of the listening socket itself (the certificate names its address too). */
   readonly localOrigin: string;
   readonly port: number;
   readonly hostName: string;
@@ -76,7 +81,9 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   const now = options.now ?? Date.now;
   const setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
   const clearTimer = options.clearTimer ?? ((t) => clearTimeout(t as ReturnType<typeof setTimeout>));
-  const certificates = createCertificates({ dnsNames: [hostName], ipAddresses: ["127.0.0.1"] });
+  const address = options.address ?? "127.0.0.1";
+  if (!isIPv4(address)) throw new RangeError("The service's address must be an IPv4 address.");
+  const certificates = createCertificates({ dnsNames: [hostName], ipAddresses: [address] });
   const store = createMeetingStore({
     now,
     randomBytes: options.randomBytes ?? nodeRandomBytes,
@@ -86,7 +93,9 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   });
   const faults = createFaultTable();
   // Started first, so that the direct API can name it in ICE receipts.
-  const turnOptions = options.turn === "auto" ? { host: DEFAULT_RELAY_HOST } : options.turn === "off" ? undefined : options.turn;
+  const onAddress = { address, ...(options.relayAddress ? { relayAddress: options.relayAddress } : {}) };
+  const turnOptions = options.turn === "auto" ? { host: options.address ? address : DEFAULT_RELAY_HOST, ...onAddress }
+    : options.turn === "off" || options.turn === undefined ? undefined : { ...onAddress, ...options.turn };
   const turn: TurnRelay | null = turnOptions ? await startTurnRelay(turnOptions) : null;
   const relay: IceRelay | null = options.relay !== undefined ? options.relay : turn;
   const randomBytes = options.randomBytes ?? nodeRandomBytes;
@@ -109,20 +118,20 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(options.port ?? 0, "127.0.0.1", () => { server.off("error", reject); resolve(); });
+    server.listen(options.port ?? 0, address, () => { server.off("error", reject); resolve(); });
   }).catch(async (error) => {
     await turn?.stop();
     throw error;
   });
   const port = (server.address() as { port: number }).port;
-  const settings = connectionSettings(hostName, port, certificates.certificateAuthority);
+  const settings = connectionSettings(hostName, port, certificates.certificateAuthority, address);
 
-  const profileSettings = profileOnSettings({ hostName, origin: `https://${hostName}`, settings, issuer: direct.issuer }, iceHostOf(relay));
+  const profileSettings = profileOnSettings({ hostName, origin: `https://${hostName}`, settings, issuer: direct.issuer }, iceHostOf(relay, address));
 
   let closing: Promise<void> | undefined;
   return Object.freeze({
     origin: `https://${hostName}`,
-    localOrigin: `https://127.0.0.1:${port}`,
+    localOrigin: `https://${address}:${port}`,
     port,
     hostName,
     certificateAuthority: certificates.certificateAuthority,
@@ -148,8 +157,8 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   });
 }
 
-/** The host of the relay's URLs (scheme:host:port...), or the loopback address when there is none. */
-function iceHostOf(turn: IceRelay | null): string {
+/** The host of the relay's URLs (scheme:host:port...), or the service's address when there is none. */
+function iceHostOf(turn: IceRelay | null, address: string): string {
   const match = turn ? /^[a-z]+:([a-z0-9.-]+):/.exec(turn.urls[0] ?? "") : null;
-  return match ? match[1] : "127.0.0.1";
+  return match ? match[1] : address;
 }

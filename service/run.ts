@@ -1,6 +1,6 @@
 // Runs the local account service on its own, with the TURN relay when coturn is installed, a demo
 // host and a demo guest, for scripts and other launching parents:
-//   npm run -s service -- [--json] [--port N] [--address A]
+//   npm run -s service -- [--json] [--port N] [--address A] [--relay-address R]
 // It writes the settings of a profile-on dev build, and each demo account's bootstrap text to a
 // private file (mode 0600); no token is printed. With --json, standard output is one line:
 //   {"settings": {...}, "bootstrapFiles": {"host": PATH, "guest": PATH}}
@@ -13,17 +13,19 @@ import { parseCommandLine, refuse } from "./command-line";
 import { addDemoAccounts, bootstrapText, type DemoAccount } from "./dev-settings";
 import { startAccountService } from "./index";
 
-const USAGE = "npm run -s service -- [--json] [--port N] [--address A]";
+const USAGE = "npm run -s service -- [--json] [--port N] [--address A] [--relay-address R]";
 
 /** The command's flags, checked; anything else ends the process with the usage. */
-function readFlags(args: readonly string[]): { json: boolean; port: number; address: string | undefined } {
-  const { flags } = parseCommandLine(args, { usage: USAGE, flags: { json: "boolean", port: "value", address: "value" } });
+function readFlags(args: readonly string[]): { json: boolean; port: number; address: string | undefined; relayAddress: string | undefined } {
+  const { flags } = parseCommandLine(args, { usage: USAGE, flags: { json: "boolean", port: "value", address: "value", "relay-address": "value" } });
   const given = String(flags.port ?? "0");
   const port = Number(given);
   if (!/^[0-9]{1,5}$/.test(given) || port > 65535) refuse(`--port must be a port number, not ${JSON.stringify(given)}.`, USAGE);
   const address = flags.address === undefined ? undefined : String(flags.address);
   if (address !== undefined && !isIPv4(address)) refuse(`--address must be an IPv4 address, not ${JSON.stringify(address)}.`, USAGE);
-  return { json: flags.json === true, port, address };
+  const relayAddress = flags["relay-address"] === undefined ? undefined : String(flags["relay-address"]);
+  if (relayAddress !== undefined && !isIPv4(relayAddress)) refuse(`--relay-address must be an IPv4 address, not ${JSON.stringify(relayAddress)}.`, USAGE);
+  return { json: flags.json === true, port, address, relayAddress };
 }
 
 /** A start that failed, in one line: the port or the address it could not have, else the error itself. */
@@ -37,8 +39,10 @@ function cannotStart(error: unknown, port: number, address: string | undefined):
   process.exit(1);
 }
 
-const { json, port, address } = readFlags(process.argv.slice(2));
-const service = await startAccountService({ port, turn: "auto", ...(address === undefined ? {} : { address }) })
+const { json, port, address, relayAddress } = readFlags(process.argv.slice(2));
+const service = await startAccountService({
+  port, turn: "auto", ...(address === undefined ? {} : { address }), ...(relayAddress === undefined ? {} : { relayAddress }),
+})
   .catch((error: unknown) => cannotStart(error, port, address));
 const folder = mkdtempSync(join(tmpdir(), "kestrune-service-"));
 // The bootstraps hold bearer tokens: they go when the service goes, however it ends.

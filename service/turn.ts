@@ -23,8 +23,10 @@ export interface TurnRelay {
 }
 
 export interface TurnRelayOptions {
-  /** The host the URLs name; it must resolve to this machine's loopback address. */
+  /** The host the URLs name; it must resolve to `address`. */
   readonly host: string;
+  /** The IPv4 address coturn listens on; loopback when not given. */
+  readonly address?: string;
   /** The turnserver binary; found on PATH when not given. */
   readonly binary?: string;
   readonly env?: NodeJS.ProcessEnv;
@@ -80,12 +82,12 @@ export function findTurnserver(env: NodeJS.ProcessEnv = process.env): string | n
 }
 
 /**
- * coturn's whole configuration: loopback only, REST credentials, no CLI, no logs kept, and relays
- * only between allocations on the relay address.
+ * coturn's whole configuration: one listening address, REST credentials, no CLI, no logs kept, and
+ * relays only between allocations on the relay address.
  */
-function relayConfig(c: { folder: string; secret: string; port: number; tlsPort: number; relayAddress: string }): string {
+function relayConfig(c: { folder: string; secret: string; port: number; tlsPort: number; address: string; relayAddress: string }): string {
   return [
-    `listening-ip=${LOOPBACK}`,
+    `listening-ip=${c.address}`,
     `relay-ip=${c.relayAddress}`,
     `listening-port=${c.port}`,
     `tls-listening-port=${c.tlsPort}`,
@@ -138,27 +140,27 @@ const SUPERVISOR = [
   'rm -rf -- "$3"',
 ].join("\n");
 
-async function freePort(kind: "udp" | "tcp"): Promise<number> {
+async function freePort(kind: "udp" | "tcp", address: string): Promise<number> {
   if (kind === "tcp") {
     const server = createServer();
-    await new Promise<void>((resolve, reject) => { server.once("error", reject); server.listen(0, LOOPBACK, resolve); });
+    await new Promise<void>((resolve, reject) => { server.once("error", reject); server.listen(0, address, resolve); });
     const { port } = server.address() as { port: number };
     await new Promise((resolve) => server.close(resolve));
     return port;
   }
   const socket = createSocket("udp4");
-  await new Promise<void>((resolve, reject) => { socket.once("error", reject); socket.bind(0, LOOPBACK, resolve); });
+  await new Promise<void>((resolve, reject) => { socket.once("error", reject); socket.bind(0, address, resolve); });
   const { port } = socket.address();
   await new Promise<void>((resolve) => socket.close(() => resolve()));
   return port;
 }
 
 // The TLS listener answers with the certificate made for this relay, so it is this relay's.
-function tlsAnswers(port: number, host: string, ca: string, until: number, signal: AbortSignal): Promise<void> {
+function tlsAnswers(address: string, port: number, host: string, ca: string, until: number, signal: AbortSignal): Promise<void> {
   const servername = isIP(host) ? undefined : host;
   return new Promise((resolve, reject) => {
     const attempt = () => {
-      const socket = tlsConnect({ host: LOOPBACK, port, ca, servername });
+      const socket = tlsConnect({ host: address, port, ca, servername });
       socket.once("secureConnect", () => { socket.destroy(); resolve(); });
       socket.once("error", (error) => {
         socket.destroy();
@@ -198,21 +200,21 @@ async function end(running: Running): Promise<void> {
   rmSync(running.folder, { recursive: true, force: true });
 }
 
-async function startOnce(binary: string, host: string, relayAddress: string, startMillis: number): Promise<TurnRelay | null> {
+async function startOnce(binary: string, host: string, address: string, relayAddress: string, startMillis: number): Promise<TurnRelay | null> {
   const folder = mkdtempSync(join(tmpdir(), "kestrune-turn-"));
   const secret = randomBytes(32).toString("hex");
-  const certificates = createCertificates({ dnsNames: isIP(host) ? [] : [host], ipAddresses: [LOOPBACK] });
-  const [port, tlsPort] = [await freePort("udp"), await freePort("tcp")];
+  const certificates = createCertificates({ dnsNames: isIP(host) ? [] : [host], ipAddresses: [address] });
+  const [port, tlsPort] = [await freePort("udp", address), await freePort("tcp", address)];
   writeFileSync(join(folder, "cert.pem"), certificates.certificate, { mode: 0o600 });
   writeFileSync(join(folder, "key.pem"), certificates.privateKey, { mode: 0o600 });
-  writeFileSync(join(folder, "turnserver.conf"), relayConfig({ folder, secret, port, tlsPort, relayAddress }), { mode: 0o600 });
+  writeFileSync(join(folder, "turnserver.conf"), relayConfig({ folder, secret, port, tlsPort, address, relayAddress }), { mode: 0o600 });
   const running = launch(binary, folder);
   const until = Date.now() + startMillis;
   const username = `${Math.floor(until / 1000) + 60}:kestrune-relay-check`;
   const checks = new AbortController();
   const ready = Promise.all([
-    allocateOnce({ host: LOOPBACK, port, username, password: turnCredential(secret, username), timeoutMs: startMillis, signal: checks.signal }),
-    tlsAnswers(tlsPort, host, certificates.certificateAuthority, until, checks.signal),
+    allocateOnce({ host: address, port, username, password: turnCredential(secret, username), timeoutMs: startMillis, signal: checks.signal }),
+    tlsAnswers(address, tlsPort, host, certificates.certificateAuthority, until, checks.signal),
   ]).then(([allocation]) => allocation.outcome === "allocated" && allocation.relayed?.address === relayAddress, () => false);
   const started = await Promise.race([ready, running.exited.then(() => false)]);
   checks.abort();
@@ -229,18 +231,20 @@ async function startOnce(binary: string, host: string, relayAddress: string, sta
 }
 
 /**
- * Starts coturn on loopback. Answers null when no turnserver is installed; fails when one is
+ * Starts coturn (on loopback unless an address is given). Answers null when no turnserver is installed; fails when one is
  * installed but does not come up (after a few tries on other ports, in case one was taken).
  */
 export async function startTurnRelay(options: TurnRelayOptions): Promise<TurnRelay | null> {
   relayUrls(options.host, 65535, 65535); // the host must be one an ICE URL can name
+  const address = options.address ?? LOOPBACK;
   const relayAddress = options.relayAddress ?? DEFAULT_RELAY_ADDRESS;
-  // The clients reach coturn on 127.0.0.1, so relaying from there would let them reach it as a peer.
-  if (isIP(relayAddress) !== 4 || relayAddress === LOOPBACK) throw new RangeError("The relay address must be an IPv4 address other than 127.0.0.1.");
+  // The clients reach coturn on its listening address, so relaying from there would let them reach it as a peer.
+  if (isIP(address) !== 4) throw new RangeError("The relay's listening address must be an IPv4 address.");
+  if (isIP(relayAddress) !== 4 || relayAddress === address) throw new RangeError("The relay address must be an IPv4 address other than the listening address.");
   const binary = options.binary ?? findTurnserver(options.env);
   if (!binary || !existsSync(binary)) return null;
   for (let attempt = 0; attempt < ATTEMPTS; attempt += 1) {
-    const relay = await startOnce(binary, options.host, relayAddress, options.startMillis ?? 10000);
+    const relay = await startOnce(binary, options.host, address, relayAddress, options.startMillis ?? 10000);
     if (relay) return relay;
   }
   throw new Error("The TURN relay (coturn) is installed but did not start.");

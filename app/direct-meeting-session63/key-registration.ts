@@ -140,6 +140,7 @@ export function createKeyRegistration(core: PairCore) {
       },
       request: (action, body) => owned(() => call(action, body)),
       classifyWithdrawal: (error) => error === token || core.isNormallySettled(error) || core.isEndedMeeting(error),
+      classifyUnknown: (error) => core.isUnknownOutcome(error),
       wire,
       data,
       crypto,

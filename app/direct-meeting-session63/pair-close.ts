@@ -69,6 +69,7 @@ export function createPairClose(inputs: CloseInputs) {
   const isUnknown = unknownOutcomes(request);
   const failOrSettle = (error: unknown) => (isUnknown(error) ? retain : failStep)(error);
 
+  const ownPeerFailure = (error: unknown) => failure.present() && failure.failure() === error && pairInputs.peerFaults.has(error);
   const peerClosed = () => state.peer === null || state.peer.signalingState === "closed";
   const attempt = (step: () => void) => { try { step(); } catch (error) { failStep(error); } };
 
@@ -202,7 +203,9 @@ export function createPairClose(inputs: CloseInputs) {
       // The withdrawal rethrows the first failure; anything else it threw is a failed step.
       if (local.status === "rejected") (failure.present() && failure.failure() === local.reason ? retain : failStep)(local.reason);
       else closed = local.value?.peerClosed ?? false;
-      if (leased.status === "rejected") failOrSettle(leased.reason);
+      // So does a lease stopped for the pair's own first failure when its peer caused it (a refusal
+      // for want of custody of the lease's first request): the service granted it nothing.
+      if (leased.status === "rejected") (ownPeerFailure(leased.reason) ? retain : failOrSettle)(leased.reason);
       if (lease) {
         try {
           cell.media = await lease.closeOriginal();

@@ -20,4 +20,8 @@ export interface PairCore {
   readonly isNormallySettled: (error: unknown) => boolean;
   /** The service's refusal that says the meeting is over, told by the opening's marker. */
   readonly isEndedMeeting: (error: unknown) => boolean;
+  /** A request that had no answer by its deadline, told by the opening's marker; false without it. */
+  readonly isUnknownOutcome: (error: unknown) => boolean;
+  /** Starts the meeting stop when the error is the service's word that the meeting is over. */
+  readonly meetEnd: (error: unknown) => void;
 }

@@ -88,6 +88,11 @@ export function createPairMedia(inputs: MediaInputs) {
       peer.localDescription?.sdp === ownSdp && peer.remoteDescription?.sdp === otherSdp;
   }
 
+  function isCapacityRefusal(error: unknown): boolean {
+    const marker = request.isCustodyCapacityRefusal63;
+    return typeof error === "object" && error !== null && isOperation(marker) && marker(error) === true;
+  }
+
   function leaseCurrent(): boolean {
     return media.lease !== null && media.lease.current() === true;
   }
@@ -161,11 +166,18 @@ export function createPairMedia(inputs: MediaInputs) {
     /**
      * The lease's own requests: none leaves once the pair is withdrawn. An answer that arrives
      * after the withdrawal began still goes to the lease, which finishes its exchange so that
-     * the close can be sent from what the service granted, while the signer is unchanged.
+     * the close can be sent from what the service granted, while the signer is unchanged. A
+     * refusal that says the meeting is over starts the meeting stop, as for any request.
      */
     async function leaseRequest(action: string, body: unknown): Promise<unknown> {
       core.guards.current();
-      const response = await request(action, body);
+      let response: unknown;
+      try {
+        response = await request(action, body);
+      } catch (error) {
+        core.meetEnd(error);
+        throw error;
+      }
       if (withdrawn()) sameSigner();
       else core.guards.current();
       return response;
@@ -213,6 +225,10 @@ export function createPairMedia(inputs: MediaInputs) {
       crypto: crypto as never,
       clock: core.clock,
       ...(inputs.timers ? { timers: inputs.timers } : {}),
+      // The meeting's end and a refusal for want of custody grant nothing: the lease still knows
+      // what the service holds. Only the end is no failure of the lease.
+      isKnownRefusal: (error: unknown) => core.isEndedMeeting(error) || isCapacityRefusal(error),
+      isNormalEnd: (error: unknown) => core.isEndedMeeting(error),
       isUnknownOutcome: unknownOutcomes(request),
       observeExchange: (settled: Promise<void>) => {
         exchanges.add(settled);

@@ -54,6 +54,7 @@ export interface PairSessionHooks63 {
 type Request = ((action: string, body: unknown) => Promise<unknown>) & {
   readonly isNormallySettledRetirement?: unknown;
   readonly isNormallyEndedMeeting?: unknown;
+  readonly isUnknownOutcome?: unknown;
   readonly isServiceRefusal?: unknown;
   readonly isCustodyCapacityRefusal63?: unknown;
   readonly isUnknownOutcome63?: unknown;
@@ -108,21 +109,29 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     return isOperation(marker) && marker(error) === true;
   }
 
+  function isUnknownOutcome(error: unknown): boolean {
+    const marker = request.isUnknownOutcome;
+    return isOperation(marker) && marker(error) === true;
+  }
+
   async function call(action: string, body: unknown): Promise<unknown> {
     guards.current();
     let response: unknown;
     try {
       response = await request(action, body);
     } catch (error) {
-      // The meeting we attend is over: everything stops as for a leave, before anyone classifies this.
-      if (shared.attendance !== null && isEndedMeeting(error)) {
-        shared.ended = true;
-        if (!shared.withdrawn) void Promise.resolve(shared.retireRoom()).catch(() => undefined);
-      }
+      meetEnd(error);
       throw error;
     }
     guards.current();
     return response;
+  }
+
+  /** The meeting we attend is over: everything stops as for a leave, before anyone classifies this. */
+  function meetEnd(error: unknown): void {
+    if (shared.attendance === null || !isEndedMeeting(error)) return;
+    shared.ended = true;
+    if (!shared.withdrawn) void Promise.resolve(shared.retireRoom()).catch(() => undefined);
   }
 
   /** Holds the action as a custody cell until it settles; local withdrawal waits for every cell. */
@@ -180,6 +189,8 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
 
   const core: PairCore = Object.freeze({
     shared, wire, crypto, clock, guards, token, withdrawn: () => withdrawn, call, owned, isNormallySettled, isEndedMeeting,
+    isUnknownOutcome,
+    meetEnd,
   });
   const rooms = createRoomOperations(core);
   const { register } = createKeyRegistration(core);

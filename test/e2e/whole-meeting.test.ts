@@ -17,6 +17,7 @@ import { COMPANY } from "../support/direct-meeting";
 let service: AccountService;
 let build: string;
 const launched: Participant[] = [];
+const tokens = new WeakMap<Participant, string>();
 
 beforeAll(async () => {
   requireCoturn();
@@ -41,6 +42,7 @@ async function participant(name: string, host: boolean): Promise<Participant> {
     onStderr: (chunk) => { stderr += chunk; },
   });
   launched.push(p);
+  tokens.set(p, token);
   void p.client.exited.then((exit) => { if (exit.code !== 0 && stderr) process.stderr.write(`${name}: ${stderr}`); });
   return p;
 }
@@ -143,13 +145,31 @@ describe("the host ends the meeting for everyone while a guest is still in it", 
     const host = await participant("Hana Host", true);
     const guest = await participant("Gil Guest", false);
     const code = stage === "connected" ? await walkIntoMeeting(host, [guest]) : await gather(host, [guest], stage);
-    if (stage === "connected") await receivingFromEachOther([host, guest]);
+    if (stage === "connected") {
+      await receivingFromEachOther([host, guest]);
+      // The guest's next read of its incoming page waits at the service (its maintenance is one
+      // read at a time), so that its lease's next read is what meets the end.
+      const token = tokens.get(guest)!;
+      const taken = service.faults.takenFor(token);
+      service.faults.setFor(token, "meeting-direct63/signaling/incoming", { kind: "delay", ms: 12000 }, 1);
+      await expect.poll(() => service.faults.takenFor(token), { timeout: 30000, interval: 100 }).toBeGreaterThan(taken);
+    }
 
     await endMeeting(host);
     // A connected guest meets the end on its own; the others when they next ask the service.
     await meetHostsEnd(guest, refresh);
     expect((await panel(guest)).notice).toBe(NOTICES.hostEnded);
     expect(service.direct.open()).toEqual([]);
+    if (stage === "connected") {
+      // After the host's end, the guest's lease read met it and the guest's closes followed, with
+      // no read of its incoming page between: the end came by the lease.
+      const actions = service.requests().map((r) => (r.action ?? "").split("/").slice(1).join("/"));
+      const after = actions.slice(actions.lastIndexOf("end") + 1);
+      const close = after.indexOf("media/close");
+      expect(close, after.join(", ")).toBeGreaterThan(0);
+      expect(after.slice(0, close)).toContain("media/read");
+      expect(after.slice(0, close)).not.toContain("signaling/incoming");
+    }
     for (const p of [guest, host]) await retiredClean(p, terminate(p));
     expect(meetingOf(code).ended).toBe(true);
     expect(service.direct.open()).toEqual([]);

@@ -57,7 +57,7 @@ const script = (name: string) => join(root, "scripts", name);
 
 describe("an unknown flag, a missing value or an argument too many", () => {
   const START = "Usage: npm start [-- --walk | --release]";
-  const SERVICE = "Usage: npm run -s service -- [--json] [--port N] [--address A]";
+  const SERVICE = "Usage: npm run -s service -- [--json] [--port N] [--address A] [--relay-address R]";
   const FAULTS = "Usage: npm run faults [-- GROUP]";
   const MESH = "Usage: npm run bench:mesh (MESH_SIZES, MESH_ROUNDS and MESH_WINDOW_MS in the environment)";
   it.each([
@@ -69,10 +69,12 @@ describe("an unknown flag, a missing value or an argument too many", () => {
     ["npm run service", () => [service, "--port", "80a"], `--port must be a port number, not "80a". ${SERVICE}`],
     ["npm run service", () => [service, "--port", "65536"], `--port must be a port number, not "65536". ${SERVICE}`],
     ["npm run service", () => [service, "--address", "localhost"], `--address must be an IPv4 address, not "localhost". ${SERVICE}`],
+    ["npm run service", () => [service, "--relay-address", "::1"], `--relay-address must be an IPv4 address, not "::1". ${SERVICE}`],
     ["npm run faults", () => [script("faults.mjs"), "--bogus"], `Unknown flag "--bogus". ${FAULTS}`],
     ["npm run faults", () => [script("faults.mjs"), "direct", "drop"], `Unexpected argument "drop". ${FAULTS}`],
     ["npm run faults", () => [script("faults.mjs"), "no-such-group"], `No group of the fault matrix starts with "no-such-group". ${FAULTS}`],
     ["npm run bench:mesh", () => [script("bench-mesh.mjs"), "--sizes=2"], `Unknown flag "--sizes". ${MESH}`],
+    ["npm run netlab", () => [script("netlab.mjs"), "--rtt=100"], 'Unknown flag "--rtt". Usage: npm run netlab [-- CONDITION...]'],
   ])("%s is refused with the usage, exit 2: %#", async (_, args, line) => {
     const run = await refused(process.execPath, args());
     expect(run.code).toBe(2);

@@ -534,6 +534,8 @@ describe("construction", () => {
     ["timers without clear", { timers: { setTimeout: () => 1 } }, BINDING],
     ["close preparer that is not a function", { prepareOriginalClose: "yes" }, BINDING],
     ["exchange observer that is not a function", { observeExchange: {} }, BINDING],
+    ["refusal classifier that is not a function", { isKnownRefusal: true }, BINDING],
+    ["end classifier that is not a function", { isNormalEnd: "ended" }, BINDING],
     ["withdrawal owner not a function", { retainOriginalActionWithdrawal: {} }, OWNER],
     ["a missing source wins over the owner", { retainOriginalActionWithdrawal: {}, request: null }, BINDING],
     ["captured binding malformed", { original: { capture: () => ({ context: {} }), current: () => true, sign: () => "" } }, BINDING],
@@ -945,6 +947,153 @@ describe("renewals that fail or answer late", () => {
     expect(messageOf(await failureOf(w.lease.start()))).toBe(DURING_VERIFICATION);
     expect(w.owners.calls).toEqual([]);
     expect(w.timers.armed).toEqual([]);
+  });
+});
+
+describe("an exchange refused with a known refusal", () => {
+  /** A lease told the opening's refusals apart: the meeting's end, and the refusal for want of custody. */
+  function knowing(role: "offerer" | "answerer") {
+    const ended = new WeakSet<object>();
+    const capacity = new WeakSet<object>();
+    const w = world({
+      role,
+      input: {
+        isKnownRefusal: (error) => ended.has(error as object) || capacity.has(error as object),
+        isNormalEnd: (error) => ended.has(error as object),
+      },
+    });
+    const refusal = (kind: "ended" | "capacity" | "other") => {
+      const error = Object.freeze(Object.assign(new Error(REFUSED), kind === "capacity" ? { status: 0, code: "direct_custody_capacity" }
+        : { status: 409, code: kind === "ended" ? "direct_meeting_ended" : "direct_media_lease_changed" }));
+      if (kind === "ended") ended.add(error);
+      if (kind === "capacity") capacity.add(error);
+      return error;
+    };
+    return { w, refusal };
+  }
+
+  it.each([
+    ["offerer", "media/renew"], ["answerer", "media/read"],
+  ] as const)("as the %s, a %s refused with the end stops without a failure and closes from the confirmed lease", async (role, action) => {
+    const { w, refusal } = knowing(role);
+    if (role === "offerer") {
+      w.service.table["media/issue"] = [w.issuer.issue()];
+    } else {
+      w.issuer.seed();
+      w.service.table["media/read"] = [w.issuer.read(heldFrom(w))];
+    }
+    await w.lease.start();
+    const ended = refusal("ended");
+    (w.service.table[action] ??= []).push(() => { throw ended; });
+    w.closes.table["media/close"] = [w.issuer.close()];
+    w.clock.advance(5000);
+    w.timers.fire(w.timers.renew());
+    await until(() => w.stops.count === 1, "the refused exchange's stop");
+    expect(w.timers.live()).toEqual([]);
+    expect(w.lease.current()).toBe(false);
+    await expect(w.lease.stop()).resolves.toBeUndefined();
+    // The refused exchange granted nothing: the service still holds the lease first granted.
+    await expect(w.lease.closeOriginal()).resolves.toMatchObject({ state: "CLOSED", sequence: 2 });
+    expect(w.closes.calls.map((c) => [c.body.expectedLeaseId, c.body.expectedSequence])).toEqual([[LEASE, 1]]);
+    expect(w.closes.calls[0]!.owner).toBe(w.owners.made[0]);
+    expect(w.issuer.violations).toEqual([]);
+    // A later operation meets the withdrawal, not the refusal.
+    expect(thrownBy(() => w.lease.renew())).toBe(w.withdrawals[0]);
+  });
+
+  it.each([
+    ["offerer", "media/issue", "ended", undefined],
+    ["answerer", "media/read", "ended", undefined],
+    ["offerer", "media/issue", "capacity", "itself"],
+    ["answerer", "media/read", "capacity", "itself"],
+  ] as const)("as the %s, a first %s refused (%s) issued nothing: the not-started close, no request", async (role, action, kind, stopFailure) => {
+    const { w, refusal } = knowing(role);
+    const refused = refusal(kind);
+    w.service.table[action] = [() => { throw refused; }];
+    expect(await failureOf(w.lease.start())).toBe(refused);
+    expect(w.stops.count).toBe(1);
+    // The end is no failure of the lease; the custody refusal stays its first failure.
+    if (stopFailure === "itself") expect(await failureOf(w.lease.stop())).toBe(refused);
+    else await expect(w.lease.stop()).resolves.toBeUndefined();
+    await expect(w.lease.closeOriginal()).resolves.toEqual({ mediaLeaseState: "NOT_STARTED", attempted: false, transportStopAcknowledged: false });
+    expect(w.closes.calls).toEqual([]);
+    expect(w.owners.calls).toEqual([]);
+  });
+
+  it("closes from the confirmed lease after a renewal refused for want of custody, keeping the refusal as its failure", async () => {
+    const { w, refusal } = knowing("offerer");
+    w.service.table["media/issue"] = [w.issuer.issue()];
+    const refused = refusal("capacity");
+    w.service.table["media/renew"] = [() => { throw refused; }];
+    w.closes.table["media/close"] = [w.issuer.close()];
+    await w.lease.start();
+    w.clock.advance(1000);
+    expect(await failureOf(w.lease.renew())).toBe(refused);
+    expect(await failureOf(w.lease.stop())).toBe(refused);
+    await expect(w.lease.closeOriginal()).resolves.toMatchObject({ state: "CLOSED", sequence: 2 });
+    expect(w.closes.calls.map((c) => c.body.expectedSequence)).toEqual([1]);
+  });
+
+  it("closes from the confirmed lease when the end meets a renewal the stop was waiting for", async () => {
+    const { w, refusal } = knowing("offerer");
+    w.service.table["media/issue"] = [w.issuer.issue()];
+    const late = deferred<unknown>();
+    const ended = refusal("ended");
+    w.service.table["media/renew"] = [() => late.promise.then(() => { throw ended; })];
+    w.closes.table["media/close"] = [w.issuer.close()];
+    await w.lease.start();
+    w.clock.advance(1000);
+    const renewal = w.lease.renew();
+    renewal.catch(() => undefined);
+    await until(() => w.service.calls.length === 2, "the renewal request");
+    const closing = w.lease.closeOriginal();
+    w.control.live = false;
+    expect(w.stops.count).toBe(1);
+    late.resolve(undefined);
+    expect(await failureOf(renewal)).toBe(ended);
+    await expect(closing).resolves.toMatchObject({ state: "CLOSED", sequence: 2 });
+    await expect(w.lease.stop()).resolves.toBeUndefined();
+    expect(w.closes.calls.map((c) => c.body.expectedSequence)).toEqual([1]);
+  });
+
+  it.each([
+    ["another refusal of a renewal", "other", true],
+    ["the end, told by a lease that was not told the end", "ended", false],
+  ] as const)("keeps the unconfirmed rule for %s", async (_name, kind, told) => {
+    const { w, refusal } = told ? knowing("offerer") : { w: world(), refusal: () => Object.assign(new Error(REFUSED), { status: 409, code: "direct_meeting_ended" }) };
+    w.service.table["media/issue"] = [w.issuer.issue()];
+    const refused = refusal(kind);
+    w.service.table["media/renew"] = [() => { throw refused; }];
+    await w.lease.start();
+    w.clock.advance(1000);
+    expect(await failureOf(w.lease.renew())).toBe(refused);
+    expect(await failureOf(w.lease.stop())).toBe(refused);
+    expect(messageOf(await failureOf(w.lease.closeOriginal()))).toBe(UNCONFIRMED);
+    expect(w.closes.calls).toEqual([]);
+  });
+
+  it("keeps the unconfirmed rule for a first exchange refused otherwise", async () => {
+    const { w, refusal } = knowing("answerer");
+    const refused = refusal("other");
+    w.service.table["media/read"] = [() => { throw refused; }];
+    expect(await failureOf(w.lease.start())).toBe(refused);
+    expect(await failureOf(w.lease.stop())).toBe(refused);
+    expect(messageOf(await failureOf(w.lease.closeOriginal()))).toBe(UNCONFIRMED);
+    expect(w.closes.calls).toEqual([]);
+  });
+
+  it("takes a known refusal only from the request itself: the same error thrown by the signer leaves the rule as it was", async () => {
+    const { w, refusal } = knowing("offerer");
+    w.service.table["media/issue"] = [w.issuer.issue()];
+    w.service.table["media/renew"] = [w.issuer.renew()];
+    await w.lease.start();
+    const ended = refusal("ended");
+    // Thrown by the signer it is a failure like any other, and today's rule holds.
+    w.control.sign = () => { throw ended; };
+    w.clock.advance(1000);
+    expect(await failureOf(w.lease.renew())).toBe(ended);
+    expect(await failureOf(w.lease.stop())).toBe(ended);
+    expect(messageOf(await failureOf(w.lease.closeOriginal()))).toBe(UNCONFIRMED);
   });
 });
 

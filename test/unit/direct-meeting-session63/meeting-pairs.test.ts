@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import published from "../../../app/direct-meeting-session63/index";
 import { ACTOR, FIRST_TERM_END, REGISTRATION, fakeClock, flush, outcome, scriptedRequest, until, uuid } from "./fakes";
 import { issuerTrust, mediaIssuer } from "./media-fakes";
-import { ANSWER_SDP, FakeTrack, fakePeers, ownRecord, pairService } from "./pair-fakes";
+import { ANSWER_SDP, FakeTrack, OFFER_SDP, fakePeers, ownRecord, pairService } from "./pair-fakes";
 import { roomService } from "./room";
 import { CaptureTrack, captureFacility } from "./capture-fakes";
 import { clientRecord, generate } from "../../support/media-keys";
@@ -41,8 +41,8 @@ async function meshHost(targets = 3, media = false, mediaDevices: unknown = { ge
     override close() { closed.push(this); super.close(); }
   }
   const received: [unknown, unknown][] = [];
-  const issuing = await issuerTrust();
   const timers = fakeTimers();
+  const issuing = await issuerTrust();
   const meeting = published.createDirectMeetingSession63({
     config: media ? { enabled: true, mediaTrust: issuing.trust } : { enabled: true }, principal, request: service.request, receiveTrack: (track: unknown, pair: unknown) => { received.push([track, pair]); },
     crypto, mediaDevices, RTCPeerConnection: ClosingPeer, clock, timers: timers as never,
@@ -370,6 +370,72 @@ describe("meeting pairs when the host ended the meeting", () => {
     for (const id of mesh.ids) expect(mesh.closesOf(id)).toHaveLength(1);
   });
 
+  /** The host answering its first peer's offer: the target of one pair, which follows its lease with reads. */
+  async function answering() {
+    const mesh = await meshHost(1, true);
+    const remote = mesh.remotes[0]!;
+    const fake = pairService(mesh.clock, () => mesh.own, { key: remote.key, record: remote.record }, "TARGET");
+    fake.table["signaling/context"]!({ pairId: uuid(0x800) }, []);
+    const context = fake.service.context!;
+    fake.service.context = { ...context, source: context.target, target: context.source, expiresAt: FIRST_TERM_END };
+    const offer = fake.remoteEnvelope("OFFER", OFFER_SDP, "");
+    fake.service.offer = offer.envelope;
+    fake.service.offerDigest = offer.digest;
+    for (const action of ["ice/issue", "signaling/read", "signaling/answer", "signaling/close"]) mesh.service.table[action] = fake.table[action]!;
+    const issuer = mediaIssuer(mesh.issuing.key, mesh.clock, () => ({ context: fake.service.context!, signerSpki: mesh.own.publicKey! }));
+    Object.assign(mesh.service.table, issuer.table);
+    await mesh.meeting.answer(uuid(0x800), remote.record.registrationId);
+    issuer.seed({ offerDigest: fake.service.offerDigest, answerDigest: fake.service.answerDigest });
+    return { ...mesh, fake, issuer, pairId: uuid(0x800) };
+  }
+
+  it("stops as for a leave when the target's lease read meets the end on its own: every close is sent, no failure", async () => {
+    const mesh = await answering();
+    mesh.peers.made[0]!.connectionState = "connected";
+    expect(await mesh.meeting.startMedia(mesh.pairId)).toMatchObject({ mediaLeaseCurrent: true, connected: true });
+    const refused = ended(mesh);
+    mesh.service.table["media/read"] = () => { throw refused; };
+    // The renew timer reads the lease again, and the service says the meeting is over.
+    mesh.timers.fire(mesh.timers.live().find((timer) => timer.millis === 5000));
+    await until(() => mesh.fake.service.closes.length === 1);
+    expect(mesh.meeting.isMeetingEnded(refused)).toBe(true);
+    expect(await mesh.meeting.stop()).toEqual(STOP);
+    // The close goes from the lease first read: the refused read granted nothing.
+    expect(mesh.issuer.sent).toEqual(["media/read", "media/close"]);
+    expect(mesh.issuer.violations).toEqual([]);
+    expect(mesh.meeting.pairSummaries()).toEqual([
+      { pairId: mesh.pairId, mediaLeaseCurrent: false, connected: false, originalLocalCallsReturned: true },
+    ]);
+    // What the view meets next is the end, so it shows the host's end and no failure.
+    const next = await mesh.meeting.incoming().catch((error: unknown) => error);
+    expect(mesh.meeting.isMeetingEnded(next)).toBe(true);
+    expect(await mesh.meeting.leave()).toMatchObject({ left: true });
+  });
+
+  it("stops as for a leave when the target's first lease read meets the end: no media close is owed", async () => {
+    const mesh = await answering();
+    const refused = ended(mesh);
+    mesh.service.table["media/read"] = () => { throw refused; };
+    expect(await mesh.meeting.startMedia(mesh.pairId).catch((error: unknown) => error)).toBe(refused);
+    expect(mesh.meeting.isMeetingEnded(refused)).toBe(true);
+    expect(await mesh.meeting.stop()).toEqual(STOP);
+    expect(mesh.service.actions().filter((action) => action.startsWith("media/"))).toEqual(["media/read"]);
+    expect(mesh.fake.service.closes).toHaveLength(1);
+    expect(mesh.meeting.pairSummaries()[0]).toMatchObject({ originalLocalCallsReturned: true });
+  });
+
+  it("stops as for a leave when the source's lease renewal meets the end", async () => {
+    const mesh = await inMeeting();
+    const refused = ended(mesh);
+    mesh.service.table["media/renew"] = () => { throw refused; };
+    expect(await mesh.meeting.refreshMedia(mesh.ids[0]).catch((error: unknown) => error)).toBe(refused);
+    expect(mesh.meeting.isMeetingEnded(refused)).toBe(true);
+    expect(await mesh.meeting.stop()).toEqual(STOP);
+    for (const id of mesh.ids) expect(mesh.closesOf(id)).toHaveLength(1);
+    expect(mesh.issuer.sent).toEqual(["media/issue", "media/close"]);
+    expect(mesh.issuer.violations).toEqual([]);
+  });
+
   it("still takes a refused close as the meeting's failure", async () => {
     const mesh = await inMeeting();
     mesh.service.table["signaling/incoming"] = () => { throw ended(mesh); };
@@ -588,8 +654,8 @@ describe("a failure a pair owes to its peer", () => {
   }
   type Meeting = Awaited<ReturnType<typeof meeting>>;
 
-  /** Each case names the pair it fails and the operation that fails. */
-  const cases: [string, string, number, (m: Meeting) => Promise<{ pairId: string; attempt: Promise<unknown> }>][] = [
+  /** Each case names the pair it fails and the operation that fails; the media close is null unless named. */
+  const cases: [string, string, number, (m: Meeting) => Promise<{ pairId: string; attempt: Promise<unknown> }>, unknown?][] = [
     ["an answer signed with a key that is not the peer's", "Remote signature rejected.", 1, async (m) => {
       const fake = m.remotes[1]!.fake;
       fake.service.answer = fake.remoteEnvelope("ANSWER", ANSWER_SDP, fake.service.offerDigest, (await generate())).envelope;
@@ -617,9 +683,14 @@ describe("a failure a pair owes to its peer", () => {
       m.remotes[3]!.fake.table["signaling/offer"] = () => { throw refusal; };
       return { pairId, attempt: m.meeting.offer(pairId) };
     }],
+    ["a lease issue refused at the request for want of custody", "Native direct meeting request was not accepted.", 1, async (m) => {
+      const refusal = m.custodyRefusal();
+      m.service.table["media/issue"] = () => { throw refusal; };
+      return { pairId: m.ids[1]!, attempt: m.meeting.applyAnswer(m.ids[1]) };
+    }, { mediaLeaseState: "NOT_STARTED", attempted: false, transportStopAcknowledged: false }],
   ];
 
-  it.each(cases)("%s stays in that pair: it stops with its closes, the meeting, its other pairs and the capture go on", async (_, message, closes, run) => {
+  it.each(cases)("%s stays in that pair: it stops with its closes, the meeting, its other pairs and the capture go on", async (_, message, closes, run, mediaClose = null) => {
     const m = await meeting();
     const { pairId: failedId, attempt } = await run(m);
     const failed = await attempt.then(() => undefined, (error: unknown) => error);
@@ -630,7 +701,7 @@ describe("a failure a pair owes to its peer", () => {
     expect(summary).toEqual({ pairId: failedId, mediaLeaseCurrent: false, connected: false, originalLocalCallsReturned: true });
     expect(await outcome(m.meeting.offer(failedId))).toEqual({ error: CLOSED });
     const stopped = await m.meeting.stopPair(failedId);
-    expect(stopped).toEqual(closes === 0 ? { ...CONTAINED_STOP, logicalPairClose: null } : CONTAINED_STOP);
+    expect(stopped).toEqual({ ...(closes === 0 ? { ...CONTAINED_STOP, logicalPairClose: null } : CONTAINED_STOP), mediaClose });
     // A pair that wrote nothing (its offer refused before it was sent, or never signed) owes no close.
     expect(m.closesOf(failedId)).toHaveLength(closes);
     // The first pair goes on with its lease and the shared capture.

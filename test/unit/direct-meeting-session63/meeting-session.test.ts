@@ -288,6 +288,23 @@ describe("meeting session maintenance", () => {
     expect(await meeting.stop()).toEqual(STOP);
   });
 
+  it("goes on after a renewal the request function names unanswered, signs no other, and leaves normally", async () => {
+    const { meeting, service, clock } = await admitted();
+    await meeting.register();
+    const noAnswer = new Error("Native direct meeting request had no answer in time.");
+    Object.defineProperty(service.request, "isUnknownOutcome", { value: (error: unknown) => error === noAnswer });
+    service.table["registration/renew"] = () => { throw noAnswer; };
+    clock.advance(FIRST_TERM_END - REMAINING - T0);
+    expect(await meeting.maintainPairs()).toEqual(IDLE);
+    expect(meeting.registrationRenewalStatus()).toEqual({ due: false, mediaPermission: false });
+    clock.advance(5_000);
+    expect(await meeting.maintainPairs()).toEqual(IDLE);
+    expect(service.actions().filter((action) => action === "registration/renew")).toHaveLength(1);
+    // Its stop is not failed by the renewal, so the leave reaches the service.
+    expect(await meeting.leave()).toMatchObject({ left: true });
+    expect(service.actions().at(-1)).toBe("leave");
+  });
+
   it("a run met by the meeting stop ends as its withdrawal; the stop waits for the run", async () => {
     const { meeting, service, clock } = await admitted();
     await meeting.register();

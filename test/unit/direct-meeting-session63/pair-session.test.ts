@@ -588,6 +588,23 @@ describe("registration renewal through the pair session", () => {
     expect(() => room.session.registrationSummary()).toThrow("Original registration unavailable.");
   });
 
+  it("keeps a renewal the request function names unanswered, without failing or retiring the room", async () => {
+    const noAnswer = new Error("Native direct meeting request had no answer in time.");
+    const marked = (request: unknown) => Object.defineProperty(request, "isUnknownOutcome", { value: (error: unknown) => error === noAnswer });
+    const cases: [string, boolean, unknown][] = [
+      ["with the marker", true, { outcome: "UNKNOWN", originalExchangeReturned: false }],
+      ["without it", false, { error: noAnswer.message }],
+    ];
+    for (const [name, mark, expected] of cases) {
+      const room = await registeredHost(mark ? { markers: (service) => marked(service.request) } : {});
+      room.service.table["registration/renew"] = () => { throw noAnswer; };
+      room.clock.advance(FIRST_TERM_END - REMAINING - T0);
+      const result = await outcome(room.session.renewRegistration());
+      expect([name, result]).toEqual([name, mark ? { value: expect.objectContaining(expected) } : expected]);
+      expect([name, room.roomRetired()]).toEqual([name, mark ? 0 : 1]);
+    }
+  });
+
   it("renews the registered key through its own custody when due", async () => {
     const room = await registeredHost();
     room.service.table["registration/renew"] = (body) => renewalReceipt(body, room.clock.wall());

@@ -29,6 +29,8 @@ interface Setup {
   latest?: Record<string, unknown>;
   classify?: (error: unknown) => boolean;
   retire?: () => unknown;
+  /** Leaves the request function without its marker of unanswered exchanges. */
+  unmarked?: boolean;
 }
 
 async function setup(options: Setup = {}) {
@@ -49,6 +51,9 @@ async function setup(options: Setup = {}) {
     "registration/context": () => registrationContext({ observedAt: clock.wall(), expiresAt: end }),
     "registration/renew": (body) => renewalReceipt(body, clock.wall(), { registrationExpiresAt: Math.min(clock.wall() + WINDOW, end) }),
   });
+  // Failures the request function names, by identity, as answers that did not come by their deadline.
+  const unanswered = new WeakSet<object>();
+  const noAnswer = () => { const error = new Error("Native direct meeting request had no answer in time."); unanswered.add(error); return error; };
   const continuity = createPrivateRegistrationContinuity63({
     shared: shared as never,
     originalAccount: () => { if (!account.current) throw new Error("Original account session changed."); },
@@ -62,9 +67,10 @@ async function setup(options: Setup = {}) {
     latest: registrationData.context(registrationContext({ observedAt: T0, expiresAt: end, ...options.latest })),
     anchor: { wall: T0, mono: MONO0 },
     retire: options.retire ?? (() => { retired += 1; return Promise.resolve(); }),
+    ...(options.unmarked ? {} : { classifyUnknown: (error: unknown) => typeof error === "object" && error !== null && unanswered.has(error) }),
   });
   const intoWindow = () => clock.advance(FIRST_TERM_END - REMAINING - clock.wall());
-  return { clock, key, identity, registration, shared, service, continuity, account, retired: () => retired, intoWindow };
+  return { clock, key, identity, registration, shared, service, continuity, account, retired: () => retired, intoWindow, noAnswer };
 }
 
 /** Replaces the answer to the n-th call (from 1) of an action, keeping the others. */
@@ -231,6 +237,142 @@ describe("registration continuity", () => {
     expect(await outcome(continuity.withdraw())).toEqual({ error: "refused" });
   });
 
+  /** Has the n-th call (from 1) of an action go unanswered, keeping the others. */
+  function unansweredAt(s: Awaited<ReturnType<typeof setup>>, action: string, n: number) {
+    const base = s.service.table[action]!;
+    s.service.table[action] = (body, sent) => {
+      if (sent.filter((entry) => entry.action === action).length === n) throw s.noAnswer();
+      return base(body, sent);
+    };
+  }
+
+  const summary = (counts: Partial<Record<string, number>>) => ({
+    renewed: 0, unsentRenewals: 0, unknownRenewals: 0, unconfirmedRenewals: 0, confirmedByRead: 0, ...counts,
+  });
+
+  it("renews afresh after an unanswered read, since nothing signed had gone out", async () => {
+    const s = await setup();
+    s.intoWindow();
+    unansweredAt(s, "registration/context", 1);
+    const first = await s.continuity.renew();
+    expect(first).toEqual({
+      requestId: expect.any(String), outcome: "NOT_SENT", previousSequence: 0, previousExpiresAt: FIRST_TERM_END,
+      originalExchangeReturned: false, mediaPermission: false,
+    });
+    expect(s.service.actions()).toEqual(["registration/context"]);
+    expect(s.retired()).toBe(0);
+    expect(s.continuity.renewalStatus()).toEqual({ due: true, mediaPermission: false });
+
+    // The next renewal is a new request: its own id, a signature made now over the current head.
+    s.clock.advance(5_000);
+    const second = await s.continuity.renew();
+    const body = s.service.sent[2]!.body;
+    expect(s.service.actions()).toEqual(["registration/context", "registration/context", "registration/renew", "registration/context"]);
+    expect(body.requestId).not.toBe((first as { requestId: string }).requestId);
+    expect(body).toMatchObject({ expectedSequence: 0, expectedRegistrationExpiresAt: FIRST_TERM_END });
+    expect(verifiesDer(s.key.spki, body.signature, renewalBytes(body))).toBe(true);
+    expect(second).toMatchObject({ requestId: body.requestId, sequence: 1, originalExchangeReturned: true });
+    expect(s.continuity.renewalSummary()).toMatchObject({ state: "open", ...summary({ renewed: 1, unsentRenewals: 1 }) });
+  });
+
+  it("never signs again after an unanswered renewal, and holds the registration only to its last confirmed end", async () => {
+    const s = await setup();
+    s.intoWindow();
+    unansweredAt(s, "registration/renew", 1);
+    const renewal = s.continuity.renew();
+    expect(await renewal).toMatchObject({ outcome: "UNKNOWN", previousSequence: 0, previousExpiresAt: FIRST_TERM_END, originalExchangeReturned: false });
+    expect(s.retired()).toBe(0);
+    expect(s.continuity.renewalStatus()).toEqual({ due: false, mediaPermission: false });
+    expect(s.continuity.renew()).toBe(renewal);
+    expect(s.continuity.renewalSummary()).toEqual({ state: "unknown", ...summary({ unknownRenewals: 1 }), expiresAt: FIRST_TERM_END });
+
+    s.clock.advance(FIRST_TERM_END - 1 - s.clock.wall());
+    expect(s.continuity.captureHead()).toEqual({ sequence: 0, expiresAt: FIRST_TERM_END, monoEnd: MONO0 + WINDOW });
+    expect(s.continuity.renew()).toBe(renewal);
+    s.clock.advance(1);
+    expect(() => s.continuity.requireCurrent()).toThrow(EXPIRED);
+    expect(s.service.actions()).toEqual(["registration/context", "registration/renew"]);
+    // Nothing of a registration is closed; the withdrawal says what was left unknown.
+    expect(await s.continuity.withdraw()).toEqual({ originalContinuationReturned: true, renewalUnknown: true, mediaPermission: false });
+  });
+
+  it("adopts a verified receipt once one more read shows its context, signing nothing again", async () => {
+    const s = await setup();
+    s.intoWindow();
+    unansweredAt(s, "registration/context", 2);
+    unansweredAt(s, "registration/context", 3);
+    const first = await s.continuity.renew();
+    const body = s.service.sent[1]!.body;
+    expect(first).toMatchObject({ requestId: body.requestId, outcome: "UNCONFIRMED", previousExpiresAt: FIRST_TERM_END });
+    expect(s.continuity.captureHead().sequence).toBe(0);
+    expect(s.continuity.renewalStatus().due).toBe(true);
+
+    // The read goes unanswered again: nothing changes.
+    s.clock.advance(5_000);
+    expect(await s.continuity.renew()).toMatchObject({ requestId: body.requestId, outcome: "UNCONFIRMED" });
+    expect(s.continuity.captureHead().sequence).toBe(0);
+    expect(s.continuity.renewalSummary()).toMatchObject({ state: "unconfirmed", ...summary({ unconfirmedRenewals: 1 }) });
+
+    s.clock.advance(5_000);
+    const adopted = await s.continuity.renew();
+    expect(s.service.actions()).toEqual(["registration/context", "registration/renew", "registration/context", "registration/context", "registration/context"]);
+    expect(adopted).toMatchObject({ requestId: body.requestId, previousSequence: 0, sequence: 1, originalExchangeReturned: true });
+    expect(s.continuity.captureHead()).toMatchObject({ sequence: 1, expiresAt: (adopted as { registrationExpiresAt: number }).registrationExpiresAt });
+    expect(s.continuity.renewalSummary()).toMatchObject({ state: "open", ...summary({ renewed: 1, unconfirmedRenewals: 1, confirmedByRead: 1 }) });
+    expect(s.retired()).toBe(0);
+  });
+
+  it("fails for good when the later read shows another context", async () => {
+    const s = await setup();
+    s.intoWindow();
+    unansweredAt(s, "registration/context", 2);
+    answerAt(s.service.table, "registration/context", 3, (v) => ({ ...v, expiresAt: CONTEXT_END - 1 }));
+    await s.continuity.renew();
+    const read = s.continuity.renew();
+    expect(await outcome(read)).toEqual({ error: POST_CONTEXT_CHANGED });
+    expect(s.retired()).toBe(1);
+    expect(s.continuity.renew()).toBe(read);
+    expect(await outcome(s.continuity.withdraw())).toEqual({ error: POST_CONTEXT_CHANGED });
+    expect(s.service.actions()).toEqual(["registration/context", "registration/renew", "registration/context", "registration/context"]);
+  });
+
+  const withdrawals: [string, string, number, Record<string, unknown>][] = [
+    ["a renewal left unknown", "registration/renew", 1, { renewalUnknown: true }],
+    ["a receipt left unconfirmed", "registration/context", 2, { discardedResponse: true }],
+    ["a read before anything was signed", "registration/context", 1, {}],
+  ];
+
+  it.each(withdrawals)("withdraws without failing during %s", async (_, action, n, extra) => {
+    const s = await setup();
+    s.intoWindow();
+    // Held open until withdrawn, then it goes unanswered.
+    let answer: (() => void) | null = null;
+    const base = s.service.table[action]!;
+    s.service.table[action] = (body, sent) => {
+      if (sent.filter((entry) => entry.action === action).length !== n) return base(body, sent);
+      return new Promise((_, reject) => { answer = () => reject(s.noAnswer()); });
+    };
+    const renewal = s.continuity.renew();
+    await until(() => answer !== null);
+    const withdrawal = s.continuity.withdraw();
+    answer!();
+    expect(await withdrawal).toEqual({ originalContinuationReturned: true, ...extra, mediaPermission: false });
+    expect(await renewal).toMatchObject({ originalExchangeReturned: false });
+    expect(s.retired()).toBe(0);
+    expect(s.continuity.renewalSummary().state).toBe("withdrawn");
+  });
+
+  it("fails as before on an unanswered exchange when the request function has no marker", async () => {
+    const s = await setup({ unmarked: true });
+    s.intoWindow();
+    unansweredAt(s, "registration/renew", 1);
+    const renewal = s.continuity.renew();
+    expect(await outcome(renewal)).toEqual({ error: "Native direct meeting request had no answer in time." });
+    expect(s.retired()).toBe(1);
+    expect(s.continuity.renew()).toBe(renewal);
+    expect(() => s.continuity.requireCurrent()).toThrow(WITHDRAWN);
+  });
+
   const currency: [string, (s: Awaited<ReturnType<typeof setup>>) => void, string][] = [
     ["the wall clock steps back by one millisecond", (s) => { s.clock.now.wall -= 1; }, CLOCK_CHANGED],
     ["the monotonic clock steps back", (s) => { s.clock.now.mono -= 1; }, CLOCK_CHANGED],
@@ -300,6 +442,24 @@ describe("registration continuity", () => {
       ["withdrawn", "renew", "withdrawn"],
       ["withdrawn", "published", "withdrawn"],
       ["withdrawn", "failed", "withdrawn"],
+      ["renewing", "unsent", "open"],
+      ["renewing", "unknown", "unknown"],
+      ["renewing", "unconfirmed", "unconfirmed"],
+      ["open", "unknown", "open"],
+      ["open", "unsent", "open"],
+      ["unknown", "renew", "unknown"],
+      ["unknown", "published", "unknown"],
+      ["unknown", "unsent", "unknown"],
+      ["unknown", "withdraw", "withdrawn"],
+      ["unconfirmed", "renew", "confirming"],
+      ["unconfirmed", "published", "unconfirmed"],
+      ["unconfirmed", "withdraw", "withdrawn"],
+      ["confirming", "published", "open"],
+      ["confirming", "unconfirmed", "unconfirmed"],
+      ["confirming", "failed", "failed"],
+      ["confirming", "unknown", "confirming"],
+      ["confirming", "unsent", "confirming"],
+      ["withdrawn", "unknown", "withdrawn"],
     ];
     for (const [from, event, to] of table) expect([from, event, continuityTransition(from, event)]).toEqual([from, event, to]);
   });

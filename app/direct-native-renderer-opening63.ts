@@ -37,7 +37,7 @@ export interface DirectRequest63 {
   readonly isServiceRefusal: (error: unknown) => boolean;
   readonly isCustodyCapacityRefusal63: (error: unknown) => boolean;
   /** Whether the error says a request's answer never came by its deadline: no failure of the opening. */
-  readonly isUnknownOutcome63: (error: unknown) => boolean;
+  readonly isUnknownOutcome: (error: unknown) => boolean;
   readonly prepareOriginalNegativeClose63: (value: unknown, previousOwner?: PreparedClose63 | null) => Promise<PreparedClose63>;
 }
 
@@ -392,7 +392,7 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
     return typeof error === "object" && error !== null && capacityRefused.has(error);
   }
 
-  function isUnknownOutcome63(error: unknown): boolean {
+  function isUnknownOutcome(error: unknown): boolean {
     return typeof error === "object" && error !== null && unknownAnswers.has(error);
   }
 
@@ -605,7 +605,7 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
       isNormallyEndedMeeting: { value: Object.freeze(isNormallyEndedMeeting), enumerable: true },
       isServiceRefusal: { value: Object.freeze(isServiceRefusal), enumerable: true },
       isCustodyCapacityRefusal63: { value: Object.freeze(isCustodyCapacityRefusal63), enumerable: true },
-      isUnknownOutcome63: { value: Object.freeze(isUnknownOutcome63), enumerable: true },
+      isUnknownOutcome: { value: Object.freeze(isUnknownOutcome), enumerable: true },
       prepareOriginalNegativeClose63: { value: Object.freeze(prepareOriginalNegativeClose63), enumerable: true },
     },
   ) as unknown as DirectRequest63;

@@ -11,7 +11,6 @@ import type { PairContextInputs } from "./pair-state";
 import { isRecord } from "../internal/records";
 import { isOperation } from "./checks";
 import { deferred } from "./deferred";
-import { unknownOutcomes } from "./unknown-outcome";
 import { SIGNING } from "./facilities";
 import type { ClientIdentity63 } from "./client-identity";
 import type { Attendance63 } from "./shared-room";
@@ -66,7 +65,7 @@ export function createPairClose(inputs: CloseInputs) {
   let stepFailed = false;
   const failStep = (error: unknown) => { stepFailed = true; retain(error); };
   // An answer that never came is kept, not a failed step: the stop waited for its settlement.
-  const isUnknown = unknownOutcomes(request);
+  const isUnknown = (error: unknown) => core.isUnknownOutcome(error);
   const failOrSettle = (error: unknown) => (isUnknown(error) ? retain : failStep)(error);
 
   const ownPeerFailure = (error: unknown) => failure.present() && failure.failure() === error && pairInputs.peerFaults.has(error);

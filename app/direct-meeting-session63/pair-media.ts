@@ -13,7 +13,6 @@ import { isOperation } from "./checks";
 import type { Timers } from "../internal/clock";
 import { SIGNING } from "./facilities";
 import { retirementToken } from "./retirement-token";
-import { unknownOutcomes } from "./unknown-outcome";
 
 const ACTUAL_ANSWERED = "Actual answered pair required.";
 const COMMITTED_ANSWER = "Original committed answer required.";
@@ -229,7 +228,7 @@ export function createPairMedia(inputs: MediaInputs) {
       // what the service holds. Only the end is no failure of the lease.
       isKnownRefusal: (error: unknown) => core.isEndedMeeting(error) || isCapacityRefusal(error),
       isNormalEnd: (error: unknown) => core.isEndedMeeting(error),
-      isUnknownOutcome: unknownOutcomes(request),
+      isUnknownOutcome: (error: unknown) => core.isUnknownOutcome(error),
       observeExchange: (settled: Promise<void>) => {
         exchanges.add(settled);
         void settled.then(() => exchanges.delete(settled));

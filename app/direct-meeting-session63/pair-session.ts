@@ -22,7 +22,6 @@ import { createPairClose } from "./pair-close";
 import { createMediaState63, createPairMedia } from "./pair-media";
 import { createPairState63, type PairContextInputs } from "./pair-state";
 import { createPeerFaults } from "./peer-faults";
-import { unknownOutcomes } from "./unknown-outcome";
 import {
   DIFFERENT_TRANSITION, createRoomGuards, exitAttendance, type OwnerBundle63, type SharedRoom63,
 } from "./shared-room";
@@ -57,7 +56,6 @@ type Request = ((action: string, body: unknown) => Promise<unknown>) & {
   readonly isUnknownOutcome?: unknown;
   readonly isServiceRefusal?: unknown;
   readonly isCustodyCapacityRefusal63?: unknown;
-  readonly isUnknownOutcome63?: unknown;
 };
 
 interface LogicalExitRecord {
@@ -228,8 +226,7 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
   /** Whether the first failure is one this pair owes to its peer. */
   const peerFailure = () => failure.present() && peerFaults.has(failure.failure());
   /** Whether the first failure is an answer that never came, settled by the service's own limits. */
-  const isUnknown = unknownOutcomes(request);
-  const settledUnknown = () => failure.present() && isUnknown(failure.failure());
+  const settledUnknown = () => failure.present() && isUnknownOutcome(failure.failure());
 
   async function applyAnswer() {
     await negotiation.installAnswer();

@@ -69,7 +69,7 @@ export type Request63 = ((action: string, body: unknown) => Promise<unknown>) & 
   readonly prepareOriginalNegativeClose63?: unknown;
   readonly isCustodyCapacityRefusal63?: unknown;
   readonly isServiceRefusal?: unknown;
-  readonly isUnknownOutcome63?: unknown;
+  readonly isUnknownOutcome?: unknown;
 };
 
 /** What negotiation needs beyond the room level. */

@@ -662,8 +662,8 @@ describe("an answer that never came", () => {
     fake.requests.at(-1)!.resolve(unknown([uuid(10)]));
     const { error } = await outcome(renewal) as { error: Error };
     expect(error.message).toBe("Original direct answer remains unknown.");
-    expect(account.request.isUnknownOutcome63(error)).toBe(true);
-    expect(account.request.isUnknownOutcome63(new Error(error.message))).toBe(false);
+    expect(account.request.isUnknownOutcome(error)).toBe(true);
+    expect(account.request.isUnknownOutcome(new Error(error.message))).toBe(false);
     expect(account.request.isServiceRefusal(error)).toBe(false);
     // Released as a superseded owner is: no longer available, and no longer holding retirement.
     expect(owner.available()).toBe(false);
@@ -678,7 +678,7 @@ describe("an answer that never came", () => {
     await flush(30);
     fake.closes.at(-1)!.resolve(unknown([]));
     const { error } = await outcome(closing) as { error: Error };
-    expect(account.request.isUnknownOutcome63(error)).toBe(true);
+    expect(account.request.isUnknownOutcome(error)).toBe(true);
     await expect(retireAll(fake, account)).resolves.toEqual(RETIRED);
   });
 

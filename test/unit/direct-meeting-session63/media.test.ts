@@ -373,7 +373,7 @@ describe("closes through prepared close owners", () => {
 describe("an answer that never comes", () => {
   const unknown = new Error("Original direct answer remains unknown.");
   const marking = (service: { request: unknown }) =>
-    Object.defineProperty(service.request, "isUnknownOutcome63", { value: (error: unknown) => error === unknown, enumerable: true });
+    Object.defineProperty(service.request, "isUnknownOutcome", { value: (error: unknown) => error === unknown, enumerable: true });
 
   it("a renewal left unknown stops the pair once settled: no media close, the logical close sent, the stop clean with the unknown as its failure", async () => {
     const room = await mediaRoom("SOURCE", marking);

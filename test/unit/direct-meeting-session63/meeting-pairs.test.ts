@@ -756,7 +756,7 @@ describe("a pair whose renewal got no answer", () => {
   it("ends once settled without failing the meeting: no media close is sent, its logical close is, and leave follows", async () => {
     const mesh = await meshHost(1, true, captureFacility().facility);
     const unknown = new Error("Original direct answer remains unknown.");
-    Object.defineProperty(mesh.service.request, "isUnknownOutcome63", { value: (error: unknown) => error === unknown });
+    Object.defineProperty(mesh.service.request, "isUnknownOutcome", { value: (error: unknown) => error === unknown });
     const pairId = await mesh.offered(0);
     const fake = mesh.remotes[0]!.fake;
     fake.service.answer = fake.remoteEnvelope("ANSWER", ANSWER_SDP, fake.service.offerDigest).envelope;

@@ -56,6 +56,10 @@ export interface PairCellInputs {
 
 export function createPairCells(inputs: PairCellInputs) {
   const { shared, failure } = inputs;
+  const unknownAnswer = (error: unknown) => {
+    const marker = (inputs.options.request as { readonly isUnknownOutcome?: unknown } | undefined)?.isUnknownOutcome;
+    return typeof marker === "function" && marker(error) === true;
+  };
   const children = new Set<PairCell63>();
   const byPair = new Map<string, PairCell63>();
   // Failures that stayed in their pair: the pair stopped with every close confirmed.
@@ -119,7 +123,10 @@ export function createPairCells(inputs: PairCellInputs) {
     }
   }
 
-  const isContainedFailure = (error: unknown) => typeof error === "object" && error !== null && contained.has(error);
+  // An answer that never came stays with its pair from the first: its pair's stop settles it by
+  // the service's own limits, which may be a pair context away.
+  const isContainedFailure = (error: unknown) =>
+    typeof error === "object" && error !== null && (contained.has(error) || unknownAnswer(error));
 
   async function createChild(target: unknown): Promise<{ readonly pairId: string }> {
     const cell = allocate();

@@ -213,7 +213,10 @@ export function createPairClose(inputs: CloseInputs) {
         }
       }
       try {
-        if (cell.context && cell.offerDigest && !unwrittenAnswer()) await logicalClose(cell);
+        // This side's description got no answer: no close can be signed for it, and the pair's
+        // state at the service ends with its context; the stop is settled then.
+        if (state.writeUnknown && cell.context) await untilWall(cell.context.expiresAt);
+        else if (cell.context && cell.offerDigest && !unwrittenAnswer()) await logicalClose(cell);
         else if (state.originals.size > 0 && !state.writeRefused) throw new Error(OUTCOME_UNCONFIRMED);
       } catch (error) {
         if (isUnknown(error) && cell.context) {

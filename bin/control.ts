@@ -242,7 +242,7 @@ export function mountControl(options: ControlOptions): Control {
       const at = dialog.buttons.indexOf("Allow");
       if (at < 0) throw new Error(`The dialog "${dialog.message}" has no Allow button.`);
       // Clicked in the dialog's own window, as a person would.
-      await dialog.page.getByRole("button", { name: "Allow", exact: true }).click();
+      await dialog.choose(at);
       return { title: dialog.title, message: dialog.message };
     },
     peers: (_, page) => peers(needPage(page)),

@@ -69,6 +69,7 @@ async function open<T>(host: DialogHost, model: Record<string, unknown> & { kind
   let settle: (value: T) => void = () => undefined;
   const result = new Promise<T>((r) => { settle = r; });
   let done = false;
+  let answered = false;
   // An answered dialog counts as closed at once, before its window has gone.
   let ended: () => void = () => undefined;
   const closed = new Promise<void>((r) => { ended = r; });
@@ -87,6 +88,7 @@ async function open<T>(host: DialogHost, model: Record<string, unknown> & { kind
     if (name !== ANSWER) return;
     let value: unknown = null;
     try { value = JSON.parse(payload); } catch { /* read as no answer */ }
+    if (!done) answered = true;
     finish(read(value));
   });
   await session.send("Runtime.enable");
@@ -98,6 +100,11 @@ async function open<T>(host: DialogHost, model: Record<string, unknown> & { kind
     const top = anchor ? Math.round(anchor.y + (anchor.height - size.height) / 3) : undefined;
     await session.send("Browser.setWindowBounds", { windowId, bounds: { left, top, ...size } });
   } catch { /* placement is a courtesy; the dialog still works where it opened */ }
+  // A click that answers closes the window while the automation still follows the click, which
+  // then reports the page gone: the answer has been given, so that is the click's success.
+  const answering = async (click: Promise<void>): Promise<void> => {
+    try { await click; } catch (error) { if (!answered) throw error; }
+  };
   await page.evaluate(`(${RENDER})(${JSON.stringify(model)}, ${JSON.stringify(STYLE)})`);
   await page.bringToFront().catch(() => undefined);
   host.opened(Object.freeze({
@@ -107,8 +114,8 @@ async function open<T>(host: DialogHost, model: Record<string, unknown> & { kind
     detail: String(model.detail ?? ""),
     buttons: model.buttons,
     page,
-    choose: (index: number) => page.click(`#b${index}`),
-    save: async (path: string) => { await page.fill("#path", path); await page.click("#b0"); },
+    choose: (index: number) => answering(page.click(`#b${index}`)),
+    save: async (path: string) => { await page.fill("#path", path); await answering(page.click("#b0")); },
     closed,
   }));
   return result;

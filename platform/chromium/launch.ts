@@ -171,30 +171,65 @@ const sameEnvironment = (given: Readonly<Record<string, string | undefined>> | u
 
 // Chromium is started before playwright-core is loaded, so that the two run side by side; the
 // launch below then adopts that very process when it asks for exactly the same command.
-// Anything else is spawned as usual, after the early process has been ended.
+// Anything else is spawned as usual, after the early process has been ended. Launches that run
+// at once in one process (several clients in a test) share one replacement of spawn and each
+// finds its own early browser by its profile, which no other launch names: with a replacement
+// each, one launch would take another's spawn and kill its early browser, whose temporary folder
+// a kill leaves behind.
+interface Early {
+  readonly browser: ChildProcess;
+  readonly command: string;
+  readonly args: readonly string[];
+  readonly env: Readonly<Record<string, string>>;
+  readonly profileFlag: string;
+  readonly started: (browser: ChildProcess) => void;
+  adopted: boolean;
+}
+const waiting = new Set<Early>();
+let plainSpawn: Spawn | null = null;
+
+function release(early: Early): void {
+  if (!waiting.delete(early) || waiting.size > 0) return;
+  if (childProcess.spawn === adoptingSpawn) childProcess.spawn = plainSpawn!;
+  plainSpawn = null;
+}
+
+const adoptingSpawn = function (this: unknown, ...call: unknown[]): ChildProcess {
+  const spawn = plainSpawn!;
+  const [file, given, options] = call as [string, unknown, { readonly env?: Record<string, string | undefined> } | undefined];
+  const early = Array.isArray(given) ? [...waiting].find((e) => given.includes(e.profileFlag)) : undefined;
+  if (!early) return (spawn as (...a: unknown[]) => ChildProcess).apply(this, call);
+  release(early);
+  const args = given as readonly string[];
+  const same = file === early.command && args.length === early.args.length && args.every((arg, i) => arg === early.args[i]) && sameEnvironment(options?.env, early.env);
+  const browser = early.browser;
+  if (same && browser.pid !== undefined && browser.exitCode === null && browser.signalCode === null) {
+    early.adopted = true;
+    early.started(browser);
+    return browser;
+  }
+  browser.kill("SIGKILL");
+  const spawned = (spawn as (...a: unknown[]) => ChildProcess).apply(this, call);
+  early.started(spawned);
+  return spawned;
+} as Spawn;
+
 async function adoptEarly(
-  early: ChildProcess, command: string, args: readonly string[], env: Readonly<Record<string, string>>, launch: () => Promise<BrowserContext>, started: (browser: ChildProcess) => void,
+  browser: ChildProcess, command: string, args: readonly string[], env: Readonly<Record<string, string>>, launch: () => Promise<BrowserContext>, started: (browser: ChildProcess) => void,
 ): Promise<BrowserContext> {
-  const spawn: Spawn = childProcess.spawn;
-  let adopted = false;
-  childProcess.spawn = ((file: string, given: readonly string[], options: { readonly env?: Record<string, string | undefined> }) => {
-    childProcess.spawn = spawn;
-    const same = file === command && given.length === args.length && given.every((arg, i) => arg === args[i]) && sameEnvironment(options.env, env);
-    if (same && early.pid !== undefined && early.exitCode === null && early.signalCode === null) {
-      adopted = true;
-      started(early);
-      return early;
-    }
-    early.kill("SIGKILL");
-    const spawned = (spawn as (f: string, a: readonly string[], o: object) => ChildProcess)(file, given, options);
-    started(spawned);
-    return spawned;
-  }) as Spawn;
+  const profileFlag = args.find((arg) => arg.startsWith("--user-data-dir="));
+  if (!profileFlag) throw new Error("A launch names its own profile.");
+  const early: Early = { browser, command, args, env, profileFlag, started, adopted: false };
+  if (waiting.size === 0) {
+    plainSpawn = childProcess.spawn;
+    childProcess.spawn = adoptingSpawn;
+  }
+  waiting.add(early);
   try {
     return await launch();
   } finally {
-    childProcess.spawn = spawn;
-    if (!adopted) early.kill("SIGKILL");
+    release(early);
+    if (!early.adopted) browser.kill("SIGKILL");
   }
 }
 

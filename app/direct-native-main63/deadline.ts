@@ -12,7 +12,10 @@ import type { NegativeBasis, Owner } from "./state";
  * within the retirement deadline.
  */
 export const ACTION_BOUND_MS = 10000;
-/** A lease's renewal or read ends this much before the lease it serves, so its answer can still be verified in time. */
+/**
+ * A lease's renewal or read ends this much before the lease it serves (a quarter of what is left
+ * when that is less), so that its answer can still be verified in time.
+ */
 export const ANSWER_MARGIN_MS = 1000;
 /** The longest term the issuer grants. */
 export const LEASE_TERM_MS = 15000;
@@ -49,7 +52,7 @@ export function exchangeBound(owner: Owner, action: string, body: unknown): numb
   const { wall, mono } = owner.providers.clock;
   // The lease's remaining time as the answer that granted it said, and never more than a term since it came.
   const remaining = Math.min(value.expiresAt - wall(), served.origin.answeredAt + LEASE_TERM_MS - mono());
-  return Math.max(1, remaining - ANSWER_MARGIN_MS);
+  return Math.max(1, Math.floor(remaining - Math.min(ANSWER_MARGIN_MS, remaining / 4)));
 }
 
 /** How long after an exchange's unknown end the state it may have opened is over, by the service's own limits. */

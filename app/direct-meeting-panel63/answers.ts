@@ -104,6 +104,21 @@ export function readMaintenance(result: unknown): Maintenance {
   return { committed, held: held as string[] };
 }
 
+/** What the meeting session says of a pair's lost media: lost, restored on a new pair, not restored, or its participant left. */
+export type RecoveryChange =
+  | { readonly kind: "lost" | "unreachable" | "left"; readonly pairId: string }
+  | { readonly kind: "restored"; readonly pairId: string; readonly lostPairId: string; readonly outgoing: boolean };
+
+export function readRecovery(event: unknown): RecoveryChange {
+  demand(isRecord(event) && isUuid(event.pairId));
+  if (event.kind === "restored") {
+    demand(isUuid(event.lostPairId) && event.lostPairId !== event.pairId);
+    return { kind: "restored", pairId: event.pairId, lostPairId: event.lostPairId, outgoing: event.outgoing === true };
+  }
+  demand(event.kind === "lost" || event.kind === "unreachable" || event.kind === "left");
+  return { kind: event.kind, pairId: event.pairId };
+}
+
 /** A remote track's kind, which must be audio or video. */
 export function trackKind(track: unknown): "audio" | "video" {
   const kind = typeof track === "object" && track !== null ? (track as { kind?: unknown }).kind : undefined;

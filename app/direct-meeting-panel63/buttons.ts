@@ -158,6 +158,8 @@ function wireDirectory(shell: PanelShell): void {
       }
       // The name is the participant's own text: it is set as text, never read as markup.
       const row = makeRow(doc, label, [accept]);
+      // Found again by its pair id once the meeting session answers that pair by itself.
+      if (typeof item.pairId === "string") row.dataset.pairId = item.pairId;
       ui.incoming.append(row);
       shell.listen(accept, "accept", () => onPairRow(shell, "accept", row, () => {
         // A failed answer's pair keeps its row under its id: it is never offered again.

@@ -57,7 +57,9 @@ export function createPanelMedia(inputs: MediaInputs): PanelMedia {
       list.push(element);
       elementsByPair.set(pairId, list);
     }
-    const refused = () => { if (valid()) inputs.setNotice(NOTICES.play); };
+    // An element already taken off the page (its pair left) needs no Play control: pausing it
+    // interrupts a playback still waiting to start, which is no refusal to tell.
+    const refused = () => { if (valid() && element.isConnected) inputs.setNotice(NOTICES.play); };
     try {
       Promise.resolve(element.play()).catch(refused);
     } catch {

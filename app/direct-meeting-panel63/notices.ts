@@ -34,6 +34,9 @@ export const NOTICES = Object.freeze({
   hostEnded: "The host ended this meeting. Audio and video are stopped. You can close this view.",
   refused: "The meeting service refused this request. Nothing was changed; check the details and try again.",
   hostNotRegistered: "The host has not registered yet. Register this meeting client again once the host has.",
+  connectionLost: "Connection lost. Audio and video from this participant are paused until the network returns.",
+  connectionRestored: "Connection restored.",
+  unreachable: "This participant could not be reached again; the connection was closed.",
   pairFailed: "This connection failed and was closed. Your other connections go on.",
   held:
     "The new connection handoff was not confirmed and will not be retried. The old connection keeps only its original finite permission. You can stop local audio and video at any time.",

@@ -1,7 +1,7 @@
 // The panel's decisions as one pure function: from the state and an event (a click, the next step
 // of a clicked action, a checked answer, the timer, a failure, the stop, retirement) to the next
 // state and the effects the wiring carries out in order. "(invalid)" is a failed consistency check.
-import type { HostingPage, Maintenance } from "./answers";
+import type { HostingPage, Maintenance, RecoveryChange } from "./answers";
 import { NOTICES, ROW_TEXTS, invitationText } from "./notices";
 import type { Attendance, PanelState } from "./state";
 import { mayMaintain } from "./state";
@@ -81,6 +81,8 @@ export type PanelEvent =
   /** The stop that the meeting's end began has returned. */
   | { readonly kind: "ended-stopped" }
   | { readonly kind: "maintained"; readonly result: Maintenance }
+  /** The meeting session's word on a pair whose media was lost. */
+  | { readonly kind: "recovery"; readonly change: RecoveryChange }
   /** The last registered-participants page, as registration id and name. */
   | { readonly kind: "peers"; readonly peers: readonly (readonly [string, string])[] }
   /** An incoming row is painted for the offering registration. */
@@ -124,6 +126,12 @@ export type PanelEffect =
   | { readonly kind: "retire-pair"; readonly pairId: string }
   /** The new pair of a commit gets a connection row unless it has one. */
   | { readonly kind: "successor"; readonly pairId: string; readonly outgoing: boolean }
+  /** The pair's row reads this text and offers no more buttons. */
+  | { readonly kind: "mark-row"; readonly pairId: string; readonly text: string }
+  /** The pair's media elements are paused and taken off the page; its row stays. */
+  | { readonly kind: "drop-media"; readonly pairId: string }
+  /** The lost pair's row becomes the new pair's, reading this text; a row is made if it had none. */
+  | { readonly kind: "restore-row"; readonly lostPairId: string; readonly pairId: string; readonly text: string }
   /** The incoming row's label, set as text. */
   | { readonly kind: "incoming-row"; readonly label: string }
   /** The row of the action's pair reads this text and offers no more buttons. */
@@ -191,6 +199,7 @@ export function panelTransition(state: PanelState, event: PanelEvent): PanelStep
       }
       return step(state, { notifiedHeld: Object.freeze(notified) }, effects);
     }
+    case "recovery": return recovery(state, event.change);
     case "peers": return step(state, { peerNames: Object.freeze(event.peers.map((entry) => Object.freeze([...entry] as const))) }, []);
     case "incoming": {
       const named = state.peerNames.find(([registrationId]) => registrationId === event.source);
@@ -220,6 +229,31 @@ export function panelTransition(state: PanelState, event: PanelEvent): PanelStep
     }
     case "retire":
       return step(state, { retired: true, maintenanceArmed: false }, state.maintenanceArmed ? [{ kind: "clear-timer" }] : []);
+  }
+}
+
+/**
+ * A pair's lost media, told on its row and in the live region; a participant who left takes
+ * its row and media with it. The notice stays with a failure's or the stop's once either holds it.
+ */
+function recovery(state: PanelState, change: RecoveryChange): PanelStep {
+  if (state.retired) return step(state, {}, []);
+  const told = (text: string): PanelEffect[] => (state.failed || state.stopAsked ? [] : [notice(text)]);
+  switch (change.kind) {
+    case "lost":
+      return step(state, {}, [
+        { kind: "mark-row", pairId: change.pairId, text: NOTICES.connectionLost }, { kind: "drop-media", pairId: change.pairId },
+        ...told(NOTICES.connectionLost),
+      ]);
+    case "restored":
+      return step(state, {}, [
+        { kind: "restore-row", lostPairId: change.lostPairId, pairId: change.pairId, text: NOTICES.connectionRestored },
+        ...told(NOTICES.connectionRestored),
+      ]);
+    case "unreachable":
+      return step(state, {}, [{ kind: "mark-row", pairId: change.pairId, text: NOTICES.unreachable }, ...told(NOTICES.unreachable)]);
+    case "left":
+      return step(state, {}, [{ kind: "retire-pair", pairId: change.pairId }]);
   }
 }
 

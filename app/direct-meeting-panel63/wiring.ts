@@ -6,9 +6,9 @@ import type { createDirectMeetingSession63 } from "../direct-meeting-session63/m
 import { systemTimers, type Timers } from "../internal/clock";
 import { createDoneCell } from "../internal/custody";
 import { isRecord } from "../internal/records";
-import { demand, readMaintenance } from "./answers";
+import { demand, readMaintenance, readRecovery } from "./answers";
 import { wireButtons, paintConnection, type ActionPlan, type PanelShell } from "./buttons";
-import { buildPanelElements, fillCompanies, type PanelElements } from "./elements";
+import { buildPanelElements, fillCompanies, makeRow, type PanelElements } from "./elements";
 import { createPanelMedia } from "./media";
 import { FAILURES } from "./notices";
 import { canLeave, initialPanelState, isActive, type PanelState } from "./state";
@@ -328,6 +328,9 @@ export function mountDirectMeetingPanel63(container: unknown, options: unknown):
         case "maintain": void runPositive(maintain).finally(arm); break;
         case "retire-pair": retirePair(effect.pairId); break;
         case "successor": if (!pairs.has(effect.pairId)) paintConnection(shell, effect.pairId, effect.outgoing); break;
+        case "mark-row": markRow(pairs.get(effect.pairId), effect.text); break;
+        case "drop-media": media.dropPair(effect.pairId); break;
+        case "restore-row": restoreRow(effect); break;
         case "ask-stop": askStop().catch(record); break;
         case "await-ended-stop": finishEnded(); break;
         default: throw new Error(`The panel cannot carry out ${effect.kind} here.`);
@@ -344,6 +347,36 @@ export function mountDirectMeetingPanel63(container: unknown, options: unknown):
     }
     ui.register.disabled = effect.registerDisabled;
     ui.invitation.textContent = effect.invitation;
+  }
+
+  /** The row reads the text as its label and offers no more buttons. */
+  function markRow(row: HTMLElement | undefined, text: string): void {
+    if (!row) return;
+    for (const control of row.querySelectorAll("button")) control.remove();
+    const label = row.querySelector(".panel-row-label");
+    if (label) label.textContent = text;
+    row.hidden = false;
+  }
+
+  /** The participant's row now names the new pair; an incoming row for that pair is no longer offered. */
+  function restoreRow(effect: Extract<PanelEffect, { kind: "restore-row" }>): void {
+    for (const row of ui.incoming.querySelectorAll<HTMLElement>(".panel-row")) if (row.dataset.pairId === effect.pairId) row.remove();
+    if (pairs.has(effect.pairId)) return;
+    let row = pairs.get(effect.lostPairId);
+    if (!row) {
+      row = makeRow(doc, effect.text, []);
+      ui.connections.append(row);
+    }
+    pairs.set(effect.pairId, row);
+    markRow(row, effect.text);
+  }
+
+  /** The meeting session's word on a lost pair, taken in on a later turn than the one that said it. */
+  function recoveryChanged(event: unknown): void {
+    void Promise.resolve().then(() => {
+      if (state.retired) return;
+      perform(move({ kind: "recovery", change: readRecovery(event) }));
+    }).catch(messageFailure);
   }
 
   function retirePair(pairId: string): void {
@@ -442,6 +475,8 @@ export function mountDirectMeetingPanel63(container: unknown, options: unknown):
     });
     if (isRecord(made)) owner = made as MeetingSession;
     demand(isRecord<Record<string, any>>(made) && isOperation(made.stop) && isOperation(made.maintainPairs));
+    // A session that recovers lost pairs tells the panel of each, for its rows and its notice.
+    if (isOperation(made.observeRecovery)) made.observeRecovery(recoveryChanged);
     demand(valid());
   } catch (error) {
     void retire();

@@ -8,17 +8,21 @@ import { createFirstFailure } from "../internal/custody";
 import { isRecord } from "../internal/records";
 import { createPairCells } from "./pair-cells";
 import { createPrivatePairSession63, type PairSessionOptions63, type PrivatePairSession63 } from "./pair-session";
-import { createRollover } from "./rollover";
+import { createRollover, isInvolving } from "./rollover";
+import { createRecovery, type RecoveryEvent63 } from "./recovery";
 import { createSharedCapture, type CaptureChild63 } from "./shared-capture";
 import { isOperation, requireEnabled } from "./checks";
-import { defaultCrypto, defaultMediaDevices, defaultPeerConnection } from "./defaults";
+import { defaultClock, defaultCrypto, defaultMediaDevices, defaultPeerConnection } from "./defaults";
 import { deferred } from "./deferred";
 import { ACCOUNT_CHANGED, DIFFERENT_TRANSITION, createSharedRoom63, exitAttendance, type SharedRoom63 } from "./shared-room";
 import { retirementToken } from "./retirement-token";
+import { pairInternals } from "./pair-internals";
 
 const PROVIDER_REQUIRED = "Original signed-in opening and capture provider required.";
 const ROOM_WITHDRAWN = "Original room locally withdrawn.";
 const CAPTURE_RETIRED = "Original room capture retired.";
+const NORMALLY_CLOSED = "Original pair is normally closed; its ID cannot be reopened.";
+const OBSERVER_REQUIRED = "Original recovery observer required.";
 
 export interface MeetingSessionOptions63 {
   readonly config?: unknown;
@@ -123,7 +127,11 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
       capture.startRetirement(latest);
       return true;
     },
-    isUnfinishedSuccessor: (cell) => rollover.handoffs().some((handoff) => handoff.next === cell && handoff.phase !== "COMMITTED"),
+    isUnfinishedSuccessor: (cell) =>
+      rollover.handoffs().some((handoff) => handoff.next === cell && handoff.phase !== "COMMITTED") || recovery.isAttempt(cell),
+    mediaLost: (cell) => recovery.mediaLost(cell),
+    pairChanged: (cell) => recovery.check(cell),
+    holdsCapture: () => recovery.pending(),
   });
 
   const facility = mediaDevices as { getUserMedia(choice: unknown): Promise<unknown> };
@@ -162,6 +170,38 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
     capturePending: () => capture.capturePending(),
     latestGeneration: () => capture.latest(),
     attachExisting: (cell) => capture.attachExisting(cell.api as unknown as CaptureChild63 | null),
+    recover: () => recovery.run(),
+  });
+
+  const clock = defaultClock(given.clock);
+  // Told when a pair's media is lost, restored on a new pair, not restored, or its participant left.
+  let observeRecovery: ((event: RecoveryEvent63) => void) | null = null;
+  const recovery = createRecovery({
+    accountCurrent: () => cells.accountCurrent(),
+    children: cells.children,
+    byPair: cells.byPair,
+    // Only an admitted, registered client reads the directories: otherwise the reads would be refused.
+    ownRegistration: () => (shared.attendance?.state === "ADMITTED" ? shared.registration?.clientAttendanceId ?? null : null),
+    createChild: (target) => cells.createChild(target),
+    answerChild: (pairId, source, expected) => cells.answerChild(pairId, source, expected),
+    activate: async (cell) => {
+      const api = cell.api;
+      if (!api) throw new Error(NORMALLY_CLOSED);
+      const role = pairInternals(api)?.role?.();
+      await (role === "OFFER" ? api.applyAnswer() : api.startMedia());
+      await capture.attachExisting(cell.api as unknown as CaptureChild63 | null);
+    },
+    stopCell: (cell) => cells.stopCell(cell),
+    registeredPeers: (cursor) => base.registeredPeers(cursor),
+    incoming: (cursor) => base.incoming(cursor),
+    // A handoff still open or held names its pairs; a committed successor is a pair like any other.
+    inHandoff: (cell) => rollover.handoffs().some((handoff) => isInvolving(handoff.phase) && (handoff.old === cell || handoff.next === cell)),
+    classify: isOriginalRetirement,
+    wall: () => clock.wall(),
+    withdrawn: () => shared.withdrawn,
+    observe: (event) => observeRecovery?.(event),
+    // An attempt that ended without media leaves the shared capture to the pairs that still send it.
+    ended: () => { if (!recovery.pending()) cells.releaseIdleCapture(); },
   });
 
   function stop(): Promise<MeetingStopSummary63> {
@@ -253,6 +293,11 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
     stop,
     stopPair,
     maintainPairs: () => rollover.maintainPairs(),
+    /** The one observer of lost pairs; a later call replaces it. */
+    observeRecovery: (observer: unknown) => {
+      if (!isOperation(observer)) throw new Error(OBSERVER_REQUIRED);
+      observeRecovery = observer as (event: RecoveryEvent63) => void;
+    },
     leave: () => exit("leave"),
     end: () => exit("end"),
   });

@@ -6,6 +6,7 @@ import { createDescriptions } from "./descriptions";
 import { gatheringComplete } from "./gathering";
 import { checkIceReceipt, iceRequestBytes, type IceServer63 } from "./ice-receipt";
 import type { IceAttempt63, PairContextInputs } from "./pair-state";
+import type { PairContext63 } from "../direct-signaling-codec63";
 import { isRecord } from "../internal/records";
 import { isOperation } from "./checks";
 import { SIGNING } from "./facilities";
@@ -174,7 +175,8 @@ export function createNegotiation(inputs: PairContextInputs, media: { readonly h
     return Object.freeze({ protocol: 1, code: shared.attendance!.code, pairId: state.pair!.pairId, registrationId: own() });
   }
 
-  async function answer(pairId: unknown, source: unknown) {
+  /** `expected`, when given, checks the offer's context before anything of this side is made or sent. */
+  async function answer(pairId: unknown, source: unknown, expected?: (context: PairContext63) => void) {
     requireNoPair();
     const body = Object.freeze({ protocol: 1, code: shared.attendance!.code, pairId: wire.id(pairId), registrationId: own() });
     const read = await core.call("signaling/read", body);
@@ -187,6 +189,15 @@ export function createNegotiation(inputs: PairContextInputs, media: { readonly h
     state.pair = pair;
     ownClient(pair.target);
     if (pair.pairId !== pairId || pair.source.registrationId !== source) throw new Error(SOURCE_CHANGED);
+    if (typeof expected === "function") {
+      try {
+        expected(pair);
+      } catch (error) {
+        // An offer that is not the one expected is the peer's record, not this side's fault.
+        inputs.peerFaults.hold(error);
+        throw error;
+      }
+    }
     state.offerSdp = read.offer.sdp as string;
     const digest = await verifyEnvelope(read.offer, "OFFER", "");
     state.offerDigest = digest;

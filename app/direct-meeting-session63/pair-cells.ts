@@ -1,7 +1,7 @@
 // The meeting's pairs: one cell per child pair session, held in `children` until it stopped
 // normally and in `byPair` for good, so that a pair id is never handed out twice. The panel names
 // pairs only by id; the child sessions themselves never leave this module.
-import type { DirectSignalingCodec63 } from "../direct-signaling-codec63";
+import type { DirectSignalingCodec63, PairContext63 } from "../direct-signaling-codec63";
 import type { FirstFailure } from "../internal/custody";
 import { isIdentifier } from "../internal/ids";
 import { createPrivatePairSession63, type PairSessionOptions63, type PrivatePairSession63 } from "./pair-session";
@@ -50,8 +50,14 @@ export interface PairCellInputs {
   readonly roomToken: Error;
   /** Begins the retirement of the shared capture if one is open; says whether it did. */
   readonly retireCapture: () => boolean;
-  /** Whether the cell is the successor of a handoff that has not committed. */
+  /** Whether the cell is the successor of a handoff that has not committed, or a new pair not yet recovered. */
   readonly isUnfinishedSuccessor: (cell: PairCell63) => boolean;
+  /** The cell's pair lost its media by time or by the network. */
+  readonly mediaLost?: (cell: PairCell63) => void;
+  /** The cell's pair delivered a track or its connection changed. */
+  readonly pairChanged?: (cell: PairCell63) => void;
+  /** Whether a lost pair still waits for its new pair, which will send the shared capture. */
+  readonly holdsCapture?: () => boolean;
 }
 
 export function createPairCells(inputs: PairCellInputs) {
@@ -93,8 +99,14 @@ export function createPairCells(inputs: PairCellInputs) {
       ownRegistration.set(cell, registration.clientAttendanceId);
       cell.api = createPrivatePairSession63({
         ...inputs.options,
-        receiveTrack: (track: unknown) => inputs.receiveTrack(track, Object.freeze({ pairId: cell.pairId })),
-      }, shared, { bundle, retired: () => pairRetired(cell) });
+        receiveTrack: (track: unknown) => {
+          const received = inputs.receiveTrack(track, Object.freeze({ pairId: cell.pairId }));
+          inputs.pairChanged?.(cell);
+          return received;
+        },
+      }, shared, {
+        bundle, retired: () => pairRetired(cell), lost: () => inputs.mediaLost?.(cell), connection: () => inputs.pairChanged?.(cell),
+      });
     } catch (error) {
       // No child was made: nothing is open that a stop would have to reach.
       children.delete(cell);
@@ -138,14 +150,14 @@ export function createPairCells(inputs: PairCellInputs) {
     return result;
   }
 
-  async function answerChild(pairId: unknown, source: unknown) {
+  async function answerChild(pairId: unknown, source: unknown, expected?: (context: PairContext63) => void) {
     const id = inputs.wire.id(pairId);
     if (byPair.has(id)) throw new Error(ALREADY_RETAINED);
     const cell = allocate();
     cell.pairId = id;
     // Known by id before the child's first request.
     byPair.set(id, cell);
-    const result = await onPair(cell, (api) => api.answer(id, source));
+    const result = await onPair(cell, (api) => api.answer(id, source, expected));
     cell.originalSetupResult = result;
     return result;
   }
@@ -223,6 +235,13 @@ export function createPairCells(inputs: PairCellInputs) {
         if (typeof error === "object" && error !== null) contained.add(error);
         return stopped(clean);
       }
+      // A pair whose media was lost by time or by the network, with every close it owed
+      // settled, leaves the same way; its loss is not the meeting's failure either.
+      if (clean && internals.mediaLost?.() === true) {
+        cell.stopFailure = error;
+        if (typeof error === "object" && error !== null) contained.add(error);
+        return stopped(clean);
+      }
       throw error;
     }).catch((error: unknown) => fail(cell, error)));
     return cell.stopOriginal;
@@ -237,6 +256,13 @@ export function createPairCells(inputs: PairCellInputs) {
    */
   function pairRetired(cell: PairCell63): void {
     if (children.has(cell)) void stopCell(cell).catch(() => undefined);
+    // While a lost pair waits for its new pair, the shared capture stays for that new pair.
+    if (inputs.holdsCapture?.() === true) return;
+    releaseIdleCapture();
+  }
+
+  /** Once no pair sends the shared capture, the capture ends, with every pair still negotiating. */
+  function releaseIdleCapture(): void {
     if (currentChildren().length > 0 || !inputs.retireCapture()) return;
     for (const other of [...children]) {
       if (other.api && other.api.privateMediaLeaseCurrent() !== true) void stopCell(other).catch(() => undefined);
@@ -259,7 +285,7 @@ export function createPairCells(inputs: PairCellInputs) {
 
   return Object.freeze({
     children, byPair, accountCurrent, createChild, answerChild, originalCell, selected, onSelected, stopCell, currentChildren, connected,
-    pairSummaries, isContainedFailure,
+    pairSummaries, isContainedFailure, releaseIdleCapture,
   });
 }
 

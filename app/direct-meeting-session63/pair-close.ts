@@ -47,6 +47,8 @@ export interface CloseInputs {
   readonly retain: (error: unknown) => void;
   readonly withdraw: () => void;
   readonly retired: (() => void) | undefined;
+  /** Whether the lease ended itself while the pair was still on. */
+  readonly leaseLapsed: () => boolean;
 }
 
 export function createPairClose(inputs: CloseInputs) {
@@ -68,7 +70,6 @@ export function createPairClose(inputs: CloseInputs) {
   const isUnknown = (error: unknown) => core.isUnknownOutcome(error);
   const failOrSettle = (error: unknown) => (isUnknown(error) ? retain : failStep)(error);
 
-  const ownPeerFailure = (error: unknown) => failure.present() && failure.failure() === error && pairInputs.peerFaults.has(error);
   const peerClosed = () => state.peer === null || state.peer.signalingState === "closed";
   const attempt = (step: () => void) => { try { step(); } catch (error) { failStep(error); } };
 
@@ -202,9 +203,21 @@ export function createPairClose(inputs: CloseInputs) {
       // The withdrawal rethrows the first failure; anything else it threw is a failed step.
       if (local.status === "rejected") (failure.present() && failure.failure() === local.reason ? retain : failStep)(local.reason);
       else closed = local.value?.peerClosed ?? false;
-      // So does a lease stopped for the pair's own first failure when its peer caused it (a refusal
-      // for want of custody of the lease's first request): the service granted it nothing.
-      if (leased.status === "rejected") (ownPeerFailure(leased.reason) ? retain : failOrSettle)(leased.reason);
+      if (leased.status === "rejected") {
+        // A lease that ended itself while the pair was on rejects with why it ended, once its
+        // own work is over: that is the pair's loss of media, and the close from the last
+        // confirmed lease below decides whether anything it owed stays unconfirmed.
+        if (inputs.leaseLapsed() && !failure.present()) {
+          retain(leased.reason);
+          pairInputs.mediaLost(leased.reason);
+        } else if (failure.present() && failure.failure() === leased.reason) {
+          // The lease withdrew through this pair's withdrawal, which rethrew the pair's first
+          // failure (one its peer caused among them, such as a refusal for want of custody of the
+          // lease's first request, which granted nothing): the close below still decides.
+        } else {
+          failOrSettle(leased.reason);
+        }
+      }
       if (lease) {
         try {
           cell.media = await lease.closeOriginal();

@@ -1,6 +1,7 @@
 // What the meeting's own modules ask of a pair session beyond the operations its record offers.
 // They are held off that record, in a side table keyed by it, so the record holds only its own
 // operations and nothing published reaches these.
+import type { PairContext63 } from "../direct-signaling-codec63";
 import type { StopSummary63 } from "./stop-summary";
 
 export interface PairInternals63 {
@@ -15,6 +16,18 @@ export interface PairInternals63 {
   readonly settledUnknown?: () => boolean;
   /** Resolves once no lease exchange is open; the caller's next synchronous step still sees none. */
   readonly leaseSettled: () => Promise<void>;
+  /** Whether the first failure retained is this pair's loss of media by time or by the network. */
+  readonly mediaLost?: () => boolean;
+  /** The pair's context once known, also after its withdrawal began. */
+  readonly context?: () => PairContext63 | null;
+  /** Whether this side offered ("OFFER") or answered ("ANSWER") the pair; empty before either. */
+  readonly role?: () => string;
+  /** Whether any remote track of this pair has been handed on. */
+  readonly delivered?: () => boolean;
+  /** Whether the other side closed this pair's connection while the pair was on. */
+  readonly closedByPeer?: () => boolean;
+  /** Ends the pair as one whose media was lost (the meeting found its participant still registered). */
+  readonly loseMedia?: () => void;
 }
 
 const held = new WeakMap<object, PairInternals63>();

@@ -56,6 +56,8 @@ export interface MediaInputs {
   readonly retain: (error: unknown) => void;
   /** Local media withdrawal; the lease calls it when it can no longer prove a current grant. */
   readonly closeMedia: () => unknown;
+  /** The lease withdrew this pair's media on its own, while the pair was still on. */
+  readonly leaseRetiredItself: () => void;
 }
 
 export function createMediaState63(): MediaState63 {
@@ -220,7 +222,10 @@ export function createPairMedia(inputs: MediaInputs) {
       retainOriginalActionWithdrawal: (token: Error) => { shared.normalRetirements.add(token); },
       request: leaseRequest,
       closeRequest,
-      stopMedia: inputs.closeMedia,
+      stopMedia: () => {
+        if (!withdrawn() && !inputs.failed()) inputs.leaseRetiredItself();
+        return inputs.closeMedia();
+      },
       crypto: crypto as never,
       clock: core.clock,
       ...(inputs.timers ? { timers: inputs.timers } : {}),

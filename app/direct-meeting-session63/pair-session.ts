@@ -21,6 +21,7 @@ import { createNegotiation } from "./negotiation";
 import { createPairClose } from "./pair-close";
 import { createMediaState63, createPairMedia } from "./pair-media";
 import { createPairState63, type PairContextInputs } from "./pair-state";
+import { CONNECTION_LOST, createPairWatch } from "./pair-watch";
 import { createPeerFaults } from "./peer-faults";
 import {
   DIFFERENT_TRANSITION, createRoomGuards, exitAttendance, type OwnerBundle63, type SharedRoom63,
@@ -33,6 +34,9 @@ const PENDING_OR_FAILED = "An original meeting operation is pending or failed.";
 const CONTINUATION_UNAVAILABLE = "Original completed continuation unavailable.";
 const REGISTRATION_UNAVAILABLE = "Original registration unavailable.";
 const TRANSITION_UNCONFIRMED = "Original logical transition unconfirmed.";
+// How close to its context's end a pair's connection may close without that counting as a loss:
+// the other side's clock may run this far ahead.
+const CONTEXT_END_MARGIN_MILLIS = 1500;
 
 export interface PairSessionOptions63 {
   readonly config?: unknown;
@@ -48,6 +52,10 @@ export interface PairSessionOptions63 {
 export interface PairSessionHooks63 {
   readonly bundle?: OwnerBundle63;
   readonly retired?: () => void;
+  /** Called once when this pair's media is lost by time or by the network. */
+  readonly lost?: () => void;
+  /** Called at each change of an active pair's connection state. */
+  readonly connection?: () => void;
 }
 
 type Request = ((action: string, body: unknown) => Promise<unknown>) & {
@@ -196,6 +204,57 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
   const state = createPairState63();
   const media = createMediaState63();
   const fail = (error: unknown) => { retain(error); void stop(); };
+  // This pair's losses of media by time or by the network, held by identity.
+  const lostFaults = new WeakSet<object>();
+  let lostTold = false;
+  // The lease ended itself (by time, or an exchange that failed) while this pair was still on.
+  let leaseLapsed = false;
+  // The other side closed this pair's connection; whether that is a loss or a leave, the meeting decides.
+  let closedByPeer = false;
+  function tellLost(): void {
+    if (lostTold) return;
+    lostTold = true;
+    try {
+      hooks.lost?.();
+    } catch (error) {
+      retain(error);
+    }
+  }
+  function mediaLost(error: unknown): void {
+    if (typeof error === "object" && error !== null) lostFaults.add(error);
+    tellLost();
+  }
+  const lostMedia = () => failure.present() && lostFaults.has(failure.failure() as object);
+  /** Ends this pair as one whose media was lost, unless it already ends otherwise. */
+  function loseMedia(error: Error): void {
+    if (withdrawn || shared.withdrawn || failure.present()) return;
+    mediaLost(error);
+    fail(error);
+  }
+  const watch = createPairWatch({
+    timers: options.timers ?? systemTimers,
+    lost: (error, byPeer) => {
+      if (withdrawn || shared.withdrawn || failure.present()) return;
+      // A pair at the end of its context ends by that, as it always has: the other side closing
+      // it then, as its own end came first, is no loss of media.
+      const pair = state.pair;
+      if (pair && pair.expiresAt - clock.wall() < CONTEXT_END_MARGIN_MILLIS) return;
+      if (byPeer) closedByPeer = true;
+      else loseMedia(error);
+    },
+    changed: () => {
+      try {
+        hooks.connection?.();
+      } catch (error) {
+        retain(error);
+      }
+    },
+  });
+  /** An activated pair's connection is watched from now on. */
+  function watched<T>(summary: T): T {
+    if (state.peer && !withdrawn) watch.start(state.peer);
+    return summary;
+  }
   const peerFaults = createPeerFaults(request);
   const pairInputs: PairContextInputs = Object.freeze({
     core, state, request, bundle,
@@ -204,16 +263,18 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     iceServerHosts: settings.iceServerHosts,
     intake: (track: unknown) => pairMedia.intake(track),
     fail,
+    mediaLost,
     peerFaults,
   });
   const negotiation = createNegotiation(pairInputs, { hasBinding: () => media.binding !== null });
   const closing = createPairClose({
     pair: pairInputs, media, tracks: () => pairMedia, pending, failure, retain,
-    withdraw: () => { withdrawn = true; }, retired: hooks.retired,
+    withdraw: () => { withdrawn = true; watch.end(); }, retired: hooks.retired, leaseLapsed: () => leaseLapsed,
   });
   const pairMedia = createPairMedia({
     pair: pairInputs, descriptions: negotiation, media, config, receiveTrack: options.receiveTrack as (track: unknown) => unknown,
     timers: options.timers, failed: () => failure.present(), retain, closeMedia: () => closing.closeMedia(),
+    leaseRetiredItself: () => { leaseLapsed = true; tellLost(); },
   });
   const stop = () => closing.stop();
 
@@ -230,7 +291,7 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
 
   async function applyAnswer() {
     await negotiation.installAnswer();
-    return pairMedia.activate();
+    return watched(await pairMedia.activate());
   }
 
   function privateRolloverState() {
@@ -322,7 +383,7 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     offer: exclusive(negotiation.offer),
     answer: exclusive(negotiation.answer),
     applyAnswer: exclusive(applyAnswer),
-    startMedia: exclusive(pairMedia.startMedia),
+    startMedia: exclusive(async () => watched(await pairMedia.startMedia())),
     refreshMedia: pairMedia.refreshMedia,
     disable: pairMedia.disable,
     stop,
@@ -336,7 +397,11 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     connected,
     registrationSummary,
   });
-  holdPairInternals(record, Object.freeze({ cleanStop, peerFailure, settledUnknown, leaseSettled: pairMedia.leaseSettled }));
+  holdPairInternals(record, Object.freeze({
+    cleanStop, peerFailure, settledUnknown, leaseSettled: pairMedia.leaseSettled, mediaLost: lostMedia,
+    closedByPeer: () => closedByPeer, loseMedia: () => loseMedia(new Error(CONNECTION_LOST)),
+    context: () => state.pair, role: () => state.localRole, delivered: () => media.delivered.size > 0,
+  }));
   return record;
 }
 

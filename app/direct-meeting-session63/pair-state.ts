@@ -87,6 +87,12 @@ export interface PairContextInputs {
   readonly intake: (track: unknown) => void;
   /** Retains an error and starts the stop of this pair session. */
   readonly fail: (error: unknown) => void;
+  /**
+   * Records that this pair lost its media by time or by the network, with the failure that says
+   * so: once every close the pair owed is settled, that failure stays in the pair and the
+   * meeting may make a new pair in its place. The meeting is told once, at the first call.
+   */
+  readonly mediaLost: (error: unknown) => void;
   /** The failures this pair owes to its peer. */
   readonly peerFaults: PeerFaults63;
 }

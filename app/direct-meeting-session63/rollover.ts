@@ -126,6 +126,8 @@ export interface RolloverInputs {
   readonly capturePending: () => boolean;
   readonly latestGeneration: () => CaptureGeneration | null;
   readonly attachExisting: (cell: PairCell63) => Promise<void>;
+  /** The run's last step: new pairs for pairs whose media was lost. */
+  readonly recover?: () => Promise<void>;
 }
 
 function sameLineage(old: PairContext63, next: PairContext63): void {
@@ -381,6 +383,8 @@ export function createRollover(inputs: RolloverInputs) {
         cursor = read.nextCursor;
       }
     }
+
+    if (inputs.recover) await inputs.recover();
 
     return Object.freeze({
       committed: Object.freeze(committed),

@@ -58,6 +58,7 @@ declare global {
     deliver(kind: string, pairId: string, breakStop?: boolean): Record<string, unknown>;
     retire(): Promise<{ value?: unknown; failed?: string; errors?: string[] }>;
     flags(): { canLeave: boolean; active: boolean };
+    recover(event: Record<string, unknown>): void;
   };
 }
 
@@ -384,6 +385,67 @@ describe("a connection whose failure stayed in its pair", () => {
     await click(page, "Activate admitted connection");
     await expect.poll(() => page.locator(".panel-connections .panel-row").allTextContents()).toEqual([PAIR_FAILED]);
     expect(await called(page, "stop")).toEqual([]);
+  });
+});
+
+describe("a connection whose media was lost", () => {
+  const LOST = "Connection lost. Audio and video from this participant are paused until the network returns.";
+  const RESTORED = "Connection restored.";
+  const UNREACHABLE = "This participant could not be reached again; the connection was closed.";
+  const rows = (page: Page) => page.locator(".panel-connections .panel-row:not([hidden])").allTextContents();
+  const recover = (page: Page, event: Record<string, unknown>) => page.evaluate((given) => panelHarness.recover(given), event);
+  const delivered = (page: Page, pairId: string) => page.evaluate((id) => panelHarness.deliver("video", id), pairId);
+
+  it("tells the loss, the new pair that decodes again and an attempt that ended, on the row and in the live region", async () => {
+    const page = await open();
+    const id = await ids(page);
+    await registered(page);
+    await click(page, "Refresh registered participants");
+    await click(page, "Connect to participant");
+    await click(page, "Complete answered connection");
+    await expect.poll(() => notice(page)).toBe(LEASED);
+    await delivered(page, id.pair);
+    expect(await page.locator("video").count()).toBe(1);
+
+    await recover(page, { kind: "lost", pairId: id.pair });
+    await expect.poll(() => notice(page)).toBe(LOST);
+    // The row says so and offers nothing to click; the frozen video is off the page.
+    expect(await rows(page)).toEqual([LOST]);
+    expect(await page.locator("video").count()).toBe(0);
+
+    await recover(page, { kind: "restored", pairId: id.successor, lostPairId: id.pair, outgoing: true });
+    await expect.poll(() => notice(page)).toBe(RESTORED);
+    expect(await rows(page)).toEqual([RESTORED]);
+    await delivered(page, id.successor);
+    expect(await page.locator("video").count()).toBe(1);
+
+    await recover(page, { kind: "lost", pairId: id.successor });
+    await recover(page, { kind: "unreachable", pairId: id.successor });
+    await expect.poll(() => notice(page)).toBe(UNREACHABLE);
+    expect(await rows(page)).toEqual([UNREACHABLE]);
+    // None of it is the panel's failure: positive work goes on, nothing was stopped.
+    expect(await called(page, "stop")).toEqual([]);
+    await click(page, "Enable camera");
+    await expect.poll(() => notice(page)).toBe("Camera requested for current authorized connections.");
+  });
+
+  it("takes a participant who left off the page without a notice, and a malformed word as its failure", async () => {
+    const page = await open();
+    const id = await ids(page);
+    await registered(page);
+    await click(page, "Refresh registered participants");
+    await click(page, "Connect to participant");
+    await expect.poll(() => notice(page)).toBe("Connection offered. The participant must accept its incoming connection.");
+    await delivered(page, id.pair);
+    await recover(page, { kind: "left", pairId: id.pair });
+    await expect.poll(() => rows(page)).toEqual([]);
+    expect(await page.locator("video").count()).toBe(0);
+    // An element taken off the page asks for no Play control: its interrupted playback says nothing.
+    await drain(page);
+    expect(await notice(page)).toBe("Connection offered. The participant must accept its incoming connection.");
+    await recover(page, { kind: "lost", pairId: "row-1" });
+    await expect.poll(() => notice(page)).toBe(FAILURE);
+    expect(await called(page, "stop")).toHaveLength(1);
   });
 });
 

@@ -30,11 +30,9 @@ afterAll(async () => {
   await service?.close();
 });
 
-/** Waits for the given number of maintenance runs of the one client still in the meeting: each reads its incoming page. */
-async function maintenanceRuns(count: number) {
-  const mark = service.requests().at(-1);
-  const runs = () => { const all = service.requests(); return all.slice(all.indexOf(mark!) + 1).filter((r) => r.action?.endsWith("/signaling/incoming")).length; };
-  await expect.poll(runs, { timeout: 30000, interval: 250 }).toBeGreaterThanOrEqual(count);
+/** Waits until the client still in the meeting has closed its side of every pair: nothing is left open at the service. */
+async function othersGone() {
+  await expect.poll(() => service.direct.open().length, { timeout: 30000, interval: 250 }).toBe(0);
 }
 
 function account(name: string, host: boolean) {
@@ -126,8 +124,8 @@ describe("the bearer token under a running client", () => {
     expectConfined("host", host.token, hana.client);
     expectConfined("guest", guest.token, gil.client);
     await leaveMeeting(gil);
-    // As in a whole meeting: the host ends once its maintenance has run without the guest.
-    await maintenanceRuns(2);
+    // As in a whole meeting: the host ends once it has let the guest go.
+    await othersGone();
     await endMeeting(hana);
     for (const p of [gil, hana]) expect(await closeWindow(p), p.name).toMatchObject({ code: 0, state: "FINISHED", held: false });
   }, 300000);

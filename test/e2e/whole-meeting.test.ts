@@ -52,11 +52,14 @@ const meetingOf = (code: string) => JSON.parse(service.direct.snapshot()).meetin
 const owing = () => [...new Set(service.direct.open().map((line) => /, by ([0-9a-f-]{36})$/.exec(line)![1]))];
 const panel = (p: Participant) => p.control.call<PanelView>("panel");
 
-/** Waits for the given number of maintenance runs of the one client still in the meeting: each reads its incoming page. */
-async function maintenanceRuns(count: number) {
-  const mark = service.requests().at(-1);
-  const runs = () => { const all = service.requests(); return all.slice(all.indexOf(mark!) + 1).filter((r) => r.action?.endsWith("/signaling/incoming")).length; };
-  await expect.poll(runs, { timeout: 30000, interval: 250 }).toBeGreaterThanOrEqual(count);
+/**
+ * Waits until the one client still in the meeting has let the others go: their pairs are closed
+ * on both sides at the service, and no remote video is left on its page. Its side of each pair
+ * closes when that pair's connection closes, or at the latest when its maintenance reads the
+ * registered participants without them.
+ */
+async function othersGone(p: Participant) {
+  await expect.poll(async () => service.direct.open().length === 0 && (await panel(p)).playingVideos === 0, { timeout: 30000, interval: 250 }).toBe(true);
 }
 
 /** Each window has every other's video decoded and its audio received, by statistics. */
@@ -90,8 +93,8 @@ describe("a whole meeting between whole clients under the local parent", () => {
     expect((await panel(host)).playingVideos).toBeGreaterThanOrEqual(1);
 
     await leaveMeeting(guest);
-    // The host ends only after its maintenance has run twice without the guest.
-    await maintenanceRuns(2);
+    // The host ends only once it has let the guest go.
+    await othersGone(host);
     expect((await panel(host)).notice).not.toBe(NOTICES.failure);
     await endMeeting(host);
     for (const p of [guest, host]) await retiredClean(p, closeWindow(p));
@@ -106,11 +109,13 @@ describe("a whole meeting between whole clients under the local parent", () => {
 
     expect(owing()).toHaveLength(2);
     await retiredClean(guest, closeWindow(guest));
-    // The guest's retirement closed its side of every pair it held: only the host still owes closes.
+    // The guest's retirement closed its side of every pair it held. The host closed its own side
+    // once the guest's connection closed and, the guest being still registered, offered it one new
+    // pair: only the host owes a close, of that offer.
+    const offers = () => meetingOf(code).pairs.filter((pair: { offer: string | null }) => pair.offer !== null).length;
+    await expect.poll(() => offers() === 2 && service.direct.open().length === 1, { timeout: 30000, interval: 250 }).toBe(true);
     expect(owing()).toHaveLength(1);
     expect(meetingOf(code).ended).toBe(false);
-
-    await maintenanceRuns(2);
     expect((await panel(host)).notice).not.toBe(NOTICES.failure);
     await endMeeting(host);
     await retiredClean(host, closeWindow(host));
@@ -127,7 +132,7 @@ describe("a whole meeting between whole clients under the local parent", () => {
     await receivingFromEachOther([host, bea, cal]);
 
     for (const guest of [bea, cal]) await leaveMeeting(guest);
-    await maintenanceRuns(2);
+    await othersGone(host);
     expect((await panel(host)).notice).not.toBe(NOTICES.failure);
     await endMeeting(host);
     for (const p of [bea, cal, host]) await retiredClean(p, closeWindow(p));

@@ -125,6 +125,7 @@
       };
       session.isMeetingEnded = (error) => state.ended.has(error);
       session.isRefusedRequest = (error) => state.refused.has(error);
+      session.observeRecovery = (observer) => { state.recoveryObserver = observer; };
       if (script.sessionLacks) delete session[script.sessionLacks];
       return Object.freeze(session);
     };
@@ -202,7 +203,10 @@
 
   const flags = () => ({ canLeave: state.panel.canLeave, active: state.panel.active });
 
+  /** The session's word on a lost pair, as it tells its observer. */
+  const recover = (event) => state.recoveryObserver(event);
+
   Object.defineProperty(globalThis, "panelHarness", {
-    value: Object.freeze({ state, mount, settle, fire, armed, deliver, retire, flags }),
+    value: Object.freeze({ state, mount, settle, fire, armed, deliver, retire, flags, recover }),
   });
 })();

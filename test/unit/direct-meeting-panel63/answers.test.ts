@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readAttendance, readHostingPage, readMaintenance, readRegistration, trackKind } from "../../../app/direct-meeting-panel63/answers";
+import { readAttendance, readHostingPage, readMaintenance, readRecovery, readRegistration, trackKind } from "../../../app/direct-meeting-panel63/answers";
 
 const UNAVAILABLE = "Original meeting opening unavailable.";
 const A = "1a2b3c4d-5e6f-4a7b-8c8d-9e0f1a2b3c4d";
@@ -64,6 +64,21 @@ describe("maintenance results", () => {
   ] as const)("%s", (_, given, expected) => {
     if (typeof expected === "string") expect(() => readMaintenance(given)).toThrow(expected);
     else expect(readMaintenance(given)).toEqual(expected);
+  });
+});
+
+describe("the meeting session's word on lost media", () => {
+  it.each([
+    ["a lost pair", { kind: "lost", pairId: A }, { kind: "lost", pairId: A }],
+    ["a new pair that decodes", { kind: "restored", pairId: B, lostPairId: A, outgoing: true, extra: 1 }, { kind: "restored", pairId: B, lostPairId: A, outgoing: true }],
+    ["an attempt that ended without media", { kind: "unreachable", pairId: A }, { kind: "unreachable", pairId: A }],
+    ["a participant who left", { kind: "left", pairId: A }, { kind: "left", pairId: A }],
+    ["a new pair under the lost pair's own id", { kind: "restored", pairId: A, lostPairId: A, outgoing: false }, UNAVAILABLE],
+    ["a kind it does not know", { kind: "paused", pairId: A }, UNAVAILABLE],
+    ["a pair id that is not an id", { kind: "lost", pairId: "row-1" }, UNAVAILABLE],
+  ])("%s", (_, event, expected) => {
+    if (typeof expected === "string") expect(() => readRecovery(event)).toThrow(expected);
+    else expect(readRecovery(event)).toEqual(expected);
   });
 });
 

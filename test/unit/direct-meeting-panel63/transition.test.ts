@@ -234,6 +234,32 @@ const lifecycle: Row[] = [
   { description: "retirement without a timer cancels nothing", from: HOST, event: { kind: "retire" }, expected: same({ ...HOST, retired: true }, []) },
 ];
 
+const LOST_TEXT = "Connection lost. Audio and video from this participant are paused until the network returns.";
+const RESTORED_TEXT = "Connection restored.";
+const UNREACHABLE_TEXT = "This participant could not be reached again; the connection was closed.";
+const recovered = (change: Extract<PanelEvent, { kind: "recovery" }>["change"]): PanelEvent => ({ kind: "recovery", change });
+
+const lostMedia: Row[] = [
+  { description: "lost media is told on its row, whose media is taken off, and in the live region", from: REGISTERED,
+    event: recovered({ kind: "lost", pairId: OLD }),
+    expected: same(REGISTERED, [{ kind: "mark-row", pairId: OLD, text: LOST_TEXT }, { kind: "drop-media", pairId: OLD }, notice(LOST_TEXT)]) },
+  { description: "a new pair that decodes takes over the lost pair's row, and says so", from: { ...REGISTERED, busy: true },
+    event: recovered({ kind: "restored", pairId: NEW, lostPairId: OLD, outgoing: true }),
+    expected: same({ ...REGISTERED, busy: true }, [{ kind: "restore-row", lostPairId: OLD, pairId: NEW, text: RESTORED_TEXT }, notice(RESTORED_TEXT)]) },
+  { description: "an attempt that ended without media is told on the lost pair's row and in the live region", from: REGISTERED,
+    event: recovered({ kind: "unreachable", pairId: OLD }),
+    expected: same(REGISTERED, [{ kind: "mark-row", pairId: OLD, text: UNREACHABLE_TEXT }, notice(UNREACHABLE_TEXT)]) },
+  { description: "a participant who left takes its row and media with it, without a notice", from: REGISTERED,
+    event: recovered({ kind: "left", pairId: OLD }), expected: same(REGISTERED, [{ kind: "retire-pair", pairId: OLD }]) },
+  { description: "after a failure the rows still tell it, and the failure's notice stays", from: FAILED,
+    event: recovered({ kind: "unreachable", pairId: OLD }), expected: same(FAILED, [{ kind: "mark-row", pairId: OLD, text: UNREACHABLE_TEXT }]) },
+  { description: "after the stop the stop's notice stays", from: STOPPED,
+    event: recovered({ kind: "lost", pairId: OLD }),
+    expected: same(STOPPED, [{ kind: "mark-row", pairId: OLD, text: LOST_TEXT }, { kind: "drop-media", pairId: OLD }]) },
+  { description: "after retirement nothing is told", from: RETIRED,
+    event: recovered({ kind: "restored", pairId: NEW, lostPairId: OLD, outgoing: false }), expected: same(RETIRED, []) },
+];
+
 const GUEST = "3c4d5e6f-7a8b-4c9d-8e0f-1a2b3c4d5e6f";
 const STRANGER = "4d5e6f7a-8b9c-4d0e-9f1a-2b3c4d5e6f7a";
 const NAMED = state({ ...REGISTERED, peerNames: [[GUEST, "Gil <b>Guest</b>"]] });
@@ -262,6 +288,7 @@ const rowsOfPairs: Row[] = [
 
 describe("the panel's transition", () => {
   describe.each([
+    ["lost media", lostMedia],
     ["rows of pairs", rowsOfPairs],
     ["clicks", clicks], ["first steps of actions", actions], ["endings of actions", endings],
     ["checked answers", answers], ["maintenance", maintenance], ["failure, stop and retirement", lifecycle],

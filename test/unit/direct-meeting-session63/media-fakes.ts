@@ -71,7 +71,9 @@ export function mediaIssuer(key: Pair, clock: { wall(): number }, pair: () => { 
         sent.push("media/issue");
         check("media/issue", body, null);
         const wall = clock.wall();
-        held = { leaseId: randomUUID(), sequence: 1, requestId: body.requestId as string, issuedAt: wall, expiresAt: wall + term, maximumExpiresAt: wall + 60_000 };
+        // As the service does, a lease never outlives its pair's context.
+        const maximumExpiresAt = Math.min(wall + 60_000, pair().context.expiresAt as number);
+        held = { leaseId: randomUUID(), sequence: 1, requestId: body.requestId as string, issuedAt: wall, expiresAt: Math.min(wall + term, maximumExpiresAt), maximumExpiresAt };
         return receipt(held, body, "ACTIVE", false);
       },
       "media/renew": (body: Body) => {

@@ -41,12 +41,14 @@ async function meshHost(targets = 3, media = false, mediaDevices: unknown = { ge
     override close() { closed.push(this); super.close(); }
   }
   const received: [unknown, unknown][] = [];
+  const recoveries: unknown[] = [];
   const timers = fakeTimers();
   const issuing = await issuerTrust();
   const meeting = published.createDirectMeetingSession63({
     config: media ? { enabled: true, mediaTrust: issuing.trust } : { enabled: true }, principal, request: service.request, receiveTrack: (track: unknown, pair: unknown) => { received.push([track, pair]); },
     crypto, mediaDevices, RTCPeerConnection: ClosingPeer, clock, timers: timers as never,
   });
+  meeting.observeRecovery((event: unknown) => { recoveries.push(event); });
   await meeting.create({ topic: "Weekly" });
   await meeting.register();
   const challenge = service.sent.find((entry) => entry.action === "registration/challenge")!.body;
@@ -61,6 +63,17 @@ async function meshHost(targets = 3, media = false, mediaDevices: unknown = { ge
     return { key, record, fake: pairService(clock, () => own, { key, record }, "SOURCE") };
   }));
   const byPairId = new Map<string, (typeof remotes)[number]>();
+  // Each remote's fake holds the context of its latest pair; a close is checked against its own pair's.
+  const contexts = new Map<string, (typeof remotes)[number]["fake"]["service"]["context"]>();
+  const ownContext = (remote: (typeof remotes)[number], pairId: string, answer: () => unknown) => {
+    const latest = remote.fake.service.context;
+    remote.fake.service.context = contexts.get(pairId) ?? latest;
+    try {
+      return answer();
+    } finally {
+      remote.fake.service.context = latest;
+    }
+  };
   const pairIdOf = (body: Record<string, unknown>) => (body.pairId ?? (body.context as Record<string, unknown> | undefined)?.pairId) as string;
   for (const action of ["signaling/context", "ice/issue", "signaling/offer", "signaling/read", "signaling/close"]) {
     service.table[action] = (body, sent) => {
@@ -70,14 +83,25 @@ async function meshHost(targets = 3, media = false, mediaDevices: unknown = { ge
         // A child's pair ends with the registration term it was bound to, at the latest.
         const response = remote.fake.table[action]!(body, sent) as Record<string, unknown>;
         remote.fake.service.context = { ...remote.fake.service.context!, expiresAt: FIRST_TERM_END };
+        if (!contexts.has(body.pairId as string)) contexts.set(body.pairId as string, remote.fake.service.context);
         return { ...response, context: remote.fake.service.context };
       }
-      return byPairId.get(pairIdOf(body))!.fake.table[action]!(body, sent);
+      const remote = byPairId.get(pairIdOf(body))!;
+      return action === "signaling/close" ? ownContext(remote, pairIdOf(body), () => remote.fake.table[action]!(body, sent)) : remote.fake.table[action]!(body, sent);
     };
   }
+  // The service lists every remote as registered, as it does while they attend.
+  service.table["signaling/peers"] = (body) => ({
+    protocol: 1, profile: "DIRECT_FIRST_WEBRTC_DTLS_SRTP_MESH63", code: body.code, registrationId: body.registrationId, mediaEnabled: false,
+    meaning: "TARGET_ID_DATA_REQUIRES_FRESH_PAIR_AUTHORIZATION", nextCursor: "",
+    peers: remotes.map(({ record }) => ({
+      registrationId: record.registrationId, accountId: record.accountId, attendanceId: record.attendanceId, admissionEpoch: record.admissionEpoch, name: "Remote",
+    })),
+  });
   // Media for the first target's pair only.
   const issuer = mediaIssuer(issuing.key, clock, () => ({ context: remotes[0]!.fake.service.context!, signerSpki: own.publicKey! }));
   Object.assign(service.table, issuer.table);
+  service.table["media/close"] = (body) => ownContext(remotes[0]!, body.pairId as string, () => issuer.table["media/close"](body));
   const target = (n: number) => remotes[n]!.record.registrationId!;
   /** Opens and offers one pair to the nth target. */
   const offered = async (n: number) => {
@@ -86,7 +110,7 @@ async function meshHost(targets = 3, media = false, mediaDevices: unknown = { ge
     return pairId;
   };
   const closesOf = (pairId: string) => service.sent.filter((entry) => entry.action === "signaling/close" && pairIdOf(entry.body) === pairId);
-  return { clock, account, service, peers, closed, forcedIds, meeting, remotes, target, offered, closesOf, received, issuer, issuing, own, timers };
+  return { clock, account, service, peers, closed, forcedIds, meeting, remotes, target, offered, closesOf, received, issuer, issuing, own, timers, recoveries };
 }
 type Mesh = Awaited<ReturnType<typeof meshHost>>;
 
@@ -330,6 +354,142 @@ describe("meeting stop over many pairs", () => {
     const count = mesh.service.sent.length;
     expect(await outcome(mesh.meeting.status())).toEqual({ error: "Original meeting retired." });
     expect(mesh.service.sent.length).toBe(count);
+  });
+});
+
+describe("a pair whose media is lost by time or by the network", () => {
+  /** The DTLS transport as the stack shows it on a receiver. */
+  class FakeTransport {
+    state = "connected";
+    readonly listeners = new Set<() => void>();
+    addEventListener(_type: string, listener: () => void) { this.listeners.add(listener); }
+    removeEventListener(_type: string, listener: () => void) { this.listeners.delete(listener); }
+    become(state: string) { this.state = state; for (const listener of [...this.listeners]) listener(); }
+  }
+
+  /** One pair to the first target with its media lease, connected, one remote track handed on. */
+  async function live(transport?: FakeTransport) {
+    const mesh = await meshHost(1, true);
+    const pairId = await mesh.offered(0);
+    const fake = mesh.remotes[0]!.fake;
+    fake.service.answer = fake.remoteEnvelope("ANSWER", ANSWER_SDP, fake.service.offerDigest).envelope;
+    const peer = mesh.peers.made[0]!;
+    peer.connectionState = "connected";
+    if (transport) for (const transceiver of peer.transceivers) Object.assign(transceiver.receiver, { transport });
+    expect(await mesh.meeting.applyAnswer(pairId)).toEqual({ mediaLeaseCurrent: true, connected: true });
+    peer.emit("track", { track: new FakeTrack("video") });
+    await until(() => mesh.received.length === 1);
+    return { ...mesh, pairId, fake, peer };
+  }
+  type Live = Awaited<ReturnType<typeof live>>;
+
+  /** The lost pair stops with both its closes and no failure; the offering side makes one new pair, which decodes. */
+  async function recovers(mesh: Live) {
+    const lost = mesh.pairId;
+    await until(() => mesh.meeting.pairSummaries()[0]!.originalLocalCallsReturned);
+    expect(mesh.closesOf(lost)).toHaveLength(1);
+    expect(mesh.issuer.sent.at(-1)).toBe("media/close");
+    expect(mesh.recoveries).toEqual([{ kind: "lost", pairId: lost }]);
+    // The remote has not answered the new pair yet.
+    mesh.fake.service.answer = null;
+    const before = mesh.service.sent.length;
+    await mesh.meeting.maintainPairs();
+    expect(mesh.recoveries).toEqual([{ kind: "lost", pairId: lost }]);
+    const made = mesh.meeting.pairSummaries().map((summary) => summary.pairId!).filter((pairId) => pairId !== lost);
+    expect(made).toHaveLength(1);
+    const next = made[0]!;
+    const asked = mesh.service.sent.slice(before).filter((entry) => entry.action !== "registration/renew" && !entry.action.startsWith("registration/"));
+    expect(asked.map((entry) => entry.action)).toEqual(["signaling/peers", "signaling/context", "ice/issue", "signaling/offer"]);
+    // A new pair with its own id and signatures: nothing of the lost pair is sent again.
+    const offers = mesh.service.sent.filter((entry) => entry.action === "signaling/offer");
+    expect(offers).toHaveLength(2);
+    expect(offers[1]!.body.requestId).not.toBe(offers[0]!.body.requestId);
+    expect(offers[1]!.body.signature).not.toBe(offers[0]!.body.signature);
+    expect((offers[1]!.body.context as Record<string, unknown>).pairId).toBe(next);
+
+    mesh.fake.service.answer = mesh.fake.remoteEnvelope("ANSWER", ANSWER_SDP, mesh.fake.service.offerDigest).envelope;
+    const peer = mesh.peers.made[1]!;
+    peer.connectionState = "connected";
+    await mesh.meeting.maintainPairs();
+    expect(mesh.meeting.connected(next)).toBe(true);
+    expect(mesh.recoveries).toHaveLength(1);
+    const track = new FakeTrack("video");
+    peer.emit("track", { track });
+    await until(() => mesh.recoveries.length === 2);
+    expect(mesh.recoveries[1]).toEqual({ kind: "restored", pairId: next, lostPairId: lost, outgoing: true });
+    expect(mesh.received.at(-1)).toEqual([track, { pairId: next }]);
+    expect(mesh.issuer.violations).toEqual([]);
+    // Neither the loss nor the new pair is a failure of the meeting.
+    expect(await mesh.meeting.leave()).toEqual({ left: true, localPeerClosed: true, transportStopAcknowledged: false });
+    expect(mesh.closesOf(next)).toHaveLength(1);
+  }
+
+  it("recovers after the lease lapsed with no renewal open: a new pair once the service answers", async () => {
+    const mesh = await live();
+    const expiry = mesh.timers.live().find((timer) => timer.millis === 15_000);
+    // The page slept past the lease's local deadline (its wall clock 1 s behind), so no renewal ran.
+    mesh.clock.now.mono += 15_000;
+    mesh.clock.now.wall += 14_000;
+    mesh.timers.fire(expiry);
+    await recovers(mesh);
+  });
+
+  it("recovers after the connection failed", async () => {
+    const mesh = await live();
+    mesh.peer.connectionState = "failed";
+    mesh.peer.emit("connectionstatechange", {});
+    await recovers(mesh);
+  });
+
+  it("takes a transport the other side closed for a loss once its participant is seen still registered", async () => {
+    const transport = new FakeTransport();
+    const mesh = await live(transport);
+    expect(transport.listeners.size).toBe(1);
+    transport.become("closed");
+    await flush();
+    // Nothing yet: a participant who left closes its connections first, too.
+    expect(mesh.recoveries).toEqual([]);
+    expect(mesh.meeting.pairSummaries()[0]).toMatchObject({ originalLocalCallsReturned: false });
+    expect(transport.listeners.size).toBe(0);
+    await mesh.meeting.maintainPairs();
+    expect(mesh.recoveries).toEqual([{ kind: "lost", pairId: mesh.pairId }]);
+    await until(() => mesh.meeting.pairSummaries()[0]!.originalLocalCallsReturned);
+    expect(mesh.closesOf(mesh.pairId)).toHaveLength(1);
+    // The new pair is offered in the same run, to the same registration.
+    const offers = mesh.service.sent.filter((entry) => entry.action === "signaling/offer");
+    expect(offers).toHaveLength(2);
+    expect((offers[1]!.body.context as { target: { registrationId: string } }).target.registrationId).toBe(mesh.target(0));
+    expect(await mesh.meeting.stop()).toEqual(STOP);
+  });
+
+  it("takes a connection that ends with its context for that end, not a loss: no new pair is made for it", async () => {
+    const mesh = await live();
+    // The other side's pair ended with their shared context a moment before this side's did.
+    mesh.clock.advance(FIRST_TERM_END - mesh.clock.wall() - 1000);
+    mesh.peer.connectionState = "failed";
+    mesh.peer.emit("connectionstatechange", {});
+    await flush();
+    expect(mesh.recoveries).toEqual([]);
+    const before = mesh.service.sent.length;
+    await outcome(mesh.meeting.maintainPairs());
+    expect(mesh.service.sent.slice(before).map((entry) => entry.action)).not.toContain("signaling/context");
+    expect(mesh.recoveries).toEqual([]);
+  });
+
+  it("recovers after the connection stayed disconnected for 10 s, not before, and not when it came back", async () => {
+    const mesh = await live();
+    mesh.peer.connectionState = "disconnected";
+    mesh.peer.emit("connectionstatechange", {});
+    const first = mesh.timers.live().find((timer) => timer.millis === 10_000)!;
+    mesh.peer.connectionState = "connected";
+    mesh.peer.emit("connectionstatechange", {});
+    expect(first.cleared).toBe(true);
+    mesh.peer.connectionState = "disconnected";
+    mesh.peer.emit("connectionstatechange", {});
+    await flush();
+    expect(mesh.recoveries).toEqual([]);
+    mesh.timers.fire(mesh.timers.live().find((timer) => timer.millis === 10_000));
+    await recovers(mesh);
   });
 });
 

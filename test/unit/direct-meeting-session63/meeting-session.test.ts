@@ -74,7 +74,7 @@ describe("meeting session construction", () => {
     expect(Object.keys(meeting)).toEqual([
       "create", "join", "admit", "status", "attendees", "register", "registeredPeers", "incoming", "registrationSummary",
       "renewRegistration", "registrationRenewalStatus", "createPair", "answer", "isOriginalRetirement", "isMeetingEnded", "isRefusedRequest", "isContainedPairFailure", "offer", "applyAnswer",
-      "startMedia", "refreshMedia", "connected", "pairSummaries", "capture", "disable", "stop", "stopPair", "maintainPairs", "leave", "end",
+      "startMedia", "refreshMedia", "connected", "pairSummaries", "capture", "disable", "stop", "stopPair", "maintainPairs", "observeRecovery", "leave", "end",
     ]);
   });
 });

@@ -312,6 +312,26 @@ describe("the target: answer", () => {
     expect(await outcome(room.session.answer(uuid(0x800), uuid(0x123)))).toEqual({ error: "Original source changed." });
   });
 
+  it("checks the offer's context as the caller expects before it makes or sends anything of its own", async () => {
+    const room = await pairRoom("TARGET");
+    await offeredTo(room);
+    const refused = new Error("another key");
+    const seen: unknown[] = [];
+    const result = await outcome(room.session.answer(uuid(0x800), room.remote.record.registrationId, (context: { source: unknown }) => {
+      seen.push(context.source);
+      throw refused;
+    }));
+    expect(result).toEqual({ error: "another key" });
+    expect(seen).toEqual([room.remote.record]);
+    expect(room.peers.made).toEqual([]);
+    expect(room.service.actions().filter((action) => action !== "signaling/read" && !action.startsWith("registration/"))).toEqual([
+      "create",
+    ]);
+    // Only the read was sent: the stop owes no close.
+    await expectRefused(room, "another key");
+    expect(room.service.actions()).not.toContain("signaling/close");
+  });
+
   it("a second answer is refused: the pair is already selected", async () => {
     const room = await pairRoom("TARGET");
     await offeredTo(room);

@@ -1,0 +1,330 @@
+// Recovery of a pair whose media was lost by time or by the network while both clients stayed
+// admitted and registered. The side that offered the lost pair offers one new pair once the
+// service answers again; the other side answers, without a click, one offer from the same
+// registration with the same key. A new pair is a new pair: fresh context, fresh signatures,
+// its own lease. A peer that does not come back costs one attempt per lost pair.
+import type { PairContext63 } from "../direct-signaling-codec63";
+import type { PairCell63 } from "./pair-cells";
+import { pairInternals } from "./pair-internals";
+import type { StopSummary63 } from "./stop-summary";
+
+/** How long one attempt waits for the peer: its answer, its offer, or the new pair's first decoded media. */
+export const RECOVERY_WAIT_MILLIS = 120000;
+export const MAX_RECOVERIES = 1024;
+const MAX_PAGES = 4;
+
+const PARTICIPANT_CHANGED = "Original recovered participant/key changed.";
+const NO_NEW_PAIR = "Original recovered pair unavailable.";
+
+export type RecoveryPhase =
+  /** Lost; waiting for its stop to begin and for the service to answer again. */
+  | "LOST"
+  /** This side offered the new pair; waiting for its answer. */
+  | "OFFERED"
+  /** The other side offers the new pair; waiting for that offer. */
+  | "AWAITING"
+  /** The new pair holds its lease; waiting until it decodes. */
+  | "ACTIVATED"
+  | "RESTORED"
+  /** The attempt ended without media. */
+  | "UNREACHABLE"
+  /** Not recovered: the lost pair's stop failed, its participant left, or the meeting is stopping. */
+  | "DROPPED";
+
+const OPEN: ReadonlySet<RecoveryPhase> = new Set(["LOST", "OFFERED", "AWAITING", "ACTIVATED"]);
+
+export type RecoveryEvent63 =
+  | { readonly kind: "lost"; readonly pairId: string }
+  | { readonly kind: "restored"; readonly pairId: string; readonly lostPairId: string; readonly outgoing: boolean }
+  | { readonly kind: "unreachable"; readonly pairId: string }
+  | { readonly kind: "left"; readonly pairId: string };
+
+export interface RecoveryRecord63 {
+  readonly lost: PairCell63;
+  readonly lostPairId: string;
+  readonly context: PairContext63;
+  /** This side offered the lost pair, so it offers the new one. */
+  readonly outgoing: boolean;
+  /** The other side's registration id. */
+  readonly peer: string;
+  phase: RecoveryPhase;
+  next: PairCell63 | null;
+  /** Wall time at which the attempt began to wait for the peer. */
+  since: number;
+  failure: unknown;
+}
+
+type Item = { readonly pairId: string; readonly sourceRegistrationId: string; readonly expiresAt: number };
+
+export interface RecoveryInputs {
+  readonly accountCurrent: () => void;
+  readonly children: ReadonlySet<PairCell63>;
+  readonly byPair: ReadonlyMap<string, PairCell63>;
+  readonly ownRegistration: () => string | null;
+  readonly createChild: (target: string) => Promise<{ readonly pairId: string }>;
+  readonly answerChild: (pairId: string, source: string, expected: (context: PairContext63) => void) => Promise<unknown>;
+  /** Activates a new pair whose descriptions are both written, and has it send the shared capture. */
+  readonly activate: (cell: PairCell63) => Promise<unknown>;
+  readonly stopCell: (cell: PairCell63) => Promise<StopSummary63>;
+  readonly registeredPeers: (cursor: string) => Promise<{ readonly peers: readonly { readonly registrationId?: string }[]; readonly nextCursor: string }>;
+  readonly incoming: (cursor: string) => Promise<{ readonly incoming: readonly Item[]; readonly nextCursor: string }>;
+  /** Whether a handoff names this cell: a pair in a handoff, or held by one, is never recovered. */
+  readonly inHandoff: (cell: PairCell63) => boolean;
+  /** True when the error is the meeting's own normal withdrawal. */
+  readonly classify: (error: unknown) => boolean;
+  readonly wall: () => number;
+  readonly withdrawn: () => boolean;
+  readonly observe: (event: RecoveryEvent63) => void;
+  /** An attempt ended, restored or not. */
+  readonly ended?: () => void;
+}
+
+const CLIENT_KEYS = ["registrationId", "accountId", "keyHash", "publicKey"] as const;
+
+/** The same two clients with the same keys; ids, expiry and the rest are the new pair's own. */
+function sameClients(old: PairContext63, next: PairContext63): void {
+  for (const side of ["source", "target"] as const) {
+    for (const key of CLIENT_KEYS) if (old[side][key] !== next[side][key]) throw new Error(PARTICIPANT_CHANGED);
+  }
+  if (old.code !== next.code || old.pairId === next.pairId) throw new Error(PARTICIPANT_CHANGED);
+}
+
+export function createRecovery(inputs: RecoveryInputs) {
+  const records: RecoveryRecord63[] = [];
+
+  function tell(event: RecoveryEvent63): void {
+    if (inputs.withdrawn()) return;
+    try {
+      inputs.observe(Object.freeze(event));
+    } catch {
+      // The observer's own fault is its own; the recovery goes on.
+    }
+  }
+
+  const openRecords = () => records.filter((record) => OPEN.has(record.phase));
+  const peerOf = (context: PairContext63, own: string) =>
+    context.source.registrationId === own ? context.target.registrationId : context.source.registrationId;
+
+  /**
+   * The hook: records that this pair's media was lost by time or by the network. Once its stop
+   * has begun, and unless it failed, a maintenance run makes the one new pair for it.
+   */
+  function mediaLost(cell: PairCell63): void {
+    if (records.some((record) => record.lost === cell)) return;
+    // A new pair that is lost before it ever decoded ends its attempt: no attempt makes another.
+    const attempt = records.find((record) => record.next === cell && OPEN.has(record.phase));
+    if (attempt) {
+      end(attempt, "UNREACHABLE");
+      return;
+    }
+    if (records.some((record) => record.next === cell && record.phase !== "RESTORED")) return;
+    if (inputs.inHandoff(cell) || records.length >= MAX_RECOVERIES || inputs.withdrawn()) return;
+    const internals = cell.api ? pairInternals(cell.api) : undefined;
+    const context = internals?.context?.() ?? null;
+    const role = internals?.role?.() ?? "";
+    const own = inputs.ownRegistration();
+    if (!context || !cell.pairId || !own || (role !== "OFFER" && role !== "ANSWER")) return;
+    records.push({
+      lost: cell, lostPairId: cell.pairId, context, outgoing: role === "OFFER", peer: peerOf(context, own),
+      phase: "LOST", next: null, since: 0, failure: undefined,
+    });
+    tell({ kind: "lost", pairId: cell.pairId });
+  }
+
+  function end(record: RecoveryRecord63, phase: "UNREACHABLE" | "DROPPED", failure?: unknown): void {
+    if (!OPEN.has(record.phase)) return;
+    record.phase = phase;
+    if (failure !== undefined) record.failure = failure;
+    const next = record.next;
+    if (next && next.api && !next.stopOriginal) inputs.stopCell(next).catch(() => undefined);
+    if (phase === "UNREACHABLE") tell({ kind: "unreachable", pairId: record.lostPairId });
+    inputs.ended?.();
+  }
+
+  function decodes(cell: PairCell63 | null): boolean {
+    const api = cell?.api;
+    if (!api) return false;
+    return api.privateMediaLeaseCurrent() === true && api.connected() === true && pairInternals(api)?.delivered?.() === true;
+  }
+
+  function restoreIfDecoding(record: RecoveryRecord63): void {
+    if (record.phase !== "ACTIVATED" || !decodes(record.next)) return;
+    record.phase = "RESTORED";
+    tell({ kind: "restored", pairId: record.next!.pairId!, lostPairId: record.lostPairId, outgoing: record.outgoing });
+    inputs.ended?.();
+  }
+
+  /** A new pair's connection changed or it delivered a track: it may decode now. */
+  function check(cell: PairCell63): void {
+    const record = records.find((candidate) => candidate.next === cell);
+    if (record) restoreIfDecoding(record);
+  }
+
+  /** Whether the cell is a new pair that has not decoded yet: its failure ends only its attempt. */
+  const isAttempt = (cell: PairCell63) => records.some((record) => record.next === cell && OPEN.has(record.phase));
+
+  /** The new cell is whichever the allocation added, so that a failed setup is still stopped. */
+  async function allocated(record: RecoveryRecord63, allocate: () => Promise<unknown>): Promise<PairCell63> {
+    const before = new Set(inputs.children);
+    const pending = allocate();
+    record.next = [...inputs.children].find((cell) => !before.has(cell)) ?? null;
+    await pending;
+    if (!record.next?.api) throw new Error(NO_NEW_PAIR);
+    return record.next;
+  }
+
+  const contextOf = (cell: PairCell63) => (cell.api ? pairInternals(cell.api)?.context?.() ?? null : null);
+
+  /** Every registration the service lists now, or null when it lists more than this run reads. */
+  async function listedPeers(): Promise<Set<string> | null> {
+    const listed = new Set<string>();
+    let cursor = "";
+    for (let page = 0; page < MAX_PAGES; page += 1) {
+      const read = await inputs.registeredPeers(cursor);
+      inputs.accountCurrent();
+      for (const peer of read.peers) if (typeof peer.registrationId === "string") listed.add(peer.registrationId);
+      if (read.nextCursor === "") return listed;
+      cursor = read.nextCursor;
+    }
+    return null;
+  }
+
+  async function offersNow(): Promise<Item[]> {
+    const items: Item[] = [];
+    let cursor = "";
+    for (let page = 0; page < MAX_PAGES; page += 1) {
+      const read = await inputs.incoming(cursor);
+      inputs.accountCurrent();
+      items.push(...read.incoming);
+      if (read.nextCursor === "") break;
+      cursor = read.nextCursor;
+    }
+    return items;
+  }
+
+  /** A participant who is no longer registered has left: its pairs stop normally, a lost one is not replaced. */
+  async function dropLeft(listed: Set<string>, own: string): Promise<void> {
+    for (const record of openRecords()) {
+      if (listed.has(record.peer)) continue;
+      end(record, "DROPPED");
+      tell({ kind: "left", pairId: record.lostPairId });
+    }
+    for (const cell of [...inputs.children]) {
+      if (!cell.api || cell.stopOriginal || !cell.pairId) continue;
+      const context = contextOf(cell);
+      if (!context || listed.has(peerOf(context, own))) continue;
+      if (records.some((record) => record.next === cell)) continue;
+      tell({ kind: "left", pairId: cell.pairId });
+      // Its failure, if any, is the meeting's through the cell's own stop.
+      await inputs.stopCell(cell).catch(() => undefined);
+    }
+  }
+
+  const expired = (record: RecoveryRecord63) => inputs.wall() - record.since > RECOVERY_WAIT_MILLIS;
+
+  /**
+   * A lost pair whose stop has begun begins its one attempt: its media is withdrawn, and the new
+   * pair does not wait for the old one's closes, which may wait on the network for long.
+   */
+  async function begin(record: RecoveryRecord63): Promise<void> {
+    const lost = record.lost;
+    // A failed pair keeps its child for good: its failure is the meeting's, and nothing replaces it.
+    if (lost.stopFailed) return end(record, "DROPPED");
+    if (!lost.stopOriginal) return;
+    record.since = inputs.wall();
+    if (!record.outgoing) {
+      record.phase = "AWAITING";
+      return;
+    }
+    record.phase = "OFFERED";
+    const next = await allocated(record, () => inputs.createChild(record.peer));
+    const context = contextOf(next);
+    if (!context) throw new Error(NO_NEW_PAIR);
+    sameClients(record.context, context);
+    await next.api!.offer();
+  }
+
+  async function advance(record: RecoveryRecord63, offers: readonly Item[], taken: Set<string>): Promise<void> {
+    if (record.phase === "OFFERED") {
+      const api = record.next?.api;
+      if (!api || expired(record)) return end(record, "UNREACHABLE");
+      if ((await api.privateAnswerAvailable()) !== true) return;
+      await inputs.activate(record.next!);
+      record.phase = "ACTIVATED";
+    }
+    if (record.phase === "AWAITING") {
+      if (expired(record)) return end(record, "UNREACHABLE");
+      // A pair already held with this participant is left to itself.
+      const own = inputs.ownRegistration();
+      const held = [...inputs.children].some((cell) => {
+        const context = cell.api && !cell.stopOriginal ? contextOf(cell) : null;
+        return context !== null && own !== null && peerOf(context, own) === record.peer;
+      });
+      if (held) return;
+      const now = inputs.wall();
+      const item = offers.find((candidate) =>
+        candidate.sourceRegistrationId === record.peer && candidate.expiresAt > now &&
+        !inputs.byPair.has(candidate.pairId) && !taken.has(candidate.pairId));
+      if (!item) return;
+      taken.add(item.pairId);
+      // Once per lost pair: whatever this answer's outcome, no other offer is answered for it.
+      record.phase = "ACTIVATED";
+      const next = await allocated(record, () => inputs.answerChild(item.pairId, record.peer, (context) => sameClients(record.context, context)));
+      await inputs.activate(next);
+    }
+    if (record.phase === "ACTIVATED") {
+      restoreIfDecoding(record);
+      if (record.phase === "ACTIVATED" && (!record.next?.api || expired(record))) end(record, "UNREACHABLE");
+    }
+  }
+
+  /** A failure of one attempt ends that attempt only; the run goes on with the others. */
+  async function attempt(record: RecoveryRecord63, step: () => Promise<void>): Promise<void> {
+    try {
+      await step();
+    } catch (error) {
+      let normal = false;
+      try {
+        normal = inputs.classify(error) === true;
+      } catch {
+        normal = false;
+      }
+      end(record, normal ? "DROPPED" : "UNREACHABLE", error);
+    }
+  }
+
+  /**
+   * One recovery step of a maintenance run. Its reads are the run's proof that the service
+   * answers again; a read that fails fails the run, as the run's other reads do.
+   */
+  async function run(): Promise<void> {
+    const own = inputs.ownRegistration();
+    if (!own || (openRecords().length === 0 && inputs.children.size === 0)) return;
+    const listed = await listedPeers();
+    if (listed) await dropLeft(listed, own);
+    // A pair whose other side closed its connection, that participant still registered, has lost
+    // its media: the other side's own pair ended, and it will offer again if it offered this one.
+    for (const cell of [...inputs.children]) {
+      const internals = cell.api && !cell.stopOriginal ? pairInternals(cell.api) : undefined;
+      if (internals?.closedByPeer?.() === true) internals.loseMedia?.();
+    }
+    const begun = new Set<RecoveryRecord63>();
+    for (const record of openRecords()) {
+      if (record.phase !== "LOST") continue;
+      await attempt(record, () => begin(record));
+      if ((record.phase as RecoveryPhase) === "OFFERED") begun.add(record);
+    }
+    const waiting = openRecords().some((record) => record.phase === "AWAITING" && !expired(record));
+    const offers = waiting ? await offersNow() : [];
+    const taken = new Set<string>();
+    // An offer written in this run is asked about from the next run on.
+    for (const record of openRecords()) if (!begun.has(record)) await attempt(record, () => advance(record, offers, taken));
+  }
+
+  /** Whether any lost pair still waits for its new pair. */
+  const pending = () => openRecords().length > 0;
+
+  return Object.freeze({ mediaLost, check, isAttempt, pending, run, records: () => Object.freeze([...records]) });
+}
+
+export type Recovery63 = ReturnType<typeof createRecovery>;

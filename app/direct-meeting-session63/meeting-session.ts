@@ -170,6 +170,8 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
     capturePending: () => capture.capturePending(),
     latestGeneration: () => capture.latest(),
     attachExisting: (cell) => capture.attachExisting(cell.api as unknown as CaptureChild63 | null),
+    ...(given.timers ? { timers: given.timers } : {}),
+    ...(given.clock ? { clock: given.clock } : {}),
     recover: () => recovery.run(),
   });
 

@@ -2,15 +2,31 @@
 // same two registrations, and the old pair stops only once the successor is connected and sends
 // the shared capture. A handoff that fails is held for good; the old pair keeps only its own lease.
 import type { FirstFailure } from "../internal/custody";
+import { systemTimers, type Clock, type Timers } from "../internal/clock";
 import type { PairContext63 } from "../direct-signaling-codec63";
 import type { PairCell63 } from "./pair-cells";
 import type { StopSummary63 } from "./stop-summary";
+import { defaultClock } from "./defaults";
 import { deferred } from "./deferred";
 import { pairInternals } from "./pair-internals";
 
 export const ROLLOVER_WINDOW_MILLIS = 90000;
 export const MAX_HANDOFFS = 1024;
 const MAX_INCOMING_PAGES = 4;
+/**
+ * How long one run may wait, in all, for what its own steps set going: the answer to an offer it
+ * wrote, and the connection of a successor it leased. The peer runs on the same period as this
+ * side, so twice the pause measured before this run meets the peer's next run and its steps; never
+ * more than this, since the panel ignores clicks while a run lasts. A first run does not wait.
+ */
+export const HANDOFF_WAIT_MILLIS = 10000;
+export const WAIT_PER_PAUSE = 2;
+/**
+ * How often a waiting run looks at a successor's connection, and asks for an answer: once a
+ * second, or as often as the runs themselves come when they come more often.
+ */
+export const CONNECT_LOOK_MILLIS = 100;
+export const ANSWER_ASK_MILLIS = 1000;
 
 const GENERATION_CHANGED = "Original handoff generation changed.";
 const PARTICIPANT_CHANGED = "Original handoff participant/key changed.";
@@ -28,7 +44,9 @@ export type HandoffPhase =
 
 export type HandoffEvent =
   | "context-not-later" | "context-retired" | "offer-written" | "lease-issued"
-  | "commit-proceeds" | "old-stopped" | "withdrawal" | "failure";
+  | "commit-proceeds" | "old-stopped" | "withdrawal" | "failure"
+  // Looked at again within the same run, after a wait: no answer yet, or not yet connected.
+  | "answer-pending" | "not-connected";
 
 const FINAL: ReadonlySet<HandoffPhase> = new Set(["COMMITTED", "DEFERRED_NO_OFFER", "WITHDRAWN", "HELD"]);
 
@@ -40,9 +58,9 @@ export function handoffTransition(phase: HandoffPhase, event: HandoffEvent): Han
   const moves: Partial<Record<HandoffPhase, Partial<Record<HandoffEvent, HandoffPhase>>>> = {
     CONTEXT: { "context-not-later": "CONTEXT_RETIRING", "offer-written": "OFFERED" },
     CONTEXT_RETIRING: { "context-retired": "DEFERRED_NO_OFFER" },
-    OFFERED: { "lease-issued": "NEW_LEASE" },
+    OFFERED: { "lease-issued": "NEW_LEASE", "answer-pending": "OFFERED" },
     ANSWERING: { "lease-issued": "NEW_LEASE" },
-    NEW_LEASE: { "commit-proceeds": "OLD_RETIRING" },
+    NEW_LEASE: { "commit-proceeds": "OLD_RETIRING", "not-connected": "NEW_LEASE" },
     OLD_RETIRING: { "old-stopped": "COMMITTED" },
   };
   return moves[phase]?.[event] ?? "(invalid)";
@@ -126,6 +144,9 @@ export interface RolloverInputs {
   readonly capturePending: () => boolean;
   readonly latestGeneration: () => CaptureGeneration | null;
   readonly attachExisting: (cell: PairCell63) => Promise<void>;
+  /** The timers a run waits on, and the clock that measures the pause between runs; the platform's own by default. */
+  readonly timers?: Timers;
+  readonly clock?: Clock;
   /** The run's last step: new pairs for pairs whose media was lost. */
   readonly recover?: () => Promise<void>;
 }
@@ -282,13 +303,44 @@ export function createRollover(inputs: RolloverInputs) {
     return handoff.next;
   }
 
+  const timers = inputs.timers ?? systemTimers;
+  const clock = defaultClock(inputs.clock);
+  const pause = (ms: number) => new Promise<void>((resolve) => { timers.setTimeout(resolve, ms); });
+  let lastEnded: number | null = null;
+  const waitedIn = new WeakMap<HandoffRecord63, HandoffPhase>();
+
   async function run(): Promise<MaintenanceResult63> {
+    const pauseBefore = lastEnded === null ? 0 : clock.mono() - lastEnded;
     const committed: CommitRecord63[] = [];
     const held: (string | null)[] = [];
     const hold = (handoff: HandoffRecord63, error: unknown) => {
       heldHandoff(handoff, error);
       if (handoff.phase === "HELD" && !held.includes(handoff.old.pairId)) held.push(handoff.old.pairId);
     };
+
+    /** Every step whose precondition holds now; `ask` false leaves an offer unasked this time. */
+    async function advance(handoff: HandoffRecord63, ask: boolean): Promise<void> {
+      try {
+        if (handoff.phase === "OFFERED") {
+          if (!ask) return;
+          const api = handoff.next?.api;
+          // A successor stopped meanwhile (its own lease or context ended it) can never answer.
+          if (!api) throw new Error(NO_LONGER_CURRENT);
+          if ((await api.privateAnswerAvailable()) !== true) {
+            move(handoff, "answer-pending");
+            return;
+          }
+          leaseIssued(await api.applyAnswer());
+          move(handoff, "lease-issued");
+          await attachOnLease(handoff);
+        }
+        if (handoff.phase !== "NEW_LEASE") return;
+        if (await commitHandoff(handoff)) committed.push(commitRecord(handoff));
+        else move(handoff, "not-connected");
+      } catch (error) {
+        hold(handoff, error);
+      }
+    }
 
     inputs.accountCurrent();
     const continuity = inputs.continuity();
@@ -300,21 +352,7 @@ export function createRollover(inputs: RolloverInputs) {
         if (!held.includes(handoff.old.pairId)) held.push(handoff.old.pairId);
         continue;
       }
-      if (handoff.phase !== "OFFERED" && handoff.phase !== "NEW_LEASE") continue;
-      try {
-        if (handoff.phase === "OFFERED") {
-          const api = handoff.next?.api;
-          // A successor stopped meanwhile (its own lease or context ended it) can never answer.
-          if (!api) throw new Error(NO_LONGER_CURRENT);
-          if ((await api.privateAnswerAvailable()) !== true) continue;
-          leaseIssued(await api.applyAnswer());
-          move(handoff, "lease-issued");
-          await attachOnLease(handoff);
-        }
-        if (await commitHandoff(handoff)) committed.push(commitRecord(handoff));
-      } catch (error) {
-        hold(handoff, error);
-      }
+      if (handoff.phase === "OFFERED" || handoff.phase === "NEW_LEASE") await advance(handoff, true);
     }
 
     const active = [...inputs.children].filter((cell) => currentRolling(cell) !== null);
@@ -374,14 +412,41 @@ export function createRollover(inputs: RolloverInputs) {
             leaseIssued(await next.api!.startMedia());
             move(handoff, "lease-issued");
             await attachOnLease(handoff);
-            if (await commitHandoff(handoff)) committed.push(commitRecord(handoff));
           } catch (error) {
             hold(handoff, error);
+            continue;
           }
+          await advance(handoff, false);
         }
         if (read.nextCursor === "") break;
         cursor = read.nextCursor;
       }
+    }
+
+    // Paced by the network, not by the next run: what this run offered or leased is looked at
+    // again until it moved on or the run's wait is spent, in the order the handoffs were made.
+    const bound = Math.min(HANDOFF_WAIT_MILLIS, WAIT_PER_PAUSE * pauseBefore);
+    const askEvery = Math.max(CONNECT_LOOK_MILLIS, Math.min(ANSWER_ASK_MILLIS, Math.floor(pauseBefore / CONNECT_LOOK_MILLIS) * CONNECT_LOOK_MILLIS));
+    // Each handoff is waited for in one run at most in each of these phases, so that a peer that
+    // never answers, or a successor that never connects, costs one wait and not one per run.
+    const thisRun = new Map<HandoffRecord63, HandoffPhase>();
+    const waitable = (handoff: HandoffRecord63) => {
+      if (handoff.phase !== "OFFERED" && handoff.phase !== "NEW_LEASE") return false;
+      if (thisRun.get(handoff) === handoff.phase) return true;
+      if (waitedIn.get(handoff) === handoff.phase) return false;
+      thisRun.set(handoff, handoff.phase);
+      waitedIn.set(handoff, handoff.phase);
+      return true;
+    };
+    for (let waited = 0; waited + CONNECT_LOOK_MILLIS <= bound;) {
+      const open = handoffs.filter(waitable);
+      if (open.length === 0) break;
+      await pause(CONNECT_LOOK_MILLIS);
+      waited += CONNECT_LOOK_MILLIS;
+      inputs.accountCurrent();
+      // An answer is asked for at every `askEvery`, and at the wait's last look.
+      const ask = waited % askEvery === 0 || waited + CONNECT_LOOK_MILLIS > bound;
+      for (const handoff of open) await advance(handoff, ask);
     }
 
     if (inputs.recover) await inputs.recover();
@@ -409,11 +474,13 @@ export function createRollover(inputs: RolloverInputs) {
     running = operation;
     maintenanceOriginals.add(operation);
     void Promise.resolve().then(run).then((value) => {
+      lastEnded = clock.mono();
       maintenanceOriginals.delete(operation);
       running = null;
       result.resolve(value);
       done.resolve();
     }, (error: unknown) => {
+      lastEnded = clock.mono();
       operation.failure = error;
       const verdict = classifyFor(error);
       if (verdict.failed) {

@@ -3,7 +3,10 @@
 // each page runs maintenance as the panel does, pairs are handed to successors before their
 // contexts end while remote video keeps decoding, and the registrations renewed on the way keep
 // the meeting going beyond one window. A refused successor offer, or answer, holds its handoff for good.
+// Under a delay on every direct answer, with longer contexts and the panel's own period, each
+// handoff still commits on both sides before its old pair's context ends.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DIRECT_ACTION_NAMES } from "../../service/direct/actions";
 import { buildDirectClient, type DirectBuild } from "../support/direct-client";
 import { startParticipants, type Participants } from "../support/direct-meeting";
 import {
@@ -126,7 +129,9 @@ describe("maintenance between two meeting sessions, and a refused successor offe
     for (const [side, times, seen] of [[a, timesA, seenA], [b, timesB, seenB]] as const) {
       const frames = await sampledFrames(side, pairs);
       for (const count of frames) expect(count).toBeGreaterThan(0);
-      const stamps = seen.commits.map((commit) => commit.at);
+      // The commits of one run (it may commit two handoffs in a row) count as one stamp: they lie
+      // within a millisecond, while runs lie a period apart.
+      const stamps = seen.commits.map((commit) => commit.at).filter((at, i, all) => i === 0 || at - all[i - 1]! >= EVERY);
       for (let i = 0; i < stamps.length; i += 1) {
         const after = stamps[i]!;
         const until = stamps[i + 1] ?? Infinity;
@@ -276,4 +281,71 @@ describe("a refused successor answer", () => {
     expect(CONTEXT_ENDED).toContain(stopped.message);
     expect(await run(b, "stop")).toMatchObject({ message: NOT_ACCEPTED, normal: false });
   });
+});
+
+describe("under a delay of 300 ms on every direct answer, with 60 s pair contexts and the panel's own period", () => {
+  // Each exchange takes as long as one over a 300 ms round trip (the answer is held back by the
+  // whole of it; the peers' own path stays on loopback).
+  const DELAY = 300;
+  const LONG_CONTEXT = 60_000;
+  const PANEL_EVERY = 5000;
+  const LONG_HANDOFFS = 2;
+  let q: Participants;
+  let slow: DirectBuild;
+  let a: MeetingPage, b: MeetingPage;
+  let first = "";
+
+  beforeAll(async () => {
+    q = await startParticipants({ relay: undefined, direct: { pairContextMillis: LONG_CONTEXT } });
+    for (const name of DIRECT_ACTION_NAMES) q.service.faults.set(`meeting-direct63/${name}`, { kind: "delay", ms: DELAY });
+    slow = await buildDirectClient(q.service);
+    [a, b] = await Promise.all([meetingPage(q, slow, "Host Ed", true), meetingPage(q, slow, "Guest Fa", false)]);
+    const { ids } = await registeredMeeting(a, [b]);
+    first = await connectPair(a, b, ids);
+    for (const client of [a, b]) {
+      const captured = await allowCapture(client);
+      if (captured.value?.attachedPairs !== 1) throw new Error(`${client.name} capture: ${JSON.stringify(captured)}`);
+    }
+  }, 180000);
+  afterAll(async () => {
+    await Promise.all([a?.engine.end(), b?.engine.end()]);
+    q?.service.close();
+  });
+
+  it("commits each handoff on both sides before its old pair's context ends, with remote video decoding throughout", async () => {
+    for (const client of [a, b]) {
+      await expect.poll(() => pairCounts(client, first).then((r) => r.frames > 0), { timeout: 30000, interval: 100 }).toBe(true);
+    }
+    await Promise.all([startSampler(a.page()), startSampler(b.page())]);
+    await Promise.all([startMaintenance(a, PANEL_EVERY), startMaintenance(b, PANEL_EVERY)]);
+    const commits = (c: MeetingPage) => c.page().evaluate(() => (globalThis as any).meeting.maintenance.commits.length as number);
+    await expect.poll(async () => Math.min(await commits(a), await commits(b)) >= LONG_HANDOFFS, { timeout: LONG_HANDOFFS * LONG_CONTEXT, interval: 500 }).toBe(true);
+    const seenA = await stopMaintenance(a);
+    await expect.poll(() => commits(b), { timeout: 30000, interval: 100 }).toBe(seenA.commits.length);
+    const seenB = await stopMaintenance(b);
+    const [timesA, timesB] = await Promise.all([stopSampler(a.page()), stopSampler(b.page())]);
+    expect([seenA.failure, seenB.failure]).toEqual([null, null]);
+    expect([...seenA.results, ...seenB.results].flatMap((result) => result.held)).toEqual([]);
+
+    const pairs = chain(first, seenA.commits);
+    expect(seenB.commits.map((commit) => commit.pairId)).toEqual(pairs.slice(1));
+    const ends = await contextEnds(a);
+    // How much of each old pair's context had gone by when its handoff committed: the shortest
+    // context these handoffs fit in, at this delay and period.
+    const used = [...seenA.commits, ...seenB.commits].map((commit) => commit.wall - (ends[commit.oldPairId]! - LONG_CONTEXT));
+    console.log(`under ${DELAY} ms per direct answer, maintenance every ${PANEL_EVERY} ms: each handoff committed ${
+      used.map((ms) => `${(ms / 1000).toFixed(1)} s`).join(", ")} into its old pair's ${LONG_CONTEXT / 1000} s context`);
+    for (const [side, seen, times] of [[a, seenA, timesA], [b, seenB, timesB]] as const) {
+      for (const commit of seen.commits) expect(commit.wall).toBeLessThan(ends[commit.oldPairId]!);
+      for (const count of await sampledFrames(side, pairs)) expect(count).toBeGreaterThan(0);
+      // Frames decoded after each run that committed, until the next one. A run may commit two
+      // handoffs in a row (a successor committed early in a run is handed off later in it): its
+      // commits are stamped within a millisecond, while runs lie a whole period apart.
+      const stamps = seen.commits.map((commit) => commit.at).filter((at, i, all) => i === 0 || at - all[i - 1]! >= PANEL_EVERY);
+      const decodedAfter = stamps.map((at, i) => times.filter((t) => t > at && t < (stamps[i + 1] ?? Infinity)).length);
+      expect(decodedAfter).not.toContain(0);
+      const before = await pairCounts(side, pairs.at(-1)!);
+      await expect.poll(() => pairCounts(side, pairs.at(-1)!).then((r) => r.frames > before.frames), { timeout: 10000 }).toBe(true);
+    }
+  }, 240000);
 });

@@ -1,8 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { createFirstFailure } from "../../../app/internal/custody";
-import { createRollover, handoffTransition, type HandoffEvent, type HandoffPhase } from "../../../app/direct-meeting-session63/rollover";
+import {
+  ANSWER_ASK_MILLIS, HANDOFF_WAIT_MILLIS, createRollover, handoffTransition, type HandoffEvent, type HandoffPhase,
+} from "../../../app/direct-meeting-session63/rollover";
 import type { PairCell63 } from "../../../app/direct-meeting-session63/pair-cells";
 import { holdPairInternals } from "../../../app/direct-meeting-session63/pair-internals";
+import { duo, sustained } from "./rollover-duo";
 
 const STOPPED = { peerClosed: true, originalSourcesSettled: true, transportStopAcknowledged: false };
 const WITHDRAWN_TOKEN = new Error("Original room locally withdrawn.");
@@ -59,6 +62,9 @@ function harness() {
   let meetingStops = 0;
   let classifierBroken: Error | null = null;
   let onAttach = () => undefined as void;
+  let onWait = () => undefined as void;
+  const waits: number[] = [];
+  let mono = 0;
 
   function add(fake: Omit<FakePair, "calls" | "answerReady" | "fault"> & Partial<FakePair>): PairCell63 {
     const pair: FakePair = { answerReady: false, fault: {}, calls: [], ...fake };
@@ -132,12 +138,21 @@ function harness() {
     capturePending: () => capturePending,
     latestGeneration: () => generation,
     attachExisting: async (cell) => { log.push(`attach ${cell.pairId}`); onAttach(); },
+    // A run's waits pass at once: each test says what changed between runs, or during one through `onWait`.
+    timers: { setTimeout: (action, ms) => { waits.push(ms); return setImmediate(() => { onWait(); action(); }); }, clearTimeout: () => undefined },
+    // Moved only by `pause`: the time between one run's end and the next run.
+    clock: { wall: () => NOW, mono: () => mono },
   });
 
   return {
-    log, pagesRead, children, byPair, pairs, successor, failure, rollover, add,
+    log, pagesRead, children, byPair, pairs, successor, failure, rollover, add, waits,
     pair: (id: string) => pairs.get(byPair.get(id)!)!,
     set onAttach(value: () => void) { onAttach = value; },
+    set onWait(value: () => void) { onWait = value; },
+    /** The time between one run's end and the next run's start. */
+    pause(ms: number) { mono += ms; },
+    /** A first run, then the panel's pause: the next run may wait twice that pause. */
+    async afterPause(ms = 5000) { await rollover.maintainPairs(); mono += ms; },
     set classifierBroken(value: Error) { classifierBroken = value; },
     set renewalDue(value: boolean) { renewalDue = value; },
     set capturePending(value: boolean) { capturePending = value; },
@@ -147,6 +162,9 @@ function harness() {
     get meetingStops() { return meetingStops; },
   };
 }
+
+/** The run that wrote an offer asks for its answer once a second while it may wait. */
+const asked = (pairId: string, times = HANDOFF_WAIT_MILLIS / ANSWER_ASK_MILLIS) => Array<string>(times).fill(`answerAvailable ${pairId}`);
 
 const offering = (pairId: string, remaining: number) => ({ pairId, role: "OFFER" as const, expiresAt: NOW + remaining, connected: true, lease: true, source: "me", target: "peer" });
 const answering = (pairId: string, remaining: number, source = "peer") => ({ pairId, role: "ANSWER" as const, expiresAt: NOW + remaining, connected: true, lease: true, source, target: "me" });
@@ -171,6 +189,14 @@ describe("handoff phases", () => {
     ["HELD", "withdrawal", "(invalid)"],
     ["WITHDRAWN", "failure", "(invalid)"],
     ["DEFERRED_NO_OFFER", "offer-written", "(invalid)"],
+    // Looked at again within one run.
+    ["OFFERED", "answer-pending", "OFFERED"],
+    ["NEW_LEASE", "not-connected", "NEW_LEASE"],
+    ["ANSWERING", "answer-pending", "(invalid)"],
+    ["CONTEXT", "not-connected", "(invalid)"],
+    ["OLD_RETIRING", "not-connected", "(invalid)"],
+    ["COMMITTED", "not-connected", "(invalid)"],
+    ["HELD", "answer-pending", "(invalid)"],
   ];
   it.each(rows)("%s on %s goes to %s", (phase, event, to) => {
     expect(handoffTransition(phase, event)).toBe(to);
@@ -186,9 +212,11 @@ describe("maintainPairs: outgoing handoffs", () => {
     expect(first).toEqual({ committed: [], held: [], pending: true, physicalStopClaimed: false });
     expect(h.log).toEqual(["context next-1", "offer next-1"]);
 
-    // No answer yet: the record waits, nothing is stopped.
+    // No answer yet: the record waits, nothing is stopped; an offer of an earlier run is asked once.
+    h.log.length = 0;
     const waiting = await h.rollover.maintainPairs();
     expect(waiting.pending).toBe(true);
+    expect(h.log).toEqual(asked("next-1", 1));
     expect(h.log.filter((entry) => entry.startsWith("stop"))).toEqual([]);
 
     h.pair("next-1").answerReady = true;
@@ -333,6 +361,118 @@ describe("maintainPairs: outgoing handoffs", () => {
   });
 });
 
+describe("maintainPairs: one run goes as far as the network lets it", () => {
+  it("applies an answer that arrives while the run that offered waits, and commits once connected, in that same run", async () => {
+    const h = harness();
+    await h.afterPause();
+    h.successor.connected = false;
+    h.add(offering("old", 60_000));
+    let looks = 0;
+    h.onWait = () => {
+      looks += 1;
+      const next = h.byPair.get("next-1") && h.pair("next-1");
+      // The peer answers 2.5 s into the wait; the connection comes 0.8 s after the answer was applied.
+      if (looks === 25) next!.answerReady = true;
+      if (looks === 38) next!.connected = true;
+    };
+    const result = await h.rollover.maintainPairs();
+    expect(result).toEqual({
+      committed: [{ oldPairId: "old", pairId: "next-1", outgoing: true, originalOldCloseReturned: true, physicalStopClaimed: false }],
+      held: [], pending: false, physicalStopClaimed: false,
+    });
+    expect(h.log).toEqual([
+      "context next-1", "offer next-1", ...asked("next-1", 3), "applyAnswer next-1", "attach next-1", "attach next-1", "stop old",
+    ]);
+    // The run stopped waiting as soon as nothing was left to wait for.
+    expect(h.waits.length).toBe(38);
+  });
+
+  it("commits an answered successor that connects while the answering run waits", async () => {
+    const h = harness();
+    await h.afterPause();
+    h.successor.connected = false;
+    h.add(answering("old", 30_000));
+    h.pages = [{ incoming: [{ pairId: "inc-1", sourceRegistrationId: "peer", expiresAt: NOW + 600_000 }], nextCursor: "" }];
+    let looks = 0;
+    h.onWait = () => { if ((looks += 1) === 12) h.pair("inc-1").connected = true; };
+    const result = await h.rollover.maintainPairs();
+    expect(result.committed.map((entry) => [entry.oldPairId, entry.pairId, entry.outgoing])).toEqual([["old", "inc-1", false]]);
+    expect(h.log).toEqual(["answer inc-1", "startMedia inc-1", "attach inc-1", "attach inc-1", "stop old"]);
+    expect(h.rollover.handoffs()[0]!.phase).toBe("COMMITTED");
+  });
+
+  it("waits twice the pause before the run, at most the bound, shared by every handoff, and for each handoff once in each phase", async () => {
+    const h = harness();
+    await h.afterPause(8000);
+    h.successor.connected = false;
+    h.add(offering("old-1", 60_000));
+    h.add(offering("old-2", 70_000));
+    h.add(answering("old-3", 30_000));
+    h.pages = [{ incoming: [{ pairId: "inc-1", sourceRegistrationId: "peer", expiresAt: NOW + 600_000 }], nextCursor: "" }];
+    const first = await h.rollover.maintainPairs();
+    const waited = () => h.waits.reduce((sum, ms) => sum + ms, 0);
+    expect(waited()).toBe(HANDOFF_WAIT_MILLIS);
+    expect([first.pending, first.committed, h.rollover.handoffs().map((record) => record.phase)]).toEqual([true, [], ["OFFERED", "OFFERED", "NEW_LEASE"]]);
+    // A later run looks once at what an earlier run waited for already, and waits for what moved on.
+    h.pair("next-1").answerReady = true;
+    h.waits.length = 0;
+    h.log.length = 0;
+    h.pause(1500);
+    const second = await h.rollover.maintainPairs();
+    expect(h.log).toEqual(["answerAvailable next-1", "applyAnswer next-1", "attach next-1", "answerAvailable next-2"]);
+    expect([waited(), second.pending]).toEqual([2 * 1500, true]);
+    h.waits.length = 0;
+    h.pause(5000);
+    await h.rollover.maintainPairs();
+    expect(h.waits).toEqual([]);
+  });
+
+  it("a first run, and a run right after the previous one, do not wait; the next run after a pause waits for what they left", async () => {
+    const h = harness();
+    h.add(offering("old", 60_000));
+    await h.rollover.maintainPairs();
+    h.add(offering("other", 60_000));
+    await h.rollover.maintainPairs();
+    expect([h.waits, h.rollover.handoffs().map((record) => record.phase)]).toEqual([[], ["OFFERED", "OFFERED"]]);
+    h.log.length = 0;
+    h.pause(300);
+    let looks = 0;
+    h.onWait = () => { if ((looks += 1) === 2) h.pair("next-2").answerReady = true; };
+    const result = await h.rollover.maintainPairs();
+    // Twice 300 ms: six looks; the answers are asked for as often as the runs came, every 300 ms.
+    expect(h.waits).toEqual(Array(6).fill(100));
+    expect(h.log).toEqual([
+      ...["answerAvailable next-1", "answerAvailable next-2"], ...["answerAvailable next-1", "answerAvailable next-2"],
+      "applyAnswer next-2", "attach next-2", "attach next-2", "stop other", "answerAvailable next-1",
+    ]);
+    expect(result.committed.map((entry) => entry.oldPairId)).toEqual(["other"]);
+  });
+
+  it("a meeting stop met while the run waits ends the run as a normal withdrawal, at the next look", async () => {
+    const h = harness();
+    await h.afterPause();
+    h.add(offering("old", 60_000));
+    let looks = 0;
+    h.onWait = () => { if ((looks += 1) === 3) h.withdrawn = true; };
+    await expect(h.rollover.maintainPairs()).rejects.toBe(WITHDRAWN_TOKEN);
+    expect(h.waits.length).toBe(3);
+    expect([h.rollover.maintenanceOriginals()[0]!.normalWithdrawal, h.failure.present(), h.meetingStops]).toEqual([true, false, 0]);
+    expect(h.log.filter((entry) => entry.startsWith("answerAvailable"))).toEqual([]);
+  });
+
+  it("holds a successor that was answered during the wait but whose lease was not issued", async () => {
+    const h = harness();
+    await h.afterPause();
+    h.add(offering("old", 60_000));
+    h.successor.fault = { applyAnswer: new Error("Actual successor lease was not issued.") };
+    h.onWait = () => { const next = h.byPair.get("next-1"); if (next) h.pairs.get(next)!.answerReady = true; };
+    const result = await h.rollover.maintainPairs();
+    expect(result).toEqual({ committed: [], held: ["old"], pending: false, physicalStopClaimed: false });
+    expect(h.log).toEqual(["context next-1", "offer next-1", "answerAvailable next-1", "applyAnswer next-1", "stop next-1"]);
+    expect(h.log).not.toContain("stop old");
+  });
+});
+
 describe("maintainPairs: incoming handoffs", () => {
   it("answers a successor that matches exactly one expiring answered pair from its source", async () => {
     const h = harness();
@@ -458,5 +598,48 @@ describe("maintainPairs: runs, renewal and the meeting stop", () => {
     expect(h.rollover.handoffs()).toHaveLength(1024);
     await expect(h.rollover.maintainPairs()).rejects.toThrow("Original handoff custody capacity reached; no plan allowance inferred.");
     expect([h.failure.present(), h.meetingStops, h.rollover.maintenanceOriginals()[0]!.failed]).toEqual([true, 1, true]);
+  });
+});
+
+describe("handoffs under delay, two sides on one fake clock", () => {
+  // Each side's first run starts at a different moment of the other's period.
+  const offsets = [0, 1200, 2500, 3700, 4900];
+  const fitsAll = async (rtt: number, context: number) => {
+    for (const offset of offsets) if (!(await sustained({ rtt, context, offset }))) return false;
+    return true;
+  };
+
+  it.each([
+    // The service's default pair context, 60 s contexts, and the lab's 20 s contexts at 100 ms.
+    [300, 300_000],
+    [300, 60_000],
+    [100, 20_000],
+  ])("at %d ms per round trip, every handoff of %d ms contexts commits on both sides before its old pair ends", async (rtt, context) => {
+    for (const offset of offsets) {
+      const { a, b } = await duo({ rtt, context, offset }).run(4 * context);
+      for (const side of [a, b]) {
+        expect([side.failed(), side.held]).toEqual([null, []]);
+        expect(side.commits.length).toBeGreaterThanOrEqual(3);
+        for (const commit of side.commits) expect(commit.at).toBeLessThan(commit.oldEnds);
+      }
+    }
+  });
+
+  it("prints the shortest context a run of handoffs fits in, at 0, 100 and 300 ms per round trip", async () => {
+    const shortest: Record<number, number> = {};
+    for (const rtt of [0, 100, 300]) {
+      let [fails, fits] = [1000, 120_000];
+      expect(await fitsAll(rtt, fits)).toBe(true);
+      while (fits - fails > 250) {
+        const middle = Math.round((fits + fails) / 2);
+        if (await fitsAll(rtt, middle)) fits = middle;
+        else fails = middle;
+      }
+      shortest[rtt] = fits;
+    }
+    console.log(`shortest pair context a run of handoffs fits in (maintenance every 5000 ms): ${
+      Object.entries(shortest).map(([rtt, ms]) => `${rtt} ms RTT: ${(ms / 1000).toFixed(1)} s`).join(", ")}`);
+    expect(shortest[300]!).toBeLessThan(60_000);
+    expect(shortest[0]!).toBeLessThanOrEqual(shortest[300]!);
   });
 });

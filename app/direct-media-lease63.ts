@@ -31,6 +31,8 @@ const CLOSE_UNAVAILABLE = "Original prepared lease close unavailable.";
 const TRUST_KEYS: readonly string[] = Object.freeze(["enabled", "publicKey", "keyId", "issuer", "audience"]);
 const CLOSE_ACTION = "media/close";
 const LONGEST_TERM = 15000;
+/** After an unknown exchange: one whole term the issuer may have granted, and a second for clocks. */
+const SETTLE_AFTER_UNKNOWN = LONGEST_TERM + 1000;
 const RENEW_CEILING = 5000;
 const CLOCK_DRIFT = 1500;
 const KEY_MAX_BYTES = 180;
@@ -81,6 +83,12 @@ export interface MediaLeaseInput63 {
   readonly isKnownRefusal?: (error: unknown) => unknown;
   /** Tells a known refusal that is a normal end, not a failure: the lease then stops without one. */
   readonly isNormalEnd?: (error: unknown) => unknown;
+  /**
+   * Whether a request's error says its answer never came by its deadline. Such an exchange is
+   * settled once the issuer's own limits have ended whatever it may have granted; no close is
+   * sent for the lease after it.
+   */
+  readonly isUnknownOutcome?: (error: unknown) => boolean;
 }
 
 export interface MediaRequestBody63 {
@@ -254,6 +262,8 @@ interface CloseCell {
   response: unknown;
   outcome: "pending" | "returned" | "failed";
   failure: unknown;
+  /** Ended by an answer that never came, once settled: no failure of the close owner. */
+  settled: boolean;
   done: Promise<MediaCloseRecord | NotStartedClose63>;
 }
 
@@ -278,6 +288,7 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
     observeExchange: options.observeExchange,
     isKnownRefusal: options.isKnownRefusal,
     isNormalEnd: options.isNormalEnd,
+    isUnknownOutcome: options.isUnknownOutcome,
   };
   // A close preparer that cannot be called would only be found after the service granted a lease.
   if (
@@ -285,6 +296,7 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
     || !isClock(given.clock) || !isTimers(given.timers) || !(absent(given.prepare) || isFunction(given.prepare))
     || !(absent(given.observeExchange) || isFunction(given.observeExchange))
     || !(absent(given.isKnownRefusal) || isFunction(given.isKnownRefusal)) || !(absent(given.isNormalEnd) || isFunction(given.isNormalEnd))
+    || !(absent(given.isUnknownOutcome) || isFunction(given.isUnknownOutcome))
   ) {
     throw new Error(BINDING);
   }
@@ -300,6 +312,10 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
     : null;
   const knownRefusal = isFunction(given.isKnownRefusal) ? (given.isKnownRefusal as (error: unknown) => unknown) : null;
   const normalEnd = isFunction(given.isNormalEnd) ? (given.isNormalEnd as (error: unknown) => unknown) : null;
+  const unknownOutcome = isFunction(given.isUnknownOutcome)
+    ? (given.isUnknownOutcome as NonNullable<MediaLeaseInput63["isUnknownOutcome"]>)
+    : () => false;
+  const isUnknown = (error: unknown) => unknownOutcome(error) === true;
   const closeRequest = isFunction(options.closeRequest)
     ? (options.closeRequest as NonNullable<MediaLeaseInput63["closeRequest"]>)
     : null;
@@ -335,6 +351,8 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
   let retirement: Promise<void> | null = null;
   let closeCell: CloseCell | null = null;
   const pending = new Set<Promise<void>>();
+  // The last exchange got no answer: settled once the issuer's limits have ended its grant.
+  let unknownLast: { readonly error: unknown; readonly settled: Promise<void> } | null = null;
 
   function apply(event: LeaseEvent): void {
     const next = leaseStep(life, event);
@@ -467,6 +485,30 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
     });
   }
 
+  /**
+   * Settles once whatever the service may have granted for `lease` has ended by the issuer's
+   * own limits: a whole term after now, never later than the lease's maximum expiry.
+   */
+  function settleAfter(lease: VerifiedLease | null): Promise<void> {
+    let delay = SETTLE_AFTER_UNKNOWN;
+    if (lease !== null) {
+      try {
+        delay = Math.min(delay, lease.maximumExpiresAt - clock.wall());
+      } catch {
+        // A clock that cannot be read leaves the whole term.
+      }
+    }
+    if (!(delay > 0)) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      try {
+        timers.setTimeout(resolve, Math.ceil(delay));
+      } catch (failure) {
+        remember(failure);
+        resolve();
+      }
+    });
+  }
+
   /** What a refusal after retirement throws: the first failure, else the withdrawal error. */
   const retiredError = () => (firstFailure.present() ? firstFailure.failure() : withdrawal);
 
@@ -563,6 +605,10 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
           else retire(error);
           throw error;
         }
+        if (sent && isUnknown(error)) {
+          // The stop waits for the settlement, and the close is released unsent then.
+          unknownLast = { error, settled: hold(settleAfter(previous?.lease ?? lastConfirmed?.lease ?? null)) };
+        }
         unconfirmed = true;
         retire(error);
         throw error;
@@ -619,6 +665,13 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
   }
 
   async function sendClose(cell: CloseCell): Promise<MediaCloseRecord | NotStartedClose63> {
+    const unknown = unknownLast;
+    if (unknown !== null) {
+      // Nothing is sent from a state the service may have moved on: the lease ends by itself.
+      cell.settled = true;
+      await unknown.settled;
+      throw unknown.error;
+    }
     // The service was never asked: there is nothing to close.
     if (!cell.asked && cell.confirmed === null && !cell.uncertain) return NOT_STARTED_CLOSE;
     const confirmed = cell.confirmed;
@@ -636,7 +689,16 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
     codec.derToRaw(codec.decode64(signature, SIGNATURE_MAX_BYTES));
     const body = bodyOf(requestId, confirmed.lease, signature);
     cell.body = body;
-    const response = await closeRequest(CLOSE_ACTION, body, owner);
+    let response: unknown;
+    try {
+      response = await closeRequest(CLOSE_ACTION, body, owner);
+    } catch (error) {
+      if (!isUnknown(error)) throw error;
+      // A close never extends the lease: it ends by the issuer's limits after the close.
+      cell.settled = true;
+      await settleAfter(confirmed.lease);
+      throw error;
+    }
     cell.response = response;
     return closer.verifyOriginalClosed63(response, { crypto, trust, expected: binding, requestId, previous: confirmed.lease });
   }
@@ -655,6 +717,7 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
       response: undefined,
       outcome: "pending",
       failure: undefined,
+      settled: false,
       done: undefined as unknown as CloseCell["done"],
     };
     closeCell = cell;
@@ -682,7 +745,7 @@ export function createDirectMediaLease63(input: MediaLeaseInput63): DirectMediaL
         cell.outcome = "failed";
         cell.failure = error;
         const owner = cell.owner;
-        if (owner !== null && isRecord(owner) && isFunction(owner.fail)) {
+        if (!cell.settled && owner !== null && isRecord(owner) && isFunction(owner.fail)) {
           try {
             owner.fail(error);
           } catch {

@@ -36,6 +36,8 @@ export interface DirectRequest63 {
   readonly isNormallyEndedMeeting: (error: unknown) => boolean;
   readonly isServiceRefusal: (error: unknown) => boolean;
   readonly isCustodyCapacityRefusal63: (error: unknown) => boolean;
+  /** Whether the error says a request's answer never came by its deadline: no failure of the opening. */
+  readonly isUnknownOutcome: (error: unknown) => boolean;
   readonly prepareOriginalNegativeClose63: (value: unknown, previousOwner?: PreparedClose63 | null) => Promise<PreparedClose63>;
 }
 
@@ -67,6 +69,7 @@ interface PublishedBasis {
 interface RequestFields {
   normalWithdrawal: boolean;
   httpRejected: boolean;
+  unknownAnswer: boolean;
   readonly withdrawal: Error;
 }
 
@@ -133,6 +136,7 @@ const ONE_USE = "Original close is one-use or held.";
 const NEGATIVE_RESULT_CHANGED = "Original negative result changed.";
 const CONSUMER_REQUIRED = "Original native consumer required.";
 const OPENING_RETURN_PENDING = "Original native opening return is pending.";
+const UNKNOWN = "Original direct answer remains unknown.";
 
 const isOperation = (value: unknown): value is Operation => typeof value === "function";
 const isStatus = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 599;
@@ -162,6 +166,7 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
   const refusals = new WeakSet<object>();
   const meetingEnded = new WeakSet<object>();
   const capacityRefused = new WeakSet<object>();
+  const unknownAnswers = new WeakSet<object>();
   // Sources published and not yet claimed, and minting requests not yet settled: each still owes a slot.
   const unclaimed = new Set<NegativeSource>();
   let mintingPending = 0;
@@ -266,6 +271,11 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
       case "WITHDRAWN_NORMAL":
         if (!isExact(envelope, ["protocol", "kind"])) throw new Error(RESULT_MISMATCH);
         break;
+      case "UNKNOWN_NORMAL": {
+        const failure = unknownOutcome(envelope);
+        cell.unknownAnswer = true;
+        throw failure;
+      }
       default:
         throw new Error(RESULT_MISMATCH);
     }
@@ -273,6 +283,38 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
     void retire();
     cell.normalWithdrawal = true;
     throw cell.withdrawal;
+  }
+
+  /**
+   * An answer that never came by its deadline: the bases it names are released unsent, as a
+   * superseded basis is, and the caller gets an error the engine can tell by identity.
+   */
+  function unknownOutcome(envelope: Record<string, unknown>): Error {
+    const released = envelope.released;
+    const slots = Array.isArray(released) ? released.map((id) => [...negativeSlots].find((slot) => slot.basis.id === id)) : [];
+    const sources = Array.isArray(released) ? released.map((id) => [...unclaimed].find((source) => source.basis.id === id)) : [];
+    if (
+      !isExact(envelope, ["protocol", "kind", "released"]) || !Array.isArray(released) ||
+      !released.every((_, index) => (slots[index] !== undefined && !slots[index].entered) || sources[index] !== undefined)
+    ) {
+      throw new Error(RESULT_MISMATCH);
+    }
+    for (const source of sources) {
+      if (!source) continue;
+      source.claimed = true;
+      unclaimed.delete(source);
+    }
+    for (const slot of slots) {
+      if (!slot) continue;
+      slot.superseded = true;
+      slot.resolveDone();
+      negativeSlots.delete(slot);
+    }
+    pumpCloses();
+    const failure = new Error(UNKNOWN);
+    Object.freeze(failure);
+    unknownAnswers.add(failure);
+    return failure;
   }
 
   /**
@@ -300,7 +342,7 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
     }
     if (minting) mintingPending += 1;
     const cell = createCustodyCell<unknown, RequestFields>({
-      normalWithdrawal: false, httpRejected: false, withdrawal: new Error(WITHDRAWN),
+      normalWithdrawal: false, httpRejected: false, unknownAnswer: false, withdrawal: new Error(WITHDRAWN),
     });
     originals.add(cell);
     pending.add(cell);
@@ -312,7 +354,7 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
         (value) => { cell.resolve(value); },
         (failure: unknown) => {
           cell.failure = failure;
-          if (!cell.normalWithdrawal && !cell.httpRejected) {
+          if (!cell.normalWithdrawal && !cell.httpRejected && !cell.unknownAnswer) {
             cell.failed = true;
             remember(failure);
           }
@@ -348,6 +390,10 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
 
   function isCustodyCapacityRefusal63(error: unknown): boolean {
     return typeof error === "object" && error !== null && capacityRefused.has(error);
+  }
+
+  function isUnknownOutcome(error: unknown): boolean {
+    return typeof error === "object" && error !== null && unknownAnswers.has(error);
   }
 
   function prepareOriginalNegativeClose63(value: unknown, previousOwner: PreparedClose63 | null = null): Promise<PreparedClose63> {
@@ -470,15 +516,21 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
       return observed(Promise.reject(failure));
     }
     slot.original = original;
+    let unknown: Error | undefined;
     const terminal = observed(original.then(
       (envelope) => {
+        // A close whose answer never came: the main side holds it until the service's own limits end it.
+        if (isRecord(envelope) && envelope.protocol === 1 && envelope.kind === "UNKNOWN_NORMAL") {
+          unknown = unknownOutcome(envelope);
+          throw unknown;
+        }
         if (!isExact(envelope, ["protocol", "kind", "value"]) || envelope.protocol !== 1 || envelope.kind !== "VALUE") {
           throw new Error(NEGATIVE_RESULT_CHANGED);
         }
         return envelope.value;
       },
     ).catch((failure: unknown) => {
-      failSlot(slot, failure);
+      if (failure !== unknown) failSlot(slot, failure);
       throw failure;
     }));
     slot.terminal = terminal;
@@ -553,6 +605,7 @@ function startOpening(direct: BridgeDirect): Promise<OpenedDirectAccount63> {
       isNormallyEndedMeeting: { value: Object.freeze(isNormallyEndedMeeting), enumerable: true },
       isServiceRefusal: { value: Object.freeze(isServiceRefusal), enumerable: true },
       isCustodyCapacityRefusal63: { value: Object.freeze(isCustodyCapacityRefusal63), enumerable: true },
+      isUnknownOutcome: { value: Object.freeze(isUnknownOutcome), enumerable: true },
       prepareOriginalNegativeClose63: { value: Object.freeze(prepareOriginalNegativeClose63), enumerable: true },
     },
   ) as unknown as DirectRequest63;

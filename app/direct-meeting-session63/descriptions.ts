@@ -137,6 +137,7 @@ export function createDescriptions(inputs: PairContextInputs) {
     } catch (error) {
       // Refused for custody before it was sent: the service never saw this description.
       if (isCustodyRefusal(error)) state.writeRefused = true;
+      if (core.isUnknownOutcome(error)) state.writeUnknown = true;
       throw error;
     }
     if (

@@ -163,6 +163,10 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
     stopMeeting: () => stop(),
     continuity: () => shared.continuity,
     incoming: (cursor) => base.incoming(cursor),
+    isUnknownOutcome: (error) => {
+      const marker = (given.request as { readonly isUnknownOutcome?: unknown }).isUnknownOutcome;
+      return typeof marker === "function" && marker(error) === true;
+    },
     capturePending: () => capture.capturePending(),
     latestGeneration: () => capture.latest(),
     attachExisting: (cell) => capture.attachExisting(cell.api as unknown as CaptureChild63 | null),

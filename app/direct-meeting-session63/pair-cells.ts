@@ -62,6 +62,10 @@ export interface PairCellInputs {
 
 export function createPairCells(inputs: PairCellInputs) {
   const { shared, failure } = inputs;
+  const unknownAnswer = (error: unknown) => {
+    const marker = (inputs.options.request as { readonly isUnknownOutcome?: unknown } | undefined)?.isUnknownOutcome;
+    return typeof marker === "function" && marker(error) === true;
+  };
   const children = new Set<PairCell63>();
   const byPair = new Map<string, PairCell63>();
   // Failures that stayed in their pair: the pair stopped with every close confirmed.
@@ -131,7 +135,10 @@ export function createPairCells(inputs: PairCellInputs) {
     }
   }
 
-  const isContainedFailure = (error: unknown) => typeof error === "object" && error !== null && contained.has(error);
+  // An answer that never came stays with its pair from the first: its pair's stop settles it by
+  // the service's own limits, which may be a pair context away.
+  const isContainedFailure = (error: unknown) =>
+    typeof error === "object" && error !== null && (contained.has(error) || unknownAnswer(error));
 
   async function createChild(target: unknown): Promise<{ readonly pairId: string }> {
     const cell = allocate();
@@ -221,7 +228,9 @@ export function createPairCells(inputs: PairCellInputs) {
       if (clean && inputs.isUnfinishedSuccessor(cell)) return stopped(clean);
       // A failure the pair owes to its peer stays with the pair once every close it owed returned:
       // the cell leaves like a pair stopped normally, keeping its failure, which is not the meeting's.
-      if (clean && internals.peerFailure()) {
+      // An answer that never came, once settled, stays with its pair the same way: the pair's
+      // state at the service has ended by the service's own limits.
+      if (clean && (internals.peerFailure() || internals.settledUnknown?.() === true)) {
         cell.stopFailure = error;
         if (typeof error === "object" && error !== null) contained.add(error);
         return stopped(clean);

@@ -66,6 +66,9 @@ export function createPairClose(inputs: CloseInputs) {
   // A step of the withdrawal or the stop failed: something it owed may not have returned.
   let stepFailed = false;
   const failStep = (error: unknown) => { stepFailed = true; retain(error); };
+  // An answer that never came is kept, not a failed step: the stop waited for its settlement.
+  const isUnknown = (error: unknown) => core.isUnknownOutcome(error);
+  const failOrSettle = (error: unknown) => (isUnknown(error) ? retain : failStep)(error);
 
   const peerClosed = () => state.peer === null || state.peer.signalingState === "closed";
   const attempt = (step: () => void) => { try { step(); } catch (error) { failStep(error); } };
@@ -164,6 +167,13 @@ export function createPairClose(inputs: CloseInputs) {
     cell.signal = Object.freeze({ state: "CLOSED" as const, requestId, pairId: context.pairId, transportStopAcknowledged: false as const });
   }
 
+  /** Resolves once the wall clock has reached `at`. */
+  function untilWall(at: number): Promise<void> {
+    const delay = at - core.clock.wall();
+    if (!(delay > 0)) return Promise.resolve();
+    return new Promise<void>((resolve) => { pairInputs.timers.setTimeout(resolve, Math.ceil(delay)); });
+  }
+
   function stop(): Promise<StopSummary63> {
     if (stopping) return stopping;
     const completion = deferred<StopSummary63>();
@@ -205,23 +215,32 @@ export function createPairClose(inputs: CloseInputs) {
           // failure (one its peer caused among them, such as a refusal for want of custody of the
           // lease's first request, which granted nothing): the close below still decides.
         } else {
-          failStep(leased.reason);
+          failOrSettle(leased.reason);
         }
       }
       if (lease) {
         try {
           cell.media = await lease.closeOriginal();
         } catch (error) {
-          failStep(error);
+          failOrSettle(error);
         }
       }
       try {
-        if (cell.context && cell.offerDigest && !unwrittenAnswer()) await logicalClose(cell);
+        // This side's description got no answer: no close can be signed for it, and the pair's
+        // state at the service ends with its context; the stop is settled then.
+        if (state.writeUnknown && cell.context) await untilWall(cell.context.expiresAt);
+        else if (cell.context && cell.offerDigest && !unwrittenAnswer()) await logicalClose(cell);
         else if (state.originals.size > 0 && !state.writeRefused) throw new Error(OUTCOME_UNCONFIRMED);
       } catch (error) {
-        const owner = state.signalingClose?.owner;
-        if (owner && isOperation(owner.fail)) attempt(() => { owner.fail(error); });
-        failStep(error);
+        if (isUnknown(error) && cell.context) {
+          // The pair's state at the service ends with its context; its close is settled then.
+          await untilWall(cell.context.expiresAt);
+          retain(error);
+        } else {
+          const owner = state.signalingClose?.owner;
+          if (owner && isOperation(owner.fail)) attempt(() => { owner.fail(error); });
+          failStep(error);
+        }
       }
       // What the stop observed, kept even when it rejects for a failure retained before it began.
       settled = Object.freeze({

@@ -12,6 +12,8 @@ export interface PairInternals63 {
   readonly cleanStop: (error: unknown) => StopSummary63 | null;
   /** Whether the first failure retained is one the pair owes to its peer (its record, its description, its ICE receipt, a custody refusal). */
   readonly peerFailure: () => boolean;
+  /** Whether the first failure is an answer that never came by its deadline, now settled. */
+  readonly settledUnknown?: () => boolean;
   /** Resolves once no lease exchange is open; the caller's next synchronous step still sees none. */
   readonly leaseSettled: () => Promise<void>;
   /** Whether the first failure retained is this pair's loss of media by time or by the network. */

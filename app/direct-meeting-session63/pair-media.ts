@@ -233,6 +233,7 @@ export function createPairMedia(inputs: MediaInputs) {
       // what the service holds. Only the end is no failure of the lease.
       isKnownRefusal: (error: unknown) => core.isEndedMeeting(error) || isCapacityRefusal(error),
       isNormalEnd: (error: unknown) => core.isEndedMeeting(error),
+      isUnknownOutcome: (error: unknown) => core.isUnknownOutcome(error),
       observeExchange: (settled: Promise<void>) => {
         exchanges.add(settled);
         void settled.then(() => exchanges.delete(settled));

@@ -286,6 +286,8 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
 
   /** Whether the first failure is one this pair owes to its peer. */
   const peerFailure = () => failure.present() && peerFaults.has(failure.failure());
+  /** Whether the first failure is an answer that never came, settled by the service's own limits. */
+  const settledUnknown = () => failure.present() && isUnknownOutcome(failure.failure());
 
   async function applyAnswer() {
     await negotiation.installAnswer();
@@ -396,7 +398,7 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     registrationSummary,
   });
   holdPairInternals(record, Object.freeze({
-    cleanStop, peerFailure, leaseSettled: pairMedia.leaseSettled, mediaLost: lostMedia,
+    cleanStop, peerFailure, settledUnknown, leaseSettled: pairMedia.leaseSettled, mediaLost: lostMedia,
     closedByPeer: () => closedByPeer, loseMedia: () => loseMedia(new Error(CONNECTION_LOST)),
     context: () => state.pair, role: () => state.localRole, delivered: () => media.delivered.size > 0,
   }));

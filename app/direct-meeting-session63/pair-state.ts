@@ -54,13 +54,15 @@ export interface PairState63 {
   trackHandler: ((event: unknown) => void) | null;
   /** The own description's write was refused at the request: nothing of it reached the service. */
   writeRefused: boolean;
+  /** The description's write got no answer: what it may have opened ends with the pair's context. */
+  writeUnknown: boolean;
 }
 
 export function createPairState63(): PairState63 {
   return Object.seal({
     pair: null, peer: null, localRole: "", offerSdp: "", answerSdp: "", offerDigest: "", answerDigest: "",
     originals: new Map(), ice: null, gatherCancel: null, signalingClose: null, trackHandler: null,
-    writeRefused: false,
+    writeRefused: false, writeUnknown: false,
   } as PairState63);
 }
 
@@ -69,6 +71,7 @@ export type Request63 = ((action: string, body: unknown) => Promise<unknown>) & 
   readonly prepareOriginalNegativeClose63?: unknown;
   readonly isCustodyCapacityRefusal63?: unknown;
   readonly isServiceRefusal?: unknown;
+  readonly isUnknownOutcome?: unknown;
 };
 
 /** What negotiation needs beyond the room level. */

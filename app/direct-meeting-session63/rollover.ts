@@ -139,6 +139,8 @@ export interface RolloverInputs {
   readonly stopMeeting: () => unknown;
   readonly continuity: () => { renewalStatus(): { readonly due: boolean }; renew(): Promise<unknown> } | null;
   readonly incoming: (cursor: string) => Promise<{ readonly incoming: readonly { readonly pairId: string; readonly sourceRegistrationId: string; readonly expiresAt: number }[]; readonly nextCursor: string }>;
+  /** Whether a request's answer never came by its deadline; a read left so has changed nothing. */
+  readonly isUnknownOutcome?: (error: unknown) => boolean;
   readonly capturePending: () => boolean;
   readonly latestGeneration: () => CaptureGeneration | null;
   readonly attachExisting: (cell: PairCell63) => Promise<void>;
@@ -381,7 +383,14 @@ export function createRollover(inputs: RolloverInputs) {
       const seen = new Set<string>();
       let cursor = "";
       for (let page = 0; page < MAX_INCOMING_PAGES; page += 1) {
-        const read = await inputs.incoming(cursor);
+        let read: Awaited<ReturnType<RolloverInputs["incoming"]>>;
+        try {
+          read = await inputs.incoming(cursor);
+        } catch (error) {
+          // A read that got no answer changed nothing at the service: the next run reads again.
+          if (inputs.isUnknownOutcome?.(error) === true) break;
+          throw error;
+        }
         inputs.accountCurrent();
         for (const item of read.incoming) {
           if (inputs.byPair.has(item.pairId) || seen.has(item.pairId)) continue;

@@ -2,6 +2,7 @@
 // its results and its options.
 import type { ChannelCall } from "../../platform/shell";
 import type { HttpClient } from "../../platform/http-client";
+import type { Clock, Timers } from "../internal/clock";
 
 export const RESPONSE_BOUND63 = 196608;
 /** Arrays and records nested deeper than this make an answer malformed. */
@@ -34,7 +35,12 @@ export type DirectEnvelope63 =
   | { readonly protocol: 1; readonly kind: "VALUE"; readonly value: unknown }
   | { readonly protocol: 1; readonly kind: "VALUE"; readonly value: unknown; readonly negativeBasis: PublishedNegativeBasis63 }
   | { readonly protocol: 1; readonly kind: "REJECTED_NORMAL"; readonly status: number; readonly code: string }
-  | { readonly protocol: 1; readonly kind: "WITHDRAWN_NORMAL" };
+  | { readonly protocol: 1; readonly kind: "WITHDRAWN_NORMAL" }
+  /**
+   * No answer came by the exchange's deadline. `released` names the bases whose closes will never
+   * be sent: what they would close ends by the service's own limits.
+   */
+  | { readonly protocol: 1; readonly kind: "UNKNOWN_NORMAL"; readonly released: readonly string[] };
 
 export interface DirectOpeningResult63 {
   readonly protocol: 1;
@@ -66,6 +72,12 @@ export interface DirectNativeMain63Options {
   readonly trusted: (call: ChannelCall) => boolean;
   readonly fetch: HttpClient;
   readonly randomUUID?: () => string;
+  /** Default: the system's wall and monotonic clocks. */
+  readonly clock?: Clock;
+  /** Default: the system's timers. */
+  readonly timers?: Timers;
+  /** Told once, when the first exchange is left without an answer; default: nothing. */
+  readonly retainUnknown?: (failure: Error) => void;
 }
 
 export interface DirectNativeMain63 {
@@ -87,6 +99,11 @@ export const OPEN_WITHDRAWN: OpenWithdrawn63 = Object.freeze({ protocol: 1 as co
 export const valueEnvelope = (value: unknown, negativeBasis?: PublishedNegativeBasis63): DirectEnvelope63 => negativeBasis === undefined
   ? Object.freeze({ protocol: 1 as const, kind: "VALUE" as const, value })
   : Object.freeze({ protocol: 1 as const, kind: "VALUE" as const, value, negativeBasis });
+
+export const unknownEnvelope = (released: readonly string[]): DirectEnvelope63 =>
+  Object.freeze({ protocol: 1 as const, kind: "UNKNOWN_NORMAL" as const, released: Object.freeze([...released]) });
+
+export const UNKNOWN_TEXT63 = "Original direct answer remains unknown; the service's own limits settle it.";
 
 export const rejectedEnvelope = (status: number, code: string): DirectEnvelope63 =>
   Object.freeze({ protocol: 1 as const, kind: "REJECTED_NORMAL" as const, status, code });

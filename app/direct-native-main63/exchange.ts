@@ -4,12 +4,18 @@ import { observeOriginalTerminal63 } from "../internal/custody";
 import { negativeAvailable, live } from "./admission";
 import { readAnswer, refusalCode } from "./answer";
 import { reserveCell } from "./live-set";
-import { DIRECT_PATH63, WITHDRAWN, rejectedEnvelope, valueEnvelope, type DirectEnvelope63 } from "./envelope";
-import { LEASE_ACTIONS, mint } from "./negative-bases";
+import { DIRECT_PATH63, WITHDRAWN, rejectedEnvelope, unknownEnvelope, valueEnvelope, type DirectEnvelope63 } from "./envelope";
+import { LEASE_ACTIONS, mint, releaseLease } from "./negative-bases";
+import { exchangeBound, settleDelay } from "./deadline";
 import type { ExchangeCell, NegativeBasis, Opening, Owner } from "./state";
 import { deepFreeze } from "./values";
 
-async function exchange(owner: Owner, cell: ExchangeCell, open: Opening, basis: NegativeBasis | undefined): Promise<DirectEnvelope63> {
+/** Thrown inside an exchange whose deadline passed first; its outcome is already the unknown envelope. */
+const LAPSED = new Error("Original direct exchange passed its deadline.");
+
+async function exchange(
+  owner: Owner, cell: ExchangeCell, open: Opening, basis: NegativeBasis | undefined, signal: AbortSignal,
+): Promise<DirectEnvelope63> {
   if (basis !== undefined ? !negativeAvailable(owner, basis) : !live(owner)) {
     throw new Error("Original native account changed before request.");
   }
@@ -24,8 +30,12 @@ async function exchange(owner: Owner, cell: ExchangeCell, open: Opening, basis: 
     redirect: "error",
     cache: "no-store",
     credentials: "omit",
+    signal,
   });
   const value = await readAnswer(cell, response);
+  // Past its deadline the answer no longer counts, whatever it says: nothing is minted for it.
+  if (cell.unknown) throw LAPSED;
+  cell.answeredAt = owner.providers.clock.mono();
   cell.bodyReturned = true;
   cell.value = deepFreeze(value);
   if (basis !== undefined) {
@@ -44,11 +54,38 @@ async function exchange(owner: Owner, cell: ExchangeCell, open: Opening, basis: 
   throw new Error("Original native account changed after response.");
 }
 
-/** The terminal of one exchange: the outcome, the settled result, then `done`. */
+/**
+ * The terminal of one exchange: the outcome, the settled result, then `done`. An exchange with no
+ * answer by its deadline is aborted and answered as unknown at once; its cell stays in custody
+ * until whatever it may have opened at the service has ended by the service's own limits.
+ */
 export async function runExchange(owner: Owner, cell: ExchangeCell, open: Opening, basis: NegativeBasis | undefined): Promise<void> {
+  const { timers } = owner.providers;
+  const abort = new AbortController();
+  let lapse!: () => void;
+  const lapsed = new Promise<"lapsed">((resolve) => { lapse = () => resolve("lapsed"); });
+  let timer: unknown;
   try {
-    cell.resolve(await exchange(owner, cell, open, basis));
+    timer = timers.setTimeout(() => {
+      cell.unknown = true;
+      lapse();
+      abort.abort(LAPSED);
+    }, exchangeBound(owner, cell.action, cell.body), { unref: true });
+    const work = exchange(owner, cell, open, basis, abort.signal);
+    work.catch(() => undefined);
+    const outcome = await Promise.race([work, lapsed]);
+    if (outcome === "lapsed") {
+      await settleUnknown(owner, cell, basis);
+      return;
+    }
+    timers.clearTimeout(timer);
+    cell.resolve(outcome);
   } catch (failure) {
+    try { timers.clearTimeout(timer); } catch { /* the exchange's own failure stands */ }
+    if (cell.unknown) {
+      await settleUnknown(owner, cell, basis);
+      return;
+    }
     if (!cell.failed) {
       cell.failed = true;
       cell.failure = failure;
@@ -60,6 +97,17 @@ export async function runExchange(owner: Owner, cell: ExchangeCell, open: Openin
       cell.reject(failure);
     }
   }
+  cell.finish();
+}
+
+/** Answers unknown, releases the closes the unknown lease exchange makes unsendable, and holds the cell until settled. */
+async function settleUnknown(owner: Owner, cell: ExchangeCell, basis: NegativeBasis | undefined): Promise<void> {
+  const delay = settleDelay(owner, cell.action, cell.body, basis);
+  const released = releaseLease(owner, cell.action, cell.body);
+  owner.providers.retainUnknown(owner.unknownFailure);
+  cell.resolve(unknownEnvelope(released));
+  if (delay > 0) await new Promise<void>((resolve) => { owner.providers.timers.setTimeout(resolve, delay, { unref: true }); });
+  cell.transportReturned = true;
   cell.finish();
 }
 

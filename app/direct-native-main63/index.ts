@@ -15,7 +15,7 @@ import { profile as RELEASE_PROFILE } from "../direct-native-release63";
 import { accountUsable, closeDemand, demand, exactNegativeSender, live, negativeAvailable, senderCheck } from "./admission";
 import { createLayer, failUnsent } from "./live-set";
 import {
-  DIRECT_ACTIONS63, OPEN_WITHDRAWN, REQUEST_BOUND63, RETIREMENT_RESULT,
+  DIRECT_ACTIONS63, OPEN_WITHDRAWN, REQUEST_BOUND63, RETIREMENT_RESULT, UNKNOWN_TEXT63,
   type DirectEnvelope63, type DirectNativeMain63, type DirectNativeMain63Options,
   type DirectOpeningResult63, type DirectRetirementResult63, type OpenWithdrawn63, type PublishedNegativeBasis63,
 } from "./envelope";
@@ -23,9 +23,14 @@ import { sendClose, sendPositive } from "./exchange";
 import { checkPredecessor, closeSnapshot, originSettled, published, supersede } from "./negative-bases";
 import { createOwnerState, move, type NegativeBasis, type Opening, type Owner, type Providers } from "./state";
 import { isPlainRecord } from "./values";
+import { systemTimers, type Clock, type Timers } from "../internal/clock";
+import { isRecord } from "../internal/records";
 
+const SYSTEM_CLOCK: Clock = Object.freeze({ wall: () => Date.now(), mono: () => performance.now() });
+
+export { ACTION_BOUND_MS, ANSWER_MARGIN_MS, LEASE_SETTLE_MS } from "./deadline";
 export {
-  CLOSE_SIGNATURE_LIMIT63, CUSTODY_LIMIT63, DIRECT_ACTIONS63, DIRECT_PATH63, REQUEST_BOUND63, RESPONSE_BOUND63,
+  UNKNOWN_TEXT63, CLOSE_SIGNATURE_LIMIT63, CUSTODY_LIMIT63, DIRECT_ACTIONS63, DIRECT_PATH63, REQUEST_BOUND63, RESPONSE_BOUND63,
   type DirectAccount63, type DirectEnvelope63, type DirectNativeMain63, type DirectNativeMain63Options,
   type DirectOpeningResult63, type DirectRetirementResult63, type NegativeAction63, type OpenWithdrawn63,
   type PublishedNegativeBasis63,
@@ -39,8 +44,15 @@ function providers(options: DirectNativeMain63Options): Providers {
   const given = (options ?? {}) as Partial<Record<keyof DirectNativeMain63Options, unknown>>;
   const negativeWindow = given.negativeWindow === undefined ? () => false : given.negativeWindow;
   const randomUUID = given.randomUUID === undefined ? () => cryptoRandomUUID() : given.randomUUID;
-  for (const provider of [given.original, given.current, given.trusted, given.fetch, negativeWindow, randomUUID]) {
+  const retainUnknown = given.retainUnknown === undefined ? () => undefined : given.retainUnknown;
+  for (const provider of [given.original, given.current, given.trusted, given.fetch, negativeWindow, randomUUID, retainUnknown]) {
     if (typeof provider !== "function") throw new Error("Original native providers required.");
+  }
+  const clock = given.clock === undefined ? SYSTEM_CLOCK : given.clock as Clock;
+  const timers = given.timers === undefined ? systemTimers : given.timers as Timers;
+  if (!isRecord(clock) || typeof clock.wall !== "function" || typeof clock.mono !== "function"
+    || !isRecord(timers) || typeof timers.setTimeout !== "function" || typeof timers.clearTimeout !== "function") {
+    throw new Error("Original native providers required.");
   }
   return {
     enabled: given.enabled === true,
@@ -50,6 +62,9 @@ function providers(options: DirectNativeMain63Options): Providers {
     http: given.fetch as HttpClient,
     negativeWindow: negativeWindow as () => boolean,
     randomUUID: randomUUID as () => string,
+    clock,
+    timers,
+    retainUnknown: retainUnknown as (failure: Error) => void,
   };
 }
 
@@ -181,7 +196,7 @@ function retire(owner: Owner): Promise<DirectRetirementResult63> {
 export function createDirectNativeMain63(options: DirectNativeMain63Options): DirectNativeMain63 {
   const given = providers(options);
   const state = createOwnerState();
-  const owner: Owner = { providers: given, state, layer: createLayer(state) };
+  const owner: Owner = { providers: given, state, layer: createLayer(state), unknownFailure: new Error(UNKNOWN_TEXT63) };
   return Object.freeze({
     open: (call: ChannelCall) => open(owner, call),
     request: (call: ChannelCall, handle: unknown, action: unknown, body: unknown) => request(owner, call, handle, action, body),

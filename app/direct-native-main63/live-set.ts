@@ -10,7 +10,7 @@ export function createLayer(state: DirectOwnerState63): CustodyLayer<ExchangeCel
     firstFailure: state.firstFailure,
     compactable: (cell) => {
       if (cell.negativeBasis !== undefined && cell.failed) return false;
-      return cell.superseded
+      return cell.superseded || cell.unknown
         || (cell.transportReturned && !cell.readFailed && !cell.releaseFailed && (cell.bodyReturned || cell.responseRejected));
     },
     compacted: (cell) => {

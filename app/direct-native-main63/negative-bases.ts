@@ -3,6 +3,7 @@
 import { observeOriginalTerminal63 } from "../internal/custody";
 import { isDescriptionDigest, isIdentifier } from "../internal/ids";
 import { failUnsent, reserveCell } from "./live-set";
+import { sameBinding } from "./deadline";
 import { CLOSE_SIGNATURE_LIMIT63, REQUEST_BOUND63, type NegativeAction63, type PublishedNegativeBasis63 } from "./envelope";
 import type { ExchangeCell, NegativeBasis, Opening, Owner } from "./state";
 import { isRecord } from "../internal/records";
@@ -99,6 +100,28 @@ export function supersede(owner: Owner, predecessor: NegativeBasis): void {
     cell.resolve(Object.freeze({ neverIssuedSuperseded: true }));
     cell.finish();
   }), owner.layer);
+}
+
+/**
+ * Releases, unsent, every media basis of the pair binding an unknown lease exchange names: the
+ * service may have moved that lease on, so none of their closes may go; the lease ends by the
+ * service's own limits, and the unknown exchange's own cell holds retirement until then.
+ */
+export function releaseLease(owner: Owner, action: string, body: unknown): string[] {
+  if (!LEASE_ACTIONS.has(action) && action !== "media/close") return [];
+  const released: string[] = [];
+  for (const basis of [...owner.state.negativeBases.values()]) {
+    if (basis.entered || basis.superseded || !sameBinding(basis, body)) continue;
+    released.push(basis.id);
+    basis.superseded = true;
+    basis.record.superseded = true;
+    const cell = basis.record;
+    observeOriginalTerminal63(cell, Promise.resolve().then(() => {
+      cell.resolve(Object.freeze({ neverIssuedSettled: true }));
+      cell.finish();
+    }), owner.layer);
+  }
+  return released;
 }
 
 /** Whether the positive exchange that minted a basis was observed cleanly to its end. */

@@ -2,6 +2,7 @@
 // set and the basis table, with the one pure move of its lifecycle.
 import type { ChannelCall } from "../../platform/shell";
 import type { HttpClient } from "../../platform/http-client";
+import type { Clock, Timers } from "../internal/clock";
 import {
   createCustodyCell, createFirstFailure, type CustodyCell, type CustodyLayer, type FirstFailure,
 } from "../internal/custody";
@@ -21,6 +22,10 @@ interface ExchangeFields extends AnswerFields {
   superseded: boolean;
   /** A positive exchange that was in flight when retirement began. */
   inFlightAtRetirement: boolean;
+  /** When the answer's body had been read, on the monotonic clock. */
+  answeredAt: number;
+  /** No answer came by the exchange's deadline. */
+  unknown: boolean;
 }
 
 export type ExchangeCell = CustodyCell<unknown> & ExchangeFields;
@@ -30,7 +35,7 @@ export function newCell(action: string, body: unknown): ExchangeCell {
     action, body, response: undefined, reader: undefined, value: undefined,
     readFailed: false, readError: undefined, releaseFailed: false, releaseError: undefined,
     status: 0, responseRejected: false, transportReturned: false, bodyReturned: false,
-    negativeBasis: undefined, superseded: false, inFlightAtRetirement: false,
+    negativeBasis: undefined, superseded: false, inFlightAtRetirement: false, answeredAt: 0, unknown: false,
   });
 }
 
@@ -129,6 +134,9 @@ export interface Providers {
   readonly http: HttpClient;
   readonly negativeWindow: () => boolean;
   readonly randomUUID: () => string;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly retainUnknown: (failure: Error) => void;
 }
 
 /** One owner: what it was given, what it holds, and its custody layer over the live set. */
@@ -136,4 +144,6 @@ export interface Owner {
   readonly providers: Providers;
   readonly state: DirectOwnerState63;
   readonly layer: CustodyLayer<ExchangeCell>;
+  /** The one failure every unknown exchange of this owner is retained as. */
+  readonly unknownFailure: Error;
 }

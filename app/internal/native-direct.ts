@@ -171,11 +171,37 @@ export function createNativeDirect(port: BridgePort): NativeDirect {
     return actorId!;
   }
 
+  /**
+   * An answer that never came: the bases it names will never be closed, so they leave custody
+   * here as a superseded basis does, unsent. Each must be one this bridge holds and has not sent.
+   */
+  function releaseUnknown(envelope: unknown): void {
+    if (!isRecord(envelope) || envelope.kind !== "UNKNOWN_NORMAL") return;
+    const released = envelope.released;
+    if (
+      !isExact(envelope, ["protocol", "kind", "released"]) || envelope.protocol !== 1 || !Array.isArray(released) ||
+      !released.every((id) => typeof id === "string" && (negativeSources.has(id) || negativeSlots.get(id)?.entered === false))
+    ) {
+      const failure = new Error(BASIS_ENVELOPE_CHANGED);
+      remember(failure);
+      throw failure;
+    }
+    for (const id of released as string[]) {
+      negativeSources.delete(id);
+      const slot = negativeSlots.get(id);
+      if (!slot) continue;
+      slot.superseded = true;
+      slot.resolveDone();
+      negativeSlots.delete(id);
+    }
+  }
+
   function request(value?: unknown, action?: unknown, body?: unknown): Promise<unknown> {
     if (!current(value)) throw new Error(OPENING_CHANGED);
     const result = channelCall("direct-request", [value, action, body]);
     const cell = ipcResults.get(result)!;
     return observed(result.then((envelope) => {
+      releaseUnknown(envelope);
       if (isRecord(envelope) && Object.hasOwn(envelope, "negativeBasis")) {
         const basis = envelope.negativeBasis;
         if (
@@ -250,7 +276,10 @@ export function createNativeDirect(port: BridgePort): NativeDirect {
       slot.resolveDone();
       throw failure;
     }
-    const closed = observed(observedAnswer(result).catch((failure: unknown) => {
+    const closed = observed(observedAnswer(result).then((envelope) => {
+      releaseUnknown(envelope);
+      return envelope;
+    }).catch((failure: unknown) => {
       remember(failure);
       throw failure;
     }));

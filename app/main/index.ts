@@ -273,10 +273,15 @@ export function createMain(options: MainOptions): MainProcess {
       enabled: release.enabled,
       original: () => auth,
       current: () => retirement.state() === "ACTIVE",
-      negativeWindow: () => retirement.state() === "ACTIVE" || retirement.state() === "REQUESTED",
+      // Past the deadline closes may still go: a close that comes due only once an unknown
+      // exchange has settled would otherwise hold the window for good.
+      negativeWindow: () => ["ACTIVE", "REQUESTED", "DELAYED"].includes(retirement.state()),
       trusted,
       fetch,
       randomUUID: options.randomUUID ?? systemUUID,
+      timers,
+      // An answer that never came is no failure of the owner, but the window retires with it retained.
+      retainUnknown: (failure) => retirement.retainRetirementFailure(failure),
     });
 
     try {

@@ -231,9 +231,10 @@ describe("direct requests through the page, the page bridge and the main process
   });
 });
 
-describe("a prepared close that is never sent", () => {
+describe("a prepared close sent only past the deadline", () => {
   const DEADLINE_MS = 300;
   let client: DirectClient;
+  let textPastDeadline = "";
   const page = () => client.page();
   // The retirement deadline, shortened; every other timer as it is.
   const timers: Timers = {
@@ -249,7 +250,7 @@ describe("a prepared close that is never sent", () => {
   });
   afterAll(async () => { await client?.end(); });
 
-  it("keeps the window held past the deadline, DELAYED, and refuses the close afterwards", async () => {
+  it("keeps the window waiting past the deadline, DELAYED, and still lets the close through afterwards: then it finishes", async () => {
     expect(await requestInPage(page(), "media/issue", LEASE_REQUEST)).toEqual({ value: expect.objectContaining({ leaseId: LEASE_ID }) });
     expect(await prepareInPage(page(), "media/issue")).toMatchObject({ action: "media/close", available: true });
 
@@ -265,21 +266,21 @@ describe("a prepared close that is never sent", () => {
     expect(crossings(client, "workspace-retirement-result")).toEqual([]);
     expect(await page().evaluate(() => directTest.retired)).toBeNull();
 
+    textPastDeadline = await pageText(page());
     const requestId = await page().evaluate(() => directTest.owners["media/issue"].requestId);
     const body = { ...LEASE_REQUEST, requestId, expectedLeaseId: LEASE_ID, expectedSequence: 1, signature: "MEUCIQDtestsignature" };
-    expect(await closeInPage(page(), "media/issue", body)).toMatchObject({ message: "Original negative close is unavailable." });
-    expect(directPosts("media/close")).toEqual([]);
-    expect(closes).toEqual([]);
-
-    // The refused close is a failure in the page bridge and the page: the window is held for good.
-    await expect.poll(() => client.main.retirementState()).toBe("HELD");
-    expect(await page().evaluate(() => directTest.retired)).toEqual({ failed: "Original negative close is unavailable." });
-    expect(only(client, "workspace-retirement-result")).toMatchObject({ args: [expect.any(String), false], answer: false });
-    expect(only(client, "direct-retire").settled).toBeUndefined();
+    // A close may come due only once an exchange left without an answer has settled, past the
+    // deadline: it is still let through, and the window then finishes with the deadline kept.
+    expect(await closeInPage(page(), "media/issue", body)).toEqual({ value: { protocol: 1, state: "CLOSED", requestId } });
+    expect(closes).toEqual([{ action: "media/close", body, seq: expect.any(Number), state: "DELAYED" }]);
+    await expect.poll(() => client.main.retirementState(), { timeout: 10000 }).toBe("FINISHED");
+    expect(only(client, "workspace-retirement-result")).toMatchObject({ args: [expect.any(String), true], answer: true });
+    expect(client.main.retirementFailures()).toMatchObject({ present: true, deadlineExpired: true, later: [] });
   });
 
   it("never let the token reach the page or cross the channels", async () => {
-    expect(await pageText(page())).not.toContain(TOKEN);
+    // The page as it stood past the deadline, read before the window finished.
+    expect(textPastDeadline).not.toContain(TOKEN);
     expectNoTokenCrossed(client);
   });
 });

@@ -15,6 +15,7 @@ import type { Walker } from "../support/direct-walker";
 // Short enough for several terms in a few seconds, long enough that a renewal due after half of it
 // is never late on a loaded machine.
 const TERM = 2000;
+const UNKNOWN = "Original direct answer remains unknown.";
 const NOT_ACCEPTED = "Native direct meeting request was not accepted.";
 const EXPIRED = "Direct media lease expired.";
 const UNCONFIRMED = "Original lease close remains unconfirmed.";
@@ -218,7 +219,8 @@ describe("renewals that fail at the service", () => {
   const REFUSED: Fault = { kind: "status", status: 503, error: "direct_unavailable" };
   it.each([
     { name: "a refused renewal", side: "host", action: "media/renew", fault: REFUSED, states: 1, failure: { message: NOT_ACCEPTED, status: 503, code: "direct_unavailable" } },
-    { name: "a renewal answered after the term", side: "host", action: "media/renew", fault: { kind: "delay", ms: 2 * TERM } as Fault, states: 2, failure: { message: EXPIRED, status: undefined } },
+    // Answered after the term, so past the bound the owner waits for it: no answer, unknown.
+    { name: "a renewal answered after the term", side: "host", action: "media/renew", fault: { kind: "delay", ms: 2 * TERM } as Fault, states: 2, failure: { message: UNKNOWN, status: undefined } },
     { name: "a refused read", side: "guest", action: "media/read", fault: REFUSED, states: 1, failure: { message: NOT_ACCEPTED, status: 503, code: "direct_unavailable" } },
   ] as const)("$name stops the lease, which sends nothing afterwards and closes nothing", async ({ side, action, fault, states, failure }) => {
     const { host, guest } = twoAccounts();

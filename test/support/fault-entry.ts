@@ -21,13 +21,19 @@ const tell = (event: Record<string, unknown>) => control.write(`${JSON.stringify
 const { shell, harness } = createChromiumShell({ harness: true, headless: true });
 const h = harness!;
 
-// The two deadlines the matrix waits on, shortened so that the whole matrix runs in minutes.
+// The deadlines the matrix waits on, shortened so that the whole matrix runs in minutes: the
+// meeting request time-out, the retirement deadline, a direct exchange's bound and the
+// settlement of one left without an answer.
 const shortened = new Map<number, number>([
   [15000, Number(process.env.KESTRUNE_FAULT_MEETING_TIMEOUT_MS) || 15000],
   [30000, Number(process.env.KESTRUNE_FAULT_DEADLINE_MS) || 30000],
+  [10000, Number(process.env.KESTRUNE_FAULT_DIRECT_BOUND_MS) || 10000],
+  [16000, Number(process.env.KESTRUNE_FAULT_DIRECT_SETTLE_MS) || 16000],
 ]);
 delete process.env.KESTRUNE_FAULT_MEETING_TIMEOUT_MS;
 delete process.env.KESTRUNE_FAULT_DEADLINE_MS;
+delete process.env.KESTRUNE_FAULT_DIRECT_BOUND_MS;
+delete process.env.KESTRUNE_FAULT_DIRECT_SETTLE_MS;
 const timers: Timers = Object.freeze({
   setTimeout: (action: () => void, ms: number, options?: { readonly unref?: boolean }) =>
     systemTimers.setTimeout(action, shortened.get(ms) ?? ms, options),

@@ -1585,3 +1585,69 @@ describe("closeOriginal", () => {
     expect(messageOf(await failureOf(w.lease.stop()))).toBe(EXPIRED);
   });
 });
+
+// ---- Answers that never come ------------------------------------------------------------------------
+
+describe("an exchange whose answer never comes", () => {
+  const unknown = new Error("Original direct answer remains unknown.");
+  const refusal = Object.assign(new Error(REFUSED), { status: 409 });
+  const unknownWorld = () => world({ input: { isUnknownOutcome: (error: unknown) => error === unknown } });
+  /** The lease's maximum expiry this long after its issue. */
+  const maximumIn = (ms: number): Mutation => ({ claims: (claims) => { claims.maximumExpiresAt = (claims.issuedAt as number) + ms; } });
+
+  it.each([
+    ["a whole term and a second after its end", undefined, 16000],
+    ["at the lease's maximum expiry when that comes first", maximumIn(15000), 10000],
+  ])("settles a renewal left unknown %s; the stop waits for it and no close is sent or failed", async (_, mutation, settle) => {
+    const w = unknownWorld();
+    w.service.table["media/issue"] = [w.issuer.issue(15000, mutation)];
+    w.service.table["media/renew"] = [() => { throw unknown; }];
+    await w.lease.start();
+    const owner = w.owners.made[0]!;
+    w.clock.advance(5000);
+    expect(await failureOf(w.lease.renew())).toBe(unknown);
+    expect(w.stops.count).toBe(1);
+    const stopping = settledState(w.lease.stop());
+    const closing = settledState(w.lease.closeOriginal());
+    await flush();
+    expect(stopping.settled).toBe(false);
+    expect(closing.settled).toBe(false);
+    const [settling] = w.timers.live();
+    expect(w.timers.live()).toHaveLength(1);
+    expect(settling!.millis).toBe(settle);
+    w.timers.fire(settling);
+    expect(await failureOf(w.lease.stop())).toBe(unknown);
+    expect(await failureOf(w.lease.closeOriginal())).toBe(unknown);
+    expect(w.closes.calls).toEqual([]);
+    expect(owner.failures).toEqual([]);
+  });
+
+  it("keeps a refusal's outcome: the close stays unconfirmed and its owner is told", async () => {
+    const w = unknownWorld();
+    w.service.table["media/issue"] = [w.issuer.issue()];
+    w.service.table["media/renew"] = [() => { throw refusal; }];
+    await w.lease.start();
+    const owner = w.owners.made[0]!;
+    w.clock.advance(5000);
+    expect(await failureOf(w.lease.renew())).toBe(refusal);
+    expect(messageOf(await failureOf(w.lease.closeOriginal()))).toBe(UNCONFIRMED);
+    expect(w.timers.live()).toEqual([]);
+    expect(owner.failures.map(messageOf)).toEqual([UNCONFIRMED]);
+  });
+
+  it("settles a close left unknown a term and a second later, never failing its owner", async () => {
+    const w = unknownWorld();
+    w.service.table["media/issue"] = [w.issuer.issue()];
+    w.closes.table["media/close"] = [() => { throw unknown; }];
+    await w.lease.start();
+    const owner = w.owners.made[0]!;
+    const closing = settledState(w.lease.closeOriginal());
+    await until(() => w.closes.calls.length === 1, "the close request");
+    await flush();
+    expect(closing.settled).toBe(false);
+    const settling = w.timers.live().find((timer) => timer.millis === 16000);
+    w.timers.fire(settling);
+    expect(await failureOf(w.lease.closeOriginal())).toBe(unknown);
+    expect(owner.failures).toEqual([]);
+  });
+});

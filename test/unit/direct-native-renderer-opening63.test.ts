@@ -650,3 +650,47 @@ describe("retirement", () => {
     await expect(retiring).rejects.toThrow("Original native response custody exhausted.");
   });
 });
+
+describe("an answer that never came", () => {
+  const unknown = (released: readonly string[]) => ({ protocol: 1, kind: "UNKNOWN_NORMAL", released });
+
+  it("rejects with an error the engine tells by identity, releases the prepared close it names, and fails nothing", async () => {
+    const { fake, account } = await opened();
+    const owner = await prepare(fake, account, 10);
+    const renewal = account.request("media/renew", { protocol: 1 });
+    await flush(30);
+    fake.requests.at(-1)!.resolve(unknown([uuid(10)]));
+    const { error } = await outcome(renewal) as { error: Error };
+    expect(error.message).toBe("Original direct answer remains unknown.");
+    expect(account.request.isUnknownOutcome(error)).toBe(true);
+    expect(account.request.isUnknownOutcome(new Error(error.message))).toBe(false);
+    expect(account.request.isServiceRefusal(error)).toBe(false);
+    // Released as a superseded owner is: no longer available, and no longer holding retirement.
+    expect(owner.available()).toBe(false);
+    expect(() => owner.close({ signature: "s" })).toThrow("Original close is one-use or held.");
+    await expect(retireAll(fake, account)).resolves.toEqual(RETIRED);
+  });
+
+  it("a close whose answer never came rejects the same way and leaves its slot without failing it", async () => {
+    const { fake, account } = await opened();
+    const owner = await prepare(fake, account, 10);
+    const closing = owner.close({ signature: "s" });
+    await flush(30);
+    fake.closes.at(-1)!.resolve(unknown([]));
+    const { error } = await outcome(closing) as { error: Error };
+    expect(account.request.isUnknownOutcome(error)).toBe(true);
+    await expect(retireAll(fake, account)).resolves.toEqual(RETIRED);
+  });
+
+  it.each([
+    ["a basis it does not hold", unknown([uuid(99)])],
+    ["a member too many", { ...unknown([]), value: {} }],
+  ])("takes an unknown envelope naming %s as a mismatch, the opening's first failure", async (_, envelope) => {
+    const { fake, account } = await opened();
+    const renewal = account.request("media/renew", { protocol: 1 });
+    await flush(30);
+    fake.requests.at(-1)!.resolve(envelope);
+    expect(await outcome(renewal)).toEqual({ error: new Error("Original native result mismatch.") });
+    expect(await outcome(retireAll(fake, account))).toEqual({ error: new Error("Original native result mismatch.") });
+  });
+});

@@ -427,3 +427,48 @@ describe("closes and retirement", () => {
     await expect(retiring).rejects.toThrow("Original native response custody exhausted.");
   });
 });
+
+describe("an answer that never came", () => {
+  const unknown = (released: readonly string[]) => ({ protocol: 1, kind: "UNKNOWN_NORMAL", released });
+
+  it("releases the prepared and the published bases it names, unsent, so they no longer hold retirement", async () => {
+    const fake = await opened();
+    await prepared(fake, 10);
+    await publish(fake, 20);
+    const renewal = fake.direct.request(HANDLE, "media/renew", { protocol: 1 });
+    fake.take("direct-request").resolve(unknown([uuid(10), uuid(20)]));
+    // The envelope goes on to the page, which tells the caller.
+    await expect(renewal).resolves.toEqual(unknown([uuid(10), uuid(20)]));
+    expect(() => fake.direct.requestNegative(HANDLE, uuid(10), { signature: "s" })).toThrow("Original negative close unavailable.");
+    expect(() => fake.direct.prepareNegative(HANDLE, uuid(20), null)).toThrow("Original negative preparation unavailable.");
+    const retiring = fake.direct.retire();
+    fake.take("direct-retire").resolve(MAIN_RETIRED);
+    await expect(retiring).resolves.toEqual(RETIRED);
+  });
+
+  it.each([
+    ["a basis it does not hold", (fake: Awaited<ReturnType<typeof opened>>) => unknown([uuid(99)])],
+    ["a member too many", () => ({ ...unknown([]), value: {} })],
+    ["no list of bases", () => ({ protocol: 1, kind: "UNKNOWN_NORMAL" })],
+  ])("refuses an unknown envelope naming %s as its first failure", async (_, envelope) => {
+    const fake = await opened();
+    await prepared(fake, 10);
+    const renewal = fake.direct.request(HANDLE, "media/renew", { protocol: 1 });
+    fake.take("direct-request").resolve(envelope(fake));
+    expect(await outcome(renewal)).toEqual({ error: new Error("Original negative basis envelope changed.") });
+    const retiring = fake.direct.retire();
+    fake.take("direct-retire").resolve(MAIN_RETIRED);
+    expect(await outcome(retiring)).toEqual({ error: new Error("Original negative basis envelope changed.") });
+  });
+
+  it("a close whose answer never came leaves its slot once answered so", async () => {
+    const fake = await opened();
+    await prepared(fake, 10);
+    const close = fake.direct.requestNegative(HANDLE, uuid(10), { signature: "s" });
+    fake.take("direct-negative-request").resolve(unknown([]));
+    await expect(close).resolves.toEqual(unknown([]));
+    const retiring = fake.direct.retire();
+    fake.take("direct-retire").resolve(MAIN_RETIRED);
+    await expect(retiring).resolves.toEqual(RETIRED);
+  });
+});

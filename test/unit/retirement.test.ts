@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createRetirement, nextRetirementState, type RetirementEvent, type RetirementState } from "../../app/main/retirement";
+import { exitCode } from "../../app/main/exit-code";
 import { LOCAL, started } from "../support/main-harness";
 
 describe("the retirement state machine", () => {
@@ -185,5 +186,32 @@ describe("retirement of the meeting window", () => {
     expect(window.destroy).not.toHaveBeenCalled();
     expect(quit).not.toHaveBeenCalled();
     expect(closeConnections).not.toHaveBeenCalled();
+  });
+});
+
+describe("an answer that never came, as the direct owner retains it", () => {
+  it("retires FINISHED, not held, with that one failure kept: exit 2", async () => {
+    let settle!: () => void;
+    const owner = new Promise<void>((resolve) => { settle = resolve; });
+    const window = { isDestroyed: () => false, bridgeRunning: () => true, send: vi.fn(), destroy: vi.fn() };
+    const retirement = createRetirement({
+      shell: { quit: vi.fn() } as never,
+      timers: { setTimeout: () => 1, clearTimeout() {} },
+      randomUUID: () => "11111111-1111-4111-8111-111111111111",
+      window: () => window as never,
+      trusted: () => true,
+      fence() {}, retireDirectOwner: () => owner, closeNavigation() {}, closeConnections() {}, dropAccount() {}, closeHandoff() {},
+    });
+    const unknown = new Error("Original direct answer remains unknown; the service's own limits settle it.");
+    // Retained while the meeting still runs, as often as the owner meets an unknown exchange.
+    retirement.retainRetirementFailure(unknown);
+    retirement.retainRetirementFailure(unknown);
+    retirement.beginNativeRetirement();
+    const reported = retirement.result({} as never, "11111111-1111-4111-8111-111111111111", true);
+    settle();
+    expect(await reported).toBe(true);
+    expect(retirement.state()).toBe("FINISHED");
+    expect(retirement.failures()).toEqual({ present: true, first: unknown, later: [], deadlineExpired: false });
+    expect(exitCode({ startRefused: false, browserLost: false, state: "FINISHED", failureRetained: retirement.failures().present })).toBe(2);
   });
 });

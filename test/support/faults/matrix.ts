@@ -46,10 +46,17 @@ export interface Expected {
   readonly end: EndExpectation;
 }
 
-/** The client's two deadlines as the matrix shortens them, and the service's faults timed against them. */
+/** The client's deadlines as the matrix shortens them, and the service's faults timed against them. */
 export const TIMING = Object.freeze({
   meetingTimeoutMs: 1500,
   retirementDeadlineMs: 2500,
+  /**
+   * A direct exchange's own bound, and the settlement of one left without an answer: both within
+   * the retirement deadline, as 10 s and 16 s are within 30 s, so that no direct answer is ever
+   * waited for past the deadline.
+   */
+  directBoundMs: 1000,
+  directSettleMs: 500,
   /**
    * The service holds a late answer this long, as far as the column says; the runner keeps it
    * held until the client has passed its deadline, then lets it go, so that "late" holds on a
@@ -58,6 +65,8 @@ export const TIMING = Object.freeze({
   heldAnswerMs: 3_600_000,
 });
 
+/** What the page opening answers a direct request whose answer never came by its bound. */
+const UNKNOWN_ANSWER = "Original direct answer remains unknown.";
 const REFUSAL = Object.freeze({ status: 409, message: "The meeting changed meanwhile.", error: "fault_meeting_changed" });
 /** Over every answer bound the client keeps: 131072 for `history`, 196608 for direct answers. */
 const OVERSIZED_BYTES = 200_000;
@@ -164,6 +173,14 @@ export function answersBeforeTheEnd(family: Family, column: ColumnId): boolean {
   return true;
 }
 
+/**
+ * Whether a client past its deadline still gets an outcome it waits for: a late answer, or a
+ * direct exchange's own bound and its settlement.
+ */
+export function settlesPastDeadline(family: Family, column: ColumnId): boolean {
+  return family === "direct" && (column === "delay" || column === "silent" || column === "handoff-closed");
+}
+
 /** The client's own tables decide the rows, so a new action cannot miss its row. */
 export const ROWS: readonly Row[] = Object.freeze([
   ...rowsOf("meeting", Object.keys(meetingActions), MEETING_BODIES),
@@ -216,9 +233,12 @@ export function expected(row: Row, column: ColumnId): Expected {
   }
   switch (column) {
     case "delay":
-      // The answer arrives after retirement began: withdrawn, and a late positive report still finishes,
-      // with the deadline's failure retained.
-      return { page: { kind: "withdrawn" }, end: finished(2, true) };
+    case "silent":
+    case "handoff-closed":
+      // No answer by the exchange's own bound, well before the retirement deadline: unknown, no
+      // failure of any layer. Its cells settle once the service's own limits end what it may have
+      // opened, and retirement finishes with the unknown retained.
+      return { page: { kind: "text", text: UNKNOWN_ANSWER }, end: finished(2) };
     case "status":
       return { page: { kind: "refusal", status: REFUSAL.status, code: REFUSAL.error }, end: finished() };
     case "malformed":
@@ -227,10 +247,6 @@ export function expected(row: Row, column: ColumnId): Expected {
       return { page: { kind: "refusal", status: 0, code: null }, end: finished() };
     case "drop":
       return { page: { kind: "transport" }, end: { kind: "held" } };
-    case "silent":
-    case "handoff-closed":
-      // Direct requests have no time-out of their own: the cell never settles, so retirement stays delayed.
-      return { page: { kind: "unsettled" }, end: { kind: "delayed" } };
     case "browser-killed":
       return { page: { kind: "unsettled" }, end: { kind: "browser-lost", exitCode: 3 } };
   }

@@ -48,7 +48,7 @@ function custodyText(want: Expected, family: Family): string {
     case "finished":
       if (family === "meeting") return "meeting requests are in no custody cell and retirement does not wait for them; nothing retained";
       return want.end.delayedFirst
-        ? `the late answer settles every cell of the three layers; the deadline's failure stays retained (${JSON.stringify(DEADLINE_FAILURE)})`
+        ? `the late answer, or the exchange's own bound and its settlement, settles every cell of the three layers; the deadline's failure stays retained (${JSON.stringify(DEADLINE_FAILURE)})`
         : "every cell of the three layers settled before the window closed; nothing retained";
     case "held":
       return "the dropped exchange's cells stay failed; its failure is the first retained, the page's direct retirement fails with it; notice ON stays";

@@ -12,7 +12,7 @@ import { build } from "esbuild";
 import { launchClient, type LaunchedClient } from "../../../parent/launch";
 import { startAccountService, type AccountService } from "../../../service/index";
 import { descendants, groupRunning } from "../processes";
-import { answersBeforeTheEnd, COLUMNS, columnsOf, expected, REGISTERED_NOTICE, ROWS, TIMING, type ColumnId, type Expected, type Observed, type Row } from "./matrix";
+import { answersBeforeTheEnd, settlesPastDeadline, COLUMNS, columnsOf, expected, REGISTERED_NOTICE, ROWS, TIMING, type ColumnId, type Expected, type Observed, type Row } from "./matrix";
 
 /** The company a client in a meeting hosts for. */
 const COMPANY = Object.freeze({ companyId: "c0ffee00-0000-4000-8000-0000000000f6", name: "Kestrune Fault Drills", policyRevision: 1 });
@@ -127,6 +127,8 @@ async function launchControlled(built: Built, service: AccountService, tmp: stri
       TMPDIR: tmp,
       KESTRUNE_FAULT_MEETING_TIMEOUT_MS: String(TIMING.meetingTimeoutMs),
       KESTRUNE_FAULT_DEADLINE_MS: String(TIMING.retirementDeadlineMs),
+      KESTRUNE_FAULT_DIRECT_BOUND_MS: String(TIMING.directBoundMs),
+      KESTRUNE_FAULT_DIRECT_SETTLE_MS: String(TIMING.directSettleMs),
       KESTRUNE_FAULT_EXIT_FILE: exitFile,
     },
     controlPipe: true,
@@ -318,7 +320,7 @@ async function driveGroup(c: Controlled, service: AccountService, holds: Holds, 
     if (now === "gone") break;
     // Past its deadline, a delayed retirement gets its late answers.
     if (now === "DELAYED" && holds.count(heldMs) > 0) holds.release(heldMs);
-    const settles = now === "HELD" || (now === "DELAYED" && !(group.family === "direct" && group.column === "delay"));
+    const settles = now === "HELD" || (now === "DELAYED" && !settlesPastDeadline(group.family, group.column));
     if (settles && group.column !== "browser-killed") {
       await sleep(DELAYED_WATCH_MS);
       if ((await stillThere()) === now) break;

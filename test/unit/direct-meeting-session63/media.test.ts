@@ -369,3 +369,47 @@ describe("closes through prepared close owners", () => {
     expect(room.service.actions()).not.toContain("signaling/close");
   });
 });
+
+describe("an answer that never comes", () => {
+  const unknown = new Error("Original direct answer remains unknown.");
+  const marking = (service: { request: unknown }) =>
+    Object.defineProperty(service.request, "isUnknownOutcome", { value: (error: unknown) => error === unknown, enumerable: true });
+
+  it("a renewal left unknown stops the pair once settled: no media close, the logical close sent, the stop clean with the unknown as its failure", async () => {
+    const room = await mediaRoom("SOURCE", marking);
+    await room.session.applyAnswer();
+    room.service.table["media/renew"] = () => { throw unknown; };
+    const before = room.service.sent.length;
+    expect(await outcome(room.session.refreshMedia())).toEqual({ error: unknown.message });
+    const stopping = room.session.stop();
+    let settled = false;
+    stopping.then(() => { settled = true; }, () => { settled = true; });
+    await turns(30);
+    // The stop waits a whole term and a second for the service's limits to end what the renewal may have granted.
+    expect(settled).toBe(false);
+    expect(room.service.actions().slice(before)).toEqual(["media/renew"]);
+    room.timers.fire(room.timers.live().find((timer) => timer.millis === 16000));
+    expect(await outcome(stopping)).toEqual({ error: unknown.message });
+    expect(room.service.actions().slice(before)).toEqual(["media/renew", "signaling/close"]);
+    const internals = pairInternals(room.session)!;
+    expect(internals.settledUnknown?.()).toBe(true);
+    expect(internals.cleanStop(unknown)).toMatchObject({ peerClosed: true, mediaClose: null, logicalPairClose: { state: "CLOSED" } });
+  });
+
+  it("a logical close left unknown is settled at its pair context's end, and its owner is not failed", async () => {
+    const room = await mediaRoom("SOURCE", marking);
+    await room.session.applyAnswer();
+    room.service.table["signaling/close"] = () => { throw unknown; };
+    const stopping = room.session.stop();
+    let settled = false;
+    stopping.then(() => { settled = true; }, () => { settled = true; });
+    await turns(30);
+    expect(settled).toBe(false);
+    const ends = room.fake.service.context!.expiresAt as number - room.clock.wall();
+    await eventually(() => room.timers.live().some((timer) => timer.millis === ends));
+    expect(settled).toBe(false);
+    room.timers.fire(room.timers.live().find((timer) => timer.millis === ends));
+    expect(await outcome(stopping)).toEqual({ error: unknown.message });
+    expect(pairInternals(room.session)!.cleanStop(unknown)).toMatchObject({ peerClosed: true, logicalPairClose: null });
+  });
+});

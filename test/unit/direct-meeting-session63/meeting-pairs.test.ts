@@ -911,3 +911,30 @@ describe("a failure a pair owes to its peer", () => {
     expect(await mesh.meeting.stop()).toEqual(STOP);
   });
 });
+
+describe("a pair whose renewal got no answer", () => {
+  it("ends once settled without failing the meeting: no media close is sent, its logical close is, and leave follows", async () => {
+    const mesh = await meshHost(1, true, captureFacility().facility);
+    const unknown = new Error("Original direct answer remains unknown.");
+    Object.defineProperty(mesh.service.request, "isUnknownOutcome", { value: (error: unknown) => error === unknown });
+    const pairId = await mesh.offered(0);
+    const fake = mesh.remotes[0]!.fake;
+    fake.service.answer = fake.remoteEnvelope("ANSWER", ANSWER_SDP, fake.service.offerDigest).envelope;
+    mesh.peers.made[0]!.connectionState = "connected";
+    await mesh.meeting.applyAnswer(pairId);
+    mesh.service.table["media/renew"] = () => { throw unknown; };
+    expect(await outcome(mesh.meeting.refreshMedia(pairId))).toEqual({ error: unknown.message });
+    const leaving = mesh.meeting.leave();
+    await until(() => mesh.timers.live().some((timer) => timer.millis === 16000));
+    await flush();
+    // The meeting stop waits for the settlement, so nothing has left yet.
+    expect(mesh.service.actions()).not.toContain("leave");
+    mesh.timers.fire(mesh.timers.live().find((timer) => timer.millis === 16000));
+    expect(await leaving).toEqual({ left: true, localPeerClosed: true, transportStopAcknowledged: false });
+    expect(mesh.service.actions()).not.toContain("media/close");
+    expect(mesh.closesOf(pairId)).toHaveLength(1);
+    expect(mesh.service.actions().at(-1)).toBe("leave");
+    expect(mesh.meeting.isContainedPairFailure(unknown)).toBe(true);
+    expect(mesh.meeting.pairSummaries()).toEqual([{ pairId, mediaLeaseCurrent: false, connected: false, originalLocalCallsReturned: true }]);
+  });
+});

@@ -5,6 +5,7 @@ import {
 } from "./pair-fakes";
 import { registeredHost } from "./room";
 import { fakeTimers } from "../../support/fakes";
+import { pairInternals } from "../../../app/direct-meeting-session63/pair-internals";
 
 const PENDING = "An original meeting operation is pending or failed.";
 const RETIRED = "Original meeting retired.";
@@ -429,5 +430,33 @@ describe("stop with a pair, before media", () => {
     expect(track.enabled).toBe(false);
     expect(track.readyState).toBe("ended");
     expect(room.received).toEqual([]);
+  });
+});
+
+describe("a description whose write got no answer", () => {
+  it("signs no close for it: the stop is settled at the pair context's end, cleanly, with the unknown as its failure", async () => {
+    const unknown = new Error("Original direct answer remains unknown.");
+    const peers = fakePeers();
+    const timers = fakeTimers();
+    const room = await registeredHost({
+      RTCPeerConnection: peers.FakePeer, timers,
+      markers: (service) => Object.defineProperty(service.request, "isUnknownOutcome", { value: (error: unknown) => error === unknown }),
+    });
+    const remote = await remoteClient();
+    const fake = pairService(room.clock, () => ownRecord(room.shared as never), remote, "SOURCE");
+    Object.assign(room.service.table, fake.table);
+    await room.session.createPair(remote.record.registrationId);
+    room.service.table["signaling/offer"] = () => { throw unknown; };
+    expect(await outcome(room.session.offer())).toEqual({ error: unknown.message });
+    let settled = false;
+    const stopping = room.session.stop();
+    stopping.then(() => { settled = true; }, () => { settled = true; });
+    const ends = (fake.service.context!.expiresAt as number) - room.clock.wall();
+    await eventually(() => timers.live().some((timer) => timer.millis === ends));
+    expect(settled).toBe(false);
+    timers.fire(timers.live().find((timer) => timer.millis === ends));
+    expect(await outcome(stopping)).toEqual({ error: unknown.message });
+    expect(room.service.actions()).not.toContain("signaling/close");
+    expect(pairInternals(room.session)!.cleanStop(unknown)).toMatchObject({ peerClosed: true, logicalPairClose: null });
   });
 });

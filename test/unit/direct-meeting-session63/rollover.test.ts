@@ -40,6 +40,9 @@ interface FakePair {
 }
 
 /** A meeting's pair cells over fake child sessions, with one shared log of the calls in order. */
+/** A read whose answer never came, as the opening tells it by identity. */
+const UNKNOWN_ANSWER = new Error("Original direct answer remains unknown.");
+
 function harness() {
   const log: string[] = [];
   const pagesRead: string[] = [];
@@ -54,7 +57,8 @@ function harness() {
   let renewalDue = false;
   let capturePending = false;
   let generation: { retired: boolean } | null = { retired: false };
-  let pages: { incoming: { pairId: string; sourceRegistrationId: string; expiresAt: number }[]; nextCursor: string }[] = [];
+  // A page, or the error its read meets.
+  let pages: ({ incoming: { pairId: string; sourceRegistrationId: string; expiresAt: number }[]; nextCursor: string } | Error)[] = [];
   let meetingStops = 0;
   let classifierBroken: Error | null = null;
   let onAttach = () => undefined as void;
@@ -124,7 +128,13 @@ function harness() {
     failure,
     stopMeeting: () => { meetingStops += 1; withdrawn = true; },
     continuity: () => ({ renewalStatus: () => ({ due: renewalDue }), renew: async () => { log.push("renew"); renewalDue = false; } }),
-    incoming: async (cursor) => { pagesRead.push(cursor); return pages.shift() ?? { incoming: [], nextCursor: "" }; },
+    incoming: async (cursor) => {
+      pagesRead.push(cursor);
+      const page = pages.shift() ?? { incoming: [], nextCursor: "" };
+      if (page instanceof Error) throw page;
+      return page;
+    },
+    isUnknownOutcome: (error) => error === UNKNOWN_ANSWER,
     capturePending: () => capturePending,
     latestGeneration: () => generation,
     attachExisting: async (cell) => { log.push(`attach ${cell.pairId}`); onAttach(); },
@@ -496,6 +506,26 @@ describe("maintainPairs: incoming handoffs", () => {
     // "two-match" was seen on page one; seen again, it is skipped, so nothing was answered at all.
     expect(h.log.filter((entry) => entry.startsWith("answer"))).toEqual([]);
     expect(result).toEqual({ committed: [], held: [], pending: false, physicalStopClaimed: false });
+  });
+
+  it.each([
+    ["a read that got no answer ends this run's reading: nothing changed at the service, nothing failed", UNKNOWN_ANSWER, false],
+    ["any other failure of the read is the meeting's", new Error("Network request failed"), true],
+  ])("%s", async (_, error, fails) => {
+    const h = harness();
+    h.add(answering("old", 30_000));
+    h.pages = [error];
+    const run = h.rollover.maintainPairs();
+    if (fails) {
+      await expect(run).rejects.toBe(error);
+    } else {
+      await expect(run).resolves.toEqual({ committed: [], held: [], pending: false, physicalStopClaimed: false });
+    }
+    expect([h.failure.present(), h.meetingStops]).toEqual([fails, fails ? 1 : 0]);
+    // The next run reads again from the first page.
+    h.pages = [];
+    if (!fails) await h.rollover.maintainPairs();
+    expect(h.pagesRead).toEqual(fails ? [""] : ["", ""]);
   });
 
   it("reads no incoming page when no pair is active", async () => {

@@ -73,7 +73,11 @@ async function meetingWithSilentLease(who: "host" | "guest", run: (p: { host: Pa
     await until(() => service.faults.takenFor(token) > taken, 15000, `${aimed.name}'s lease request`);
     await run({ host, guest, code });
   } finally {
-    for (const p of launched) if (p.client.child.exitCode === null && p.client.child.signalCode === null) p.client.stop("SIGKILL");
+    // The other window ends as a parent ends it, so that its browser removes its profile and
+    // temporary files; only one still there past the bound is killed.
+    const running = (p: Participant) => p.client.child.exitCode === null && p.client.child.signalCode === null;
+    await Promise.all(launched.filter(running).map((p) => terminatedWithin(p, EXIT_BOUND_MS)));
+    for (const p of launched) if (running(p)) p.client.stop("SIGKILL");
     await Promise.all(launched.map((p) => p.client.exited));
   }
 }

@@ -4,14 +4,14 @@
 // service/command-line.ts is the same reading for the local context, which cannot import scripts/.
 
 /**
- * Reads `args` against `spec`: `flags` maps each flag's name (without its dashes) to "boolean" or
+ * Reads `args` against `syntax`: `flags` maps each flag's name (without its dashes) to "boolean" or
  * "value", `positionals` is how many plain arguments it takes (0 by default). Returns
  * `{ flags, positionals }`, `{ help: true }`, or `{ refusal }`, one line saying why.
  */
-export function readCommandLine(args, spec) {
+export function readCommandLine(args, syntax) {
   const flags = {};
   const positionals = [];
-  const allowed = spec.positionals ?? 0;
+  const allowed = syntax.positionals ?? 0;
   for (let i = 0; i < args.length; i += 1) {
     const arg = args[i];
     if (arg === "--help" || arg === "-h") return { help: true };
@@ -22,7 +22,7 @@ export function readCommandLine(args, spec) {
     }
     const equals = arg.indexOf("=");
     const name = arg.startsWith("--") ? arg.slice(2, equals < 0 ? undefined : equals) : "";
-    const kind = Object.hasOwn(spec.flags ?? {}, name) ? spec.flags[name] : undefined;
+    const kind = Object.hasOwn(syntax.flags ?? {}, name) ? syntax.flags[name] : undefined;
     const shown = equals < 0 ? arg : arg.slice(0, equals);
     if (!kind) return { refusal: `Unknown flag ${JSON.stringify(shown)}.` };
     if (Object.hasOwn(flags, name)) return { refusal: `The flag --${name} is given twice.` };
@@ -48,12 +48,12 @@ export function refuse(why, usage) {
 }
 
 /** Reads the command line, or ends the process: a refusal with exit 2, --help with the usage and exit 0. */
-export function parseCommandLine(args, spec) {
-  const read = readCommandLine(args, spec);
+export function parseCommandLine(args, syntax) {
+  const read = readCommandLine(args, syntax);
   if (read.help) {
-    process.stdout.write(`Usage: ${spec.usage}\n`);
+    process.stdout.write(`Usage: ${syntax.usage}\n`);
     process.exit(0);
   }
-  if (read.refusal) refuse(read.refusal, spec.usage);
+  if (read.refusal) refuse(read.refusal, syntax.usage);
   return read;
 }

@@ -2,7 +2,7 @@
 // does anything: the same reading as scripts/args.mjs (which the local context cannot import, being
 // outside every context), so that every command of the checkout refuses alike.
 
-export interface CommandSpec {
+export interface CommandSyntax {
   readonly usage: string;
   /** Each flag's name without its dashes: a "boolean" flag stands alone, a "value" flag takes one. */
   readonly flags: Readonly<Record<string, "boolean" | "value">>;
@@ -15,10 +15,10 @@ export type CommandLine =
   | { readonly help: true }
   | { readonly refusal: string };
 
-export function readCommandLine(args: readonly string[], spec: CommandSpec): CommandLine {
+export function readCommandLine(args: readonly string[], syntax: CommandSyntax): CommandLine {
   const flags: Record<string, string | true> = {};
   const positionals: string[] = [];
-  const allowed = spec.positionals ?? 0;
+  const allowed = syntax.positionals ?? 0;
   for (let i = 0; i < args.length; i += 1) {
     const arg = args[i]!;
     if (arg === "--help" || arg === "-h") return { help: true };
@@ -29,7 +29,7 @@ export function readCommandLine(args: readonly string[], spec: CommandSpec): Com
     }
     const equals = arg.indexOf("=");
     const name = arg.startsWith("--") ? arg.slice(2, equals < 0 ? undefined : equals) : "";
-    const kind = Object.hasOwn(spec.flags, name) ? spec.flags[name] : undefined;
+    const kind = Object.hasOwn(syntax.flags, name) ? syntax.flags[name] : undefined;
     const shown = equals < 0 ? arg : arg.slice(0, equals);
     if (!kind) return { refusal: `Unknown flag ${JSON.stringify(shown)}.` };
     if (Object.hasOwn(flags, name)) return { refusal: `The flag --${name} is given twice.` };
@@ -55,12 +55,12 @@ export function refuse(why: string, usage: string): never {
 }
 
 /** Reads the command line, or ends the process: a refusal with exit 2, --help with the usage and exit 0. */
-export function parseCommandLine(args: readonly string[], spec: CommandSpec): Extract<CommandLine, { flags: unknown }> {
-  const read = readCommandLine(args, spec);
+export function parseCommandLine(args: readonly string[], syntax: CommandSyntax): Extract<CommandLine, { flags: unknown }> {
+  const read = readCommandLine(args, syntax);
   if ("help" in read) {
-    process.stdout.write(`Usage: ${spec.usage}\n`);
+    process.stdout.write(`Usage: ${syntax.usage}\n`);
     process.exit(0);
   }
-  if ("refusal" in read) refuse(read.refusal, spec.usage);
+  if ("refusal" in read) refuse(read.refusal, syntax.usage);
   return read;
 }

@@ -1,13 +1,13 @@
 // The command line of the checkout's commands, read alike by the scripts (scripts/args.mjs) and by
 // the local service and parent (service/command-line.ts).
 import { describe, expect, it } from "vitest";
-import { readCommandLine as readInLocal, type CommandSpec } from "../../service/command-line";
+import { readCommandLine as readInLocal, type CommandSyntax } from "../../service/command-line";
 
 const { readCommandLine: readInScripts } = (await import("../../scripts/args.mjs" as string)) as {
-  readCommandLine: (args: readonly string[], spec: CommandSpec) => unknown;
+  readCommandLine: (args: readonly string[], syntax: CommandSyntax) => unknown;
 };
 
-const SPEC: CommandSpec = { usage: "cmd [--json] [--port N] [ONE]", flags: { json: "boolean", port: "value" }, positionals: 1 };
+const SPEC: CommandSyntax = { usage: "cmd [--json] [--port N] [ONE]", flags: { json: "boolean", port: "value" }, positionals: 1 };
 const read = (flags: Record<string, string | true>, positionals: string[] = []) => ({ flags, positionals });
 
 describe.each([["scripts/args.mjs", readInScripts], ["service/command-line.ts", readInLocal]])("the command line as %s reads it", (_, readCommandLine) => {

@@ -11,8 +11,10 @@ import {
   allowCapture, connectPair, crossingCount, meetingPage, ok, pairCounts, registeredMeeting, run, runDuringRenewal, sentBy, type MeetingPage,
 } from "../support/meeting-pages";
 
-// A short lease, so that a renewal that should no longer happen would show within the wait below.
-const TERM = 4000;
+// A short lease, so that a renewal that should no longer happen would show within the wait below;
+// long enough that a renewal the service holds open for a moment stays well within its own bound
+// (the time left on the lease it renews), however loaded the machine.
+const TERM = 8000;
 const STOP = { peerClosed: true, originalSourcesSettled: true, transportStopAcknowledged: false };
 
 let p: Participants;

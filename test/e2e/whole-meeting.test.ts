@@ -153,11 +153,11 @@ describe("the host ends the meeting for everyone while a guest is still in it", 
     if (stage === "connected") {
       await receivingFromEachOther([host, guest]);
       // The guest's next read of its incoming page waits at the service (its maintenance is one
-      // read at a time), so that its lease's next read is what meets the end; within the 10 s a
-      // direct read waits for its answer, so that it is answered, not left unknown.
+      // read at a time), so that its lease's next read (every 5 s) is what meets the end; well
+      // within the 10 s a direct read waits for its answer, so that it is answered, not unknown.
       const token = tokens.get(guest)!;
       const taken = service.faults.takenFor(token);
-      service.faults.setFor(token, "meeting-direct63/signaling/incoming", { kind: "delay", ms: 9000 }, 1);
+      service.faults.setFor(token, "meeting-direct63/signaling/incoming", { kind: "delay", ms: 7500 }, 1);
       await expect.poll(() => service.faults.takenFor(token), { timeout: 30000, interval: 100 }).toBeGreaterThan(taken);
     }
 

@@ -2,7 +2,7 @@
 // held before the service's own limits have ended whatever it may have opened there. An answer
 // that comes later than it can matter is not waited for: the exchange is unknown instead.
 import { isRecord } from "../internal/records";
-import { LEASE_ACTIONS } from "./negative-bases";
+import { LEASE_ACTIONS } from "./envelope";
 import type { NegativeBasis, Owner } from "./state";
 
 /**

@@ -107,3 +107,6 @@ export const UNKNOWN_TEXT63 = "Original direct answer remains unknown; the servi
 
 export const rejectedEnvelope = (status: number, code: string): DirectEnvelope63 =>
   Object.freeze({ protocol: 1 as const, kind: "REJECTED_NORMAL" as const, status, code });
+
+// The lease exchanges: each may grant a lease, whose close it then obliges.
+export const LEASE_ACTIONS: ReadonlySet<string> = new Set(["media/issue", "media/read", "media/renew"]);

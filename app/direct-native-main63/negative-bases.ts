@@ -4,7 +4,7 @@ import { observeOriginalTerminal63 } from "../internal/custody";
 import { isDescriptionDigest, isIdentifier } from "../internal/ids";
 import { failUnsent, reserveCell } from "./live-set";
 import { sameBinding } from "./deadline";
-import { CLOSE_SIGNATURE_LIMIT63, REQUEST_BOUND63, type NegativeAction63, type PublishedNegativeBasis63 } from "./envelope";
+import { CLOSE_SIGNATURE_LIMIT63, LEASE_ACTIONS, REQUEST_BOUND63, type NegativeAction63, type PublishedNegativeBasis63 } from "./envelope";
 import type { ExchangeCell, NegativeBasis, Opening, Owner } from "./state";
 import { isRecord } from "../internal/records";
 import { deepFreeze, isPlainRecord } from "./values";
@@ -58,8 +58,6 @@ export function closePlan(origin: ExchangeCell): ClosePlan | undefined {
 
 export const published = (basis: NegativeBasis): PublishedNegativeBasis63 =>
   Object.freeze({ id: basis.id, requestId: basis.requestId, action: basis.action });
-
-export const LEASE_ACTIONS: ReadonlySet<string> = new Set(["media/issue", "media/read", "media/renew"]);
 
 /**
  * Mints the basis a positive answer obliges, its close cell reserved and counted at once: for a

@@ -7,7 +7,7 @@ const { readCommandLine: readInScripts } = (await import("../../scripts/args.mjs
   readCommandLine: (args: readonly string[], syntax: CommandSyntax) => unknown;
 };
 
-const SPEC: CommandSyntax = { usage: "cmd [--json] [--port N] [ONE]", flags: { json: "boolean", port: "value" }, positionals: 1 };
+const SYNTAX: CommandSyntax = { usage: "cmd [--json] [--port N] [ONE]", flags: { json: "boolean", port: "value" }, positionals: 1 };
 const read = (flags: Record<string, string | true>, positionals: string[] = []) => ({ flags, positionals });
 
 describe.each([["scripts/args.mjs", readInScripts], ["service/command-line.ts", readInLocal]])("the command line as %s reads it", (_, readCommandLine) => {
@@ -32,7 +32,7 @@ describe.each([["scripts/args.mjs", readInScripts], ["service/command-line.ts", 
     [["\u001b[31m"], read({}, ["\u001b[31m"])],
     [["\u001b[31m", "\u001b[2m"], { refusal: 'Unexpected argument "\\u001b[2m".' }],
   ])("%j", (args, expected) => {
-    expect(readCommandLine(args, SPEC)).toEqual(expected);
+    expect(readCommandLine(args, SYNTAX)).toEqual(expected);
   });
 
   it("takes no plain argument unless the command names how many", () => {

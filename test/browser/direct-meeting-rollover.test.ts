@@ -29,10 +29,11 @@ const NOT_ACCEPTED = "Native direct meeting request was not accepted.";
 // A pair at the end of its context stops with whichever check meets it first: its own, or its lease's.
 // What a lease that meets its pair context's end may keep first, by which step meets the end: its
 // own expiry or the pair's; a renewal verified in the context's last moment, whose timers then have no
-// time left to arm; or a read the service refuses because the context is over.
+// time left to arm; a read the service refuses because the context is over; or a renewal or read sent
+// in the lease's last moment, whose answer on a loaded machine comes after what was left of the lease.
 const CONTEXT_ENDED = [
   "Original pair expired.", "Direct media lease expired.", "Invalid direct media binding.",
-  "Native direct meeting request was not accepted.",
+  "Native direct meeting request was not accepted.", "Original direct answer remains unknown.",
 ];
 
 let p: Participants;

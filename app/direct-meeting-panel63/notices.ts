@@ -33,6 +33,7 @@ export const NOTICES = Object.freeze({
   play: "A participant is connected. Use the media Play control to enable playback in this browser.",
   hostEnded: "The host ended this meeting. Audio and video are stopped. You can close this view.",
   refused: "The meeting service refused this request. Nothing was changed; check the details and try again.",
+  unanswered: "The meeting service did not answer. Nothing was changed; try again when the network returns.",
   hostNotRegistered: "The host has not registered yet. Register this meeting client again once the host has.",
   connectionLost: "Connection lost. Audio and video from this participant are paused until the network returns.",
   connectionRestored: "Connection restored.",

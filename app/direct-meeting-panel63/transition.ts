@@ -26,6 +26,11 @@ export type PanelButton =
 /** The buttons whose action runs on one pair: a failure that stays in that pair ends only its row. */
 export const PAIR_BUTTONS: ReadonlySet<PanelButton> = new Set(["connect", "accept", "activate", "refreshConnection"]);
 
+/** The buttons that only read: one that got no answer changed nothing, and may simply be clicked again. */
+export const READ_BUTTONS: ReadonlySet<PanelButton> = new Set([
+  "refreshCompanies", "nextCompanies", "refreshAdmission", "refreshWaiting", "refreshPeers", "refreshIncoming",
+]);
+
 /** Negative buttons withdraw work: they act whenever the panel is valid. */
 export const NEGATIVE: ReadonlySet<PanelButton> = new Set(["microphoneOff", "cameraOff", "stopMedia", "leave", "end"]);
 
@@ -76,6 +81,8 @@ export type PanelEvent =
   | { readonly kind: "host-not-registered" }
   /** The session refused create or join for the service and kept nothing of it. */
   | { readonly kind: "refused" }
+  /** A read got no answer from the service: nothing changed, the view goes on. */
+  | { readonly kind: "unanswered" }
   /** The session met the meeting's end and stops as for a leave. */
   | { readonly kind: "meeting-ended" }
   /** The stop that the meeting's end began has returned. */
@@ -179,6 +186,7 @@ export function panelTransition(state: PanelState, event: PanelEvent): PanelStep
     case "registered": return step(state, { registered: true }, [{ kind: "disable-register" }, { kind: "arm" }]);
     case "host-not-registered": return step(state, {}, [notice(NOTICES.hostNotRegistered)]);
     case "refused": return step(state, {}, [notice(NOTICES.refused)]);
+    case "unanswered": return step(state, {}, [notice(NOTICES.unanswered)]);
     // Met once; every later action that meets it ends quietly. A failure already shown keeps its notice.
     case "meeting-ended":
       if (state.ended || state.failed) return step(state, { ended: true }, []);

@@ -13,7 +13,7 @@ import { createPanelMedia } from "./media";
 import { FAILURES } from "./notices";
 import { canLeave, initialPanelState, isActive, type PanelState } from "./state";
 import {
-  NEGATIVE, panelTransition, type ActionInput, type PanelButton, type PanelCall, type PanelEffect, type PanelEvent,
+  NEGATIVE, READ_BUTTONS, panelTransition, type ActionInput, type PanelButton, type PanelCall, type PanelEffect, type PanelEvent,
 } from "./transition";
 
 /** The meeting session the panel drives, as its own factory makes it. */
@@ -249,9 +249,23 @@ export function mountDirectMeetingPanel63(container: unknown, options: unknown):
     }
   }
 
+  /** Whether the request function marks this failure as an exchange that got no answer. */
+  function unanswered(error: unknown): boolean | "recorded" {
+    const marker = (bridge.request as { readonly isUnknownOutcome?: unknown } | undefined)?.isUnknownOutcome;
+    if (!isOperation(marker)) return false;
+    try {
+      return marker(error) === true;
+    } catch (classifierFailure) {
+      record(error);
+      record(classifierFailure);
+      return "recorded";
+    }
+  }
+
   // A classifier fault was recorded with the failure; the notice and the stop still follow. The
-  // meeting's end and a refused create or join are normal outcomes, told apart by the session.
-  function settleFailure(error: unknown): void {
+  // meeting's end and a refused create or join are normal outcomes, told apart by the session; so
+  // is a read that got no answer, which changed nothing at the service.
+  function settleFailure(error: unknown, button?: PanelButton): void {
     const ended = sessionSays(error, (session) => session.isMeetingEnded(error));
     if (ended === true) {
       perform(move({ kind: "meeting-ended" }));
@@ -262,7 +276,12 @@ export function mountDirectMeetingPanel63(container: unknown, options: unknown):
       perform(move({ kind: "refused" }));
       return;
     }
-    if (refused === "recorded" || quiet(error) !== true) messageFailure(error);
+    const unknownRead = refused === false && button !== undefined && READ_BUTTONS.has(button) && !state.stopAsked ? unanswered(error) : refused;
+    if (unknownRead === true) {
+      perform(move({ kind: "unanswered" }));
+      return;
+    }
+    if (unknownRead === "recorded" || quiet(error) !== true) messageFailure(error);
   }
 
   /** The meeting's end: the stop it began is awaited as the view's own, then the meeting is dropped. */
@@ -277,13 +296,13 @@ export function mountDirectMeetingPanel63(container: unknown, options: unknown):
   const askStop = () => stop.ask();
 
   /** A positive action the transition has let start: it is busy until its cell settles. */
-  function runPositive(action: () => Promise<void>): Promise<void> {
+  function runPositive(action: () => Promise<void>, button?: PanelButton): Promise<void> {
     return cells.run(async () => {
       currentCheck();
       await action();
       currentCheck();
     })
-      .catch(settleFailure)
+      .catch((error: unknown) => settleFailure(error, button))
       .finally(() => perform(move({ kind: "settled" })));
   }
 
@@ -293,7 +312,7 @@ export function mountDirectMeetingPanel63(container: unknown, options: unknown):
     const click = () => {
       for (const effect of move({ kind: "click", button, valid: valid() })) {
         if (effect.kind === "busy") perform([effect]);
-        else if (effect.kind === "run") void (NEGATIVE.has(button) ? runNegative(action) : runPositive(action));
+        else if (effect.kind === "run") void (NEGATIVE.has(button) ? runNegative(action) : runPositive(action, button));
       }
     };
     listeners.push({ element, action: click });

@@ -30,6 +30,7 @@ interface Script {
   normalAfterStop?: string[];
   endOn?: string[];
   refuseOnce?: string[];
+  unknownOnce?: string[];
   classifierThrows?: boolean;
   sessionLacks?: string;
   config?: unknown;
@@ -720,6 +721,35 @@ describe("normal outcomes that are not failures", () => {
     await joined(page);
     expect(await called(page, "join")).toHaveLength(2);
     expect(await called(page, "stop")).toEqual([]);
+  });
+
+  it.each([
+    // The second admission read has a notice of its own; the directory reads leave the notice as it was.
+    ["Refresh admission", "status", joined, true],
+    ["Refresh registered participants", "registeredPeers", registered, false],
+    ["Refresh waiting room", "attendees", registered, false],
+  ] as const)("%s that got no answer says so, changes nothing, and the next click reads again", async (name, operation, reach, noticed) => {
+    const UNANSWERED = "The meeting service did not answer. Nothing was changed; try again when the network returns.";
+    const page = await open({ unknownOnce: [operation] });
+    await reach(page);
+    const before = await page.locator(".panel-meeting").innerHTML();
+    await click(page, name);
+    await expect.poll(() => notice(page)).toBe(UNANSWERED);
+    expect(await page.locator(".panel-meeting").innerHTML()).toBe(before);
+    expect(await called(page, "stop")).toEqual([]);
+    expect(await flags(page)).toMatchObject({ active: true });
+    await click(page, name);
+    await expect.poll(async () => (await called(page, operation)).length).toBe(2);
+    if (noticed) await expect.poll(() => notice(page)).toBe(ADMITTED);
+    expect(await called(page, "stop")).toEqual([]);
+  });
+
+  it("a write that got no answer is still uncertain: the view's failure, and its stop", async () => {
+    const page = await open({ unknownOnce: ["register"] });
+    await hostMeeting(page);
+    await click(page, "Register meeting client");
+    await expect.poll(() => notice(page)).toBe(FAILURE);
+    expect(await called(page, "stop")).toHaveLength(1);
   });
 
   it("a register before the host says to wait, arms nothing, and a later click registers", async () => {

@@ -54,7 +54,7 @@
   });
 
   const state = {
-    ids, calls: [], waits: {}, timers: [], panel: undefined, mountFailure: undefined, normal: new Set(), ended: new Set(), refused: new Set(), contained: new Set(),
+    ids, calls: [], waits: {}, timers: [], panel: undefined, mountFailure: undefined, normal: new Set(), ended: new Set(), refused: new Set(), unknown: new Set(), contained: new Set(),
     passcodeAtJoin: undefined, tracks: [], bridgeCurrent: true, removed: 0,
   };
 
@@ -66,6 +66,8 @@
     // The session's word that the meeting is over, from these operations; a refusal it kept nothing of, once each.
     const endOn = new Set(script.endOn ?? []);
     const refuseOnce = new Set(script.refuseOnce ?? []);
+    // Exchanges that got no answer before their deadline, once each, as the request function marks them.
+    const unknownOnce = new Set(script.unknownOnce ?? []);
     let stopped = false;
     const respond = (name, args) => {
       state.calls.push([name, ...JSON.parse(JSON.stringify(args))]);
@@ -86,6 +88,11 @@
         state.refused.add(refusal);
         return Promise.reject(refusal);
       }
+      if (unknownOnce.delete(name)) {
+        const unknown = new Error("no answer <b>in time</b>");
+        state.unknown.add(unknown);
+        return Promise.reject(unknown);
+      }
       if (failures[name] !== undefined) {
         const failure = new Error(failures[name]);
         // A failure the session reports as having stayed in its pair.
@@ -104,7 +111,7 @@
     ];
     const bridge = Object.freeze({
       principal: Object.freeze({ name: "principal" }),
-      request: () => Promise.reject(new Error("no request expected")),
+      request: Object.assign(() => Promise.reject(new Error("no request expected")), { isUnknownOutcome: (error) => state.unknown.has(error) }),
       current: () => state.bridgeCurrent,
       onRetire(callback) {
         state.calls.push(["onRetire"]);

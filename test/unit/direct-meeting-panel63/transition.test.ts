@@ -179,6 +179,8 @@ const answers: Row[] = [
     event: { kind: "host-not-registered" }, expected: same(HOST, [notice(NOTICES.hostNotRegistered)]) },
   { description: "a create or join the service refused, kept by nobody, says so and leaves the view usable", from: BUSY,
     event: { kind: "refused" }, expected: same(BUSY, [notice(NOTICES.refused)]) },
+  { description: "a read that got no answer says so and leaves the view as it was", from: BUSY,
+    event: { kind: "unanswered" }, expected: same(BUSY, [notice(NOTICES.unanswered)]) },
 ];
 
 const maintenance: Row[] = [

@@ -21,6 +21,11 @@ const service = (seconds: number): Condition => ({
   name: `service${seconds}`, label: `the service unreachable ${seconds} s`, shape: CLEAN, event: { kind: "service", seconds },
 });
 
+const ROLLOVER_CONTEXT_MILLIS = 60_000;
+const rollover = (name: string, label: string, shape: LinkShape): Condition => ({
+  name: `rollover-${name}`, label: `${label}, ${ROLLOVER_CONTEXT_MILLIS / 1000} s pair contexts`, shape, pairContextMillis: ROLLOVER_CONTEXT_MILLIS,
+});
+
 export const CONDITIONS: readonly Condition[] = Object.freeze([
   { name: "clean", label: "clean", shape: CLEAN },
   { name: "rtt100", label: "100 ms RTT ± 10", shape: rtt(100, 10) },
@@ -28,7 +33,8 @@ export const CONDITIONS: readonly Condition[] = Object.freeze([
   { name: "loss3", label: "100 ms RTT + 3 % loss", shape: rtt(100, 0, 3) },
   cut(5), cut(10), cut(20), cut(60),
   service(20), service(60),
-  { name: "rollover-rtt300", label: "300 ms RTT, 20 s pair contexts", shape: rtt(300), pairContextMillis: 20_000 },
+  // Contexts shorter than the rollover window: every pair is handed off from the start, one after another.
+  rollover("clean", "clean", CLEAN), rollover("rtt100", "100 ms RTT", rtt(100)), rollover("rtt300", "300 ms RTT", rtt(300)),
 ]);
 
 /** The one condition `npm test` runs: delay and loss, then a 20 s cut of one client. */

@@ -11,6 +11,7 @@ import { pathToFileURL } from "node:url";
 import { chromiumFlags, findChromium } from "../../platform/chromium/launch";
 import type { ControlEvent } from "../../parent/control";
 import type { Participant } from "../../parent/walk";
+import type { SeenPair } from "./lab";
 import { wrapperIn, type HostName, type Lab } from "./network";
 
 /** The agent and the service host, bundled for the Node.js that runs them inside the namespaces. */
@@ -40,7 +41,7 @@ export interface ServiceHost {
   readonly port: number;
   readonly turn: boolean;
   readonly bootstraps: { readonly host: string; readonly guest: string };
-  state(): Promise<{ counts: Record<string, number>; meetings: { ended: boolean; attendances: string[] }[]; open: number }>;
+  state(): Promise<{ counts: Record<string, number>; meetings: { ended: boolean; attendances: string[] }[]; open: number; pairs: SeenPair[] }>;
   stop(): Promise<void>;
 }
 

@@ -39,6 +39,54 @@ export interface Video {
   readonly fps: number;
 }
 
+/** One pair as the service showed it (watched every 150 ms): when each thing was first seen, in ms of its clock. */
+export interface SeenPair {
+  readonly pairId: string;
+  /** Its two registrations, as its offer, answer, lease and closes named them (fewer when it got no further). */
+  readonly registrations: readonly string[];
+  /** First seen: its context issued. */
+  readonly seenAt: number;
+  readonly offerAt: number | null;
+  readonly answerAt: number | null;
+  /** Each registration's signaling close, by its id. */
+  readonly closedAt: Readonly<Record<string, number>>;
+  /** Its context's end: its length from first sight, or either registration's term then, if earlier. */
+  readonly endsAt: number;
+}
+
+export interface Handoffs {
+  /** Old pairs closed by both sides while a successor of the same two registrations, made while it was open, carried on. */
+  readonly committed: number;
+  /** The longest span from an old pair's first sight to its later close: the shortest context every handoff fitted in. */
+  readonly longestHeldMs: number | null;
+  /** Committed handoffs whose old pair's later close came after its context ended. */
+  readonly late: number;
+}
+
+const sameTwo = (x: SeenPair, y: SeenPair) =>
+  x.registrations.length === 2 && y.registrations.length === 2 && x.registrations.every((r) => y.registrations.includes(r));
+
+/** The handoffs among the pairs the service showed; the commit closes the old pair on each side. */
+export function handoffsOf(pairs: readonly SeenPair[]): Handoffs {
+  let committed = 0;
+  let late = 0;
+  let longestHeldMs: number | null = null;
+  for (const old of pairs) {
+    const closes = old.registrations.map((r) => old.closedAt[r]);
+    if (old.registrations.length !== 2 || closes.some((at) => at === undefined)) continue;
+    const firstClose = Math.min(...(closes as number[]));
+    const closed = Math.max(...(closes as number[]));
+    // Made before either side closed the old pair, answered by the time both had, and not closed itself by then.
+    const carriedOn = pairs.some((next) => next !== old && sameTwo(old, next) && next.seenAt > old.seenAt && next.seenAt < firstClose
+      && next.answerAt !== null && next.answerAt <= closed && Object.values(next.closedAt).every((at) => at > closed));
+    if (!carriedOn) continue;
+    committed += 1;
+    if (closed > old.endsAt) late += 1;
+    longestHeldMs = Math.max(longestHeldMs ?? 0, closed - old.seenAt);
+  }
+  return { committed, longestHeldMs, late };
+}
+
 export interface Outcome {
   readonly condition: Condition;
   /** UDP round trips measured before the clients start, in ms, sorted (lost probes missing). */
@@ -49,6 +97,8 @@ export interface Outcome {
   readonly notices: Readonly<Record<string, readonly { readonly atMs: number; readonly notice: string | null }[]>>;
   readonly counts: Readonly<Record<string, number>>;
   readonly serviceEnd: { readonly meetings: readonly { ended: boolean; attendances: string[] }[]; readonly open: number } | null;
+  /** What the pairs the service showed say of handoffs; null when the service gave no answer at the end. */
+  readonly handoffs: Handoffs | null;
   readonly leave: string;
   readonly end: string;
   readonly exits: Readonly<Record<"a" | "b", ClientEnd & { readonly killed: boolean }>>;
@@ -267,6 +317,7 @@ export async function runCondition(condition: Condition, options: RunOptions): P
       ours: oursVideo, raw: rawVideo, notices,
       counts: serviceState === "timeout" ? {} : serviceState.counts,
       serviceEnd: serviceState === "timeout" ? null : { meetings: serviceState.meetings, open: serviceState.open },
+      handoffs: serviceState === "timeout" ? null : handoffsOf(serviceState.pairs),
       leave, end, exits: { a: exits[0]!, b: exits[1]! }, drops,
     };
     return { ...outcome, missed: promisesMissed(outcome) };
@@ -301,8 +352,13 @@ export function promisesMissed(o: Omit<Outcome, "missed">): string[] {
     else if (e.afterSignalMs !== null && e.afterSignalMs > EXIT_DEADLINE_MS) missed.push(`${name} took ${(e.afterSignalMs / 1000).toFixed(1)} s to exit`);
   }
   if (c.pairContextMillis) {
-    const offers = o.counts["meeting-direct63/signaling/offer"] ?? 0;
-    if (offers < 2 || !o.ours.liveAtEnd) missed.push(`no rollover carried the media (${offers} offers, video ${o.ours.liveAtEnd ? "live" : "stopped"} at the end)`);
+    const h = o.handoffs;
+    if (!h) missed.push("no pair times from the service");
+    else {
+      if (h.committed < 2) missed.push(`${h.committed} handoff${h.committed === 1 ? "" : "s"} committed, fewer than two`);
+      if (h.late > 0) missed.push(`${h.late} handoff${h.late === 1 ? "" : "s"} committed after the old pair's context ended`);
+    }
+    if (!o.ours.liveAtEnd) missed.push("video stopped at the end of the window");
   }
   return missed;
 }

@@ -1,10 +1,12 @@
 // Runs inside the service's namespace: the local service on the lab's address with coturn listening
 // there and relaying from the second address, the demo accounts, and, on request over standard
-// input, how many requests of each action it has received. Its first line of output is the
-// settings of a client bound to it and the demo accounts' bootstraps (over the pipe, never a file).
+// input, how many requests of each action it has received and when each pair's steps were first
+// seen. Its first line of output is the settings of a client bound to it and the demo accounts'
+// bootstraps (over the pipe, never a file).
 import { createInterface } from "node:readline";
 import { addDemoAccounts, bootstrapText } from "../../service/dev-settings";
 import { startAccountService } from "../../service/index";
+import type { SeenPair } from "./lab";
 
 const config = JSON.parse(process.argv[2] ?? "{}") as { address: string; relayAddress: string; pairContextMillis?: number };
 const service = await startAccountService({
@@ -22,19 +24,48 @@ const count = () => {
   if (all.length) mark = all[all.length - 1];
 };
 const timer = setInterval(count, 200);
+
+// Each pair's steps as the direct state shows them, looked at every 150 ms (so each time is late by at most that).
+interface Watched { seenAt: number; offerAt: number | null; answerAt: number | null; closedAt: Record<string, number>; registrations: Set<string>; terms: Record<string, number> }
+interface DirectView { meetings: { registrations: [string, number, number, boolean][]; pairs: { pairId: string; offer: string | null; answer: string | null; closes: [string, string][] }[] }[] }
+const watched = new Map<string, Watched>();
+const watch = () => {
+  const at = Date.now();
+  for (const m of (JSON.parse(service.direct.snapshot()) as DirectView).meetings) {
+    const terms = Object.fromEntries(m.registrations.map(([id, , expiresAt]) => [id, expiresAt]));
+    for (const p of m.pairs) {
+      let w = watched.get(p.pairId);
+      if (!w) watched.set(p.pairId, w = { seenAt: at, offerAt: null, answerAt: null, closedAt: {}, registrations: new Set(), terms });
+      if (p.offer !== null) w.offerAt ??= at;
+      if (p.answer !== null) w.answerAt ??= at;
+      for (const [registrationId] of p.closes) { w.registrations.add(registrationId); w.closedAt[registrationId] ??= at; }
+    }
+  }
+  // An open offer, answer or lease names the registration that holds it, before any close does.
+  for (const line of service.direct.open()) {
+    const named = /of pair ([^,\s]+), by (\S+)$/.exec(line);
+    if (named) watched.get(named[1]!)?.registrations.add(named[2]!);
+  }
+};
+const watcher = setInterval(watch, 150);
+const pairs = (): SeenPair[] => [...watched].map(([pairId, w]) => {
+  const registrations = [...w.registrations];
+  const endsAt = Math.min(w.seenAt + service.durations.pairContextMillis, ...registrations.map((r) => w.terms[r] ?? Infinity));
+  return { pairId, registrations, seenAt: w.seenAt, offerAt: w.offerAt, answerAt: w.answerAt, closedAt: w.closedAt, endsAt };
+});
 const demo = addDemoAccounts(service);
 process.stdout.write(`${JSON.stringify({
   settings: service.profileSettings, port: service.port, turn: service.turn !== null,
   bootstraps: { host: bootstrapText(service, demo.host), guest: bootstrapText(service, demo.guest) },
 })}\n`);
 createInterface({ input: process.stdin }).on("line", (line) => {
-  if (line === "counts") { count(); 
+  if (line === "counts") { count(); watch();
     // What the service holds at the end: whether the meeting ended, each attendance, what is still open.
     const meetings = (JSON.parse(service.direct.snapshot()) as { meetings: { ended: boolean; attendances: [string, string][] }[] }).meetings
       .map((m) => ({ ended: m.ended, attendances: m.attendances.map(([, state]) => state) }));
-    process.stdout.write(`${JSON.stringify({ counts, meetings, open: service.direct.open().length })}\n`);
+    process.stdout.write(`${JSON.stringify({ counts, meetings, open: service.direct.open().length, pairs: pairs() })}\n`);
   }
 });
-const stop = () => { clearInterval(timer); void service.close().then(() => process.exit(0), () => process.exit(1)); };
+const stop = () => { clearInterval(timer); clearInterval(watcher); void service.close().then(() => process.exit(0), () => process.exit(1)); };
 process.stdin.on("end", stop);
 process.on("SIGTERM", stop);

@@ -28,12 +28,19 @@ function noticeAt(o: Outcome, who: "a" | "b"): string {
   return JSON.stringify(words.length > 6 ? `${words.slice(0, 6).join(" ")} …` : notice);
 }
 
+function handoffs(o: Outcome): string {
+  const h = o.handoffs;
+  if (!h) return "—";
+  if (h.committed === 0 || h.longestHeldMs === null) return "none";
+  return `${h.committed}, ${s1(h.longestHeldMs)}${h.late ? ` (${h.late} after the context's end)` : ""}`;
+}
+
 const count = (o: Outcome, action: string) => o.counts[`meeting-direct63/${action}`] ?? 0;
 
 export function table(outcomes: readonly Outcome[]): string {
   const rows = [
-    "| condition | UDP RTT a↔b / a↔service | ours: first click → both decoding, video | raw WebRTC floor | renewals media / registration | pairs offered / closed | panel notice at +90 s a / b | Leave / End (service saw leave, end) | exit on SIGTERM a / b | drops outside / loss / cut / outage | promise |",
-    "|---|---|---|---|---|---|---|---|---|---|---|",
+    "| condition | UDP RTT a↔b / a↔service | ours: first click → both decoding, video | raw WebRTC floor | renewals media / registration | pairs offered / closed | handoffs committed, longest context needed | panel notice at +90 s a / b | Leave / End (service saw leave, end) | exit on SIGTERM a / b | drops outside / loss / cut / outage | promise |",
+    "|---|---|---|---|---|---|---|---|---|---|---|---|",
   ];
   for (const o of outcomes) {
     const withEvent = o.condition.event !== undefined;
@@ -45,6 +52,7 @@ export function table(outcomes: readonly Outcome[]): string {
       video(o.raw, withEvent),
       `${count(o, "media/renew")} / ${count(o, "registration/renew")}`,
       `${count(o, "signaling/offer")} / ${count(o, "signaling/close")}`,
+      handoffs(o),
       `${noticeAt(o, "a")} / ${noticeAt(o, "b")}`,
       `${o.leave} / ${o.end} (${count(o, "leave")}, ${count(o, "end")})`,
       `${exit(o.exits.a)} / ${exit(o.exits.b)}`,

@@ -72,7 +72,7 @@ describe("the lab's promises", () => {
   const exit = { code: 0, signal: null, afterSignalMs: 200, state: "FINISHED", held: false, killed: false };
   const outcome = (over: Partial<Omit<Outcome, "missed">>): Omit<Outcome, "missed"> => ({
     condition: TEST_CONDITION, rtt: { peers: [100], service: [100] }, walkError: null, ours: good, raw: null, notices: {},
-    counts: {}, serviceEnd: null, handoffs: null, leave: "ok", end: "ok", exits: { a: exit, b: exit }, drops: {}, ...over,
+    counts: {}, serviceEnd: null, handoffs: null, renewalsInEvent: null, leave: "ok", end: "ok", exits: { a: exit, b: exit }, drops: {}, ...over,
   });
   const rtt100 = CONDITIONS.find((c) => c.name === "rtt100")!;
   const rollover = CONDITIONS.find((c) => c.name === "rollover-rtt300")!;

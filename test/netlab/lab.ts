@@ -99,6 +99,8 @@ export interface Outcome {
   readonly serviceEnd: { readonly meetings: readonly { ended: boolean; attendances: string[] }[]; readonly open: number } | null;
   /** What the pairs the service showed say of handoffs; null when the service gave no answer at the end. */
   readonly handoffs: Handoffs | null;
+  /** Registration renewals that fell due while the network was away (no read can tell whether one sent then took effect). */
+  readonly renewalsInEvent: number | null;
   readonly leave: string;
   readonly end: string;
   readonly exits: Readonly<Record<"a" | "b", ClientEnd & { readonly killed: boolean }>>;
@@ -272,8 +274,10 @@ export async function runCondition(condition: Condition, options: RunOptions): P
     say(`  ${decoding() ? "both decoding" : "not both decoding"} at +${((anchor - start) / 1000).toFixed(1)} s from the first click${walkError ? ` (walk: ${walkError})` : ""}`);
 
     let returnAt: number | null = null;
+    let eventAt: number | null = null;
     if (condition.event) {
       await pause(anchor + EVENT_AT_MS - Date.now());
+      eventAt = Date.now();
       if (condition.event.kind === "cut-b") lab.cutHost("b"); else lab.cutServicePort(service.port);
       say(`  +30 s: ${condition.event.kind === "cut-b" ? "b cut off" : "the service's port unreachable"} for ${condition.event.seconds} s`);
       await pause(condition.event.seconds * 1000);
@@ -318,6 +322,8 @@ export async function runCondition(condition: Condition, options: RunOptions): P
       counts: serviceState === "timeout" ? {} : serviceState.counts,
       serviceEnd: serviceState === "timeout" ? null : { meetings: serviceState.meetings, open: serviceState.open },
       handoffs: serviceState === "timeout" ? null : handoffsOf(serviceState.pairs),
+      renewalsInEvent: serviceState === "timeout" || eventAt === null || returnAt === null ? null
+        : serviceState.renewalsDue.filter((due) => due >= eventAt! && due <= returnAt!).length,
       leave, end, exits: { a: exits[0]!, b: exits[1]! }, drops,
     };
     return { ...outcome, missed: promisesMissed(outcome) };

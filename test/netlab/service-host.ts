@@ -29,13 +29,19 @@ const timer = setInterval(count, 200);
 interface Watched { seenAt: number; offerAt: number | null; answerAt: number | null; closedAt: Record<string, number>; registrations: Set<string>; terms: Record<string, number> }
 interface DirectView { meetings: { registrations: [string, number, number, boolean][]; pairs: { pairId: string; offer: string | null; answer: string | null; closes: [string, string][] }[] }[] }
 const watched = new Map<string, Watched>();
+// Every term each registration held, by its sequence: a renewal falls due half a window before a term's end.
+const terms = new Map<string, Map<number, number>>();
 const watch = () => {
   const at = Date.now();
   for (const m of (JSON.parse(service.direct.snapshot()) as DirectView).meetings) {
-    const terms = Object.fromEntries(m.registrations.map(([id, , expiresAt]) => [id, expiresAt]));
+    for (const [id, sequence, expiresAt] of m.registrations) {
+      if (!terms.has(id)) terms.set(id, new Map());
+      terms.get(id)!.set(sequence, expiresAt);
+    }
+    const current = Object.fromEntries(m.registrations.map(([id, , expiresAt]) => [id, expiresAt]));
     for (const p of m.pairs) {
       let w = watched.get(p.pairId);
-      if (!w) watched.set(p.pairId, w = { seenAt: at, offerAt: null, answerAt: null, closedAt: {}, registrations: new Set(), terms });
+      if (!w) watched.set(p.pairId, w = { seenAt: at, offerAt: null, answerAt: null, closedAt: {}, registrations: new Set(), terms: current });
       if (p.offer !== null) w.offerAt ??= at;
       if (p.answer !== null) w.answerAt ??= at;
       for (const [registrationId] of p.closes) { w.registrations.add(registrationId); w.closedAt[registrationId] ??= at; }
@@ -63,7 +69,9 @@ createInterface({ input: process.stdin }).on("line", (line) => {
     // What the service holds at the end: whether the meeting ended, each attendance, what is still open.
     const meetings = (JSON.parse(service.direct.snapshot()) as { meetings: { ended: boolean; attendances: [string, string][] }[] }).meetings
       .map((m) => ({ ended: m.ended, attendances: m.attendances.map(([, state]) => state) }));
-    process.stdout.write(`${JSON.stringify({ counts, meetings, open: service.direct.open().length, pairs: pairs() })}\n`);
+    process.stdout.write(`${JSON.stringify({ counts, meetings, open: service.direct.open().length, pairs: pairs(),
+      renewalsDue: [...terms.values()].flatMap((held) => [...held.values()].map((end) => end - service.durations.registrationWindowMillis / 2)),
+    })}\n`);
   }
 });
 const stop = () => { clearInterval(timer); clearInterval(watcher); void service.close().then(() => process.exit(0), () => process.exit(1)); };

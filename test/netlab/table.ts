@@ -50,7 +50,7 @@ export function table(outcomes: readonly Outcome[]): string {
       `${rttText(o.rtt.peers)} / ${rttText(o.rtt.service)}`,
       video(o.ours, withEvent),
       video(o.raw, withEvent),
-      `${count(o, "media/renew")} / ${count(o, "registration/renew")}`,
+      `${count(o, "media/renew")} / ${count(o, "registration/renew")}${o.renewalsInEvent === null ? "" : `, ${o.renewalsInEvent} due in the event`}`,
       `${count(o, "signaling/offer")} / ${count(o, "signaling/close")}`,
       handoffs(o),
       `${noticeAt(o, "a")} / ${noticeAt(o, "b")}`,

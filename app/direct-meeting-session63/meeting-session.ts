@@ -3,7 +3,7 @@
 // it stops everything it owns and sends the logical exit only after that stop has resolved.
 import signalingCodec from "../direct-signaling-codec63";
 import type { CryptoPort } from "../internal/crypto-port";
-import type { Clock, Timers } from "../internal/clock";
+import { systemTimers, type Clock, type Timers } from "../internal/clock";
 import { createFirstFailure } from "../internal/custody";
 import { isRecord } from "../internal/records";
 import { createPairCells } from "./pair-cells";
@@ -17,6 +17,7 @@ import { deferred } from "./deferred";
 import { ACCOUNT_CHANGED, DIFFERENT_TRANSITION, createSharedRoom63, exitAttendance, type SharedRoom63 } from "./shared-room";
 import { retirementToken } from "./retirement-token";
 import { pairInternals } from "./pair-internals";
+import { createServiceAnswers } from "./service-answers";
 
 const PROVIDER_REQUIRED = "Original signed-in opening and capture provider required.";
 const ROOM_WITHDRAWN = "Original room locally withdrawn.";
@@ -132,6 +133,7 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
     mediaLost: (cell) => recovery.mediaLost(cell),
     pairChanged: (cell) => recovery.check(cell),
     holdsCapture: () => recovery.pending(),
+    serviceAnswers: () => answers.wait(),
   });
 
   const facility = mediaDevices as { getUserMedia(choice: unknown): Promise<unknown> };
@@ -149,6 +151,12 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
 
   const base: PrivatePairSession63 = createPrivatePairSession63(pairOptions, shared, {
     retired: () => { if (!shared.withdrawn) void stop(); },
+  });
+
+  // The closes of pairs that lost their media wait until the service answers the base's probe.
+  const answers = createServiceAnswers({
+    probe: () => pairInternals(base)?.probeService?.() ?? Promise.resolve("unsent" as const),
+    timers: given.timers ?? systemTimers,
   });
 
   const rollover = createRollover({
@@ -211,6 +219,8 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
     const completion = deferred<MeetingStopSummary63>();
     stopping = completion.promise;
     shared.withdrawn = true;
+    // No pair's closes wait for the service any longer: they go now and meet their fate.
+    answers.release();
     const tasks: Promise<unknown>[] = [];
     const start = (task: () => Promise<unknown>) => {
       try {

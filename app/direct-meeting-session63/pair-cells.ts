@@ -58,6 +58,8 @@ export interface PairCellInputs {
   readonly pairChanged?: (cell: PairCell63) => void;
   /** Whether a lost pair still waits for its new pair, which will send the shared capture. */
   readonly holdsCapture?: () => boolean;
+  /** Resolves once the service answers again; a pair that lost its media holds its closes until then. */
+  readonly serviceAnswers?: () => Promise<void>;
 }
 
 export function createPairCells(inputs: PairCellInputs) {
@@ -106,6 +108,7 @@ export function createPairCells(inputs: PairCellInputs) {
         },
       }, shared, {
         bundle, retired: () => pairRetired(cell), lost: () => inputs.mediaLost?.(cell), connection: () => inputs.pairChanged?.(cell),
+        ...(inputs.serviceAnswers ? { serviceAnswers: inputs.serviceAnswers } : {}),
       });
     } catch (error) {
       // No child was made: nothing is open that a stop would have to reach.

@@ -1,7 +1,8 @@
 // How a pair session ends: local media withdrawal (tracks, gathering, peer connection), the
 // lease's local stop, then the media close and the logical pair close, in that order, each
-// through the close owner prepared for it. The stop resolves only when every step returned and
-// no failure was ever retained; no close is retried or signed in place of another.
+// through the close owner prepared for it; a pair that lost its media sends the two only once the
+// service answers again. The stop resolves only when every step returned and no failure was
+// ever retained; no close is retried or signed in place of another.
 import type { MediaCloseRecord } from "../direct-media-close63";
 import type { NotStartedClose63 } from "../direct-media-lease63";
 import type { PairContext63 } from "../direct-signaling-codec63";
@@ -49,6 +50,10 @@ export interface CloseInputs {
   readonly retired: (() => void) | undefined;
   /** Whether the lease ended itself while the pair was still on. */
   readonly leaseLapsed: () => boolean;
+  /** Whether the pair lost its media, by time or by the network, before anything else stopped it. */
+  readonly lost: () => boolean;
+  /** Resolves once the service answers again, or at once when the meeting stops. */
+  readonly serviceAnswers: (() => Promise<void>) | undefined;
 }
 
 export function createPairClose(inputs: CloseInputs) {
@@ -216,6 +221,16 @@ export function createPairClose(inputs: CloseInputs) {
           // lease's first request, which granted nothing): the close below still decides.
         } else {
           failOrSettle(leased.reason);
+        }
+      }
+      // A pair that lost its media may be cut off from the service: its closes wait until the
+      // service answers again (or the meeting stops), so that they do not go into the outage.
+      const gate = inputs.serviceAnswers;
+      if (gate && inputs.lost()) {
+        try {
+          await gate();
+        } catch {
+          // The wait only delays the closes; they go either way.
         }
       }
       if (lease) {

@@ -3,6 +3,7 @@
 // operations and nothing published reaches these.
 import type { PairContext63 } from "../direct-signaling-codec63";
 import type { StopSummary63 } from "./stop-summary";
+import type { ServiceProbe63 } from "./service-answers";
 
 export interface PairInternals63 {
   /**
@@ -28,6 +29,8 @@ export interface PairInternals63 {
   readonly closedByPeer?: () => boolean;
   /** Ends the pair as one whose media was lost (the meeting found its participant still registered). */
   readonly loseMedia?: () => void;
+  /** One room read that changes nothing, to learn whether the service answers; never this session's failure. */
+  readonly probeService?: () => Promise<ServiceProbe63>;
 }
 
 const held = new WeakMap<object, PairInternals63>();

@@ -23,6 +23,7 @@ import { createMediaState63, createPairMedia } from "./pair-media";
 import { createPairState63, type PairContextInputs } from "./pair-state";
 import { CONNECTION_LOST, createPairWatch } from "./pair-watch";
 import { createPeerFaults } from "./peer-faults";
+import type { ServiceProbe63 } from "./service-answers";
 import {
   DIFFERENT_TRANSITION, createRoomGuards, exitAttendance, type OwnerBundle63, type SharedRoom63,
 } from "./shared-room";
@@ -56,6 +57,8 @@ export interface PairSessionHooks63 {
   readonly lost?: () => void;
   /** Called at each change of an active pair's connection state. */
   readonly connection?: () => void;
+  /** Resolves once the service answers again: a pair that lost its media sends its closes only then. */
+  readonly serviceAnswers?: () => Promise<void>;
 }
 
 type Request = ((action: string, body: unknown) => Promise<unknown>) & {
@@ -199,6 +202,39 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     meetEnd,
   });
   const rooms = createRoomOperations(core);
+
+  /**
+   * One read of the room that changes nothing, at the service or here: the first page of the
+   * registered peers. It runs outside the exclusive slot and the custody cells, so it neither
+   * holds up an operation or a stop nor fails this session; it only tells whether the service
+   * answers. A refusal is an answer; one saying the meeting is over still ends the meeting.
+   */
+  async function probeService(): Promise<ServiceProbe63> {
+    const seen: { learnt: ServiceProbe63 } = { learnt: "unsent" };
+    const reading = createRoomOperations(Object.freeze({
+      ...core,
+      call: async (action: string, body: unknown) => {
+        guards.current();
+        seen.learnt = "failed";
+        try {
+          const response = await request(action, body);
+          seen.learnt = "answered";
+          return response;
+        } catch (error) {
+          meetEnd(error);
+          if (isUnknownOutcome(error)) seen.learnt = "unknown";
+          else if (isServiceRefusal(error) || isEndedMeeting(error)) seen.learnt = "answered";
+          throw error;
+        }
+      },
+    }));
+    try {
+      await reading.registeredPeers("");
+    } catch {
+      // What the request met is all the probe tells.
+    }
+    return seen.learnt;
+  }
   const { register } = createKeyRegistration(core);
 
   const state = createPairState63();
@@ -270,6 +306,7 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
   const closing = createPairClose({
     pair: pairInputs, media, tracks: () => pairMedia, pending, failure, retain,
     withdraw: () => { withdrawn = true; watch.end(); }, retired: hooks.retired, leaseLapsed: () => leaseLapsed,
+    lost: () => lostTold, serviceAnswers: hooks.serviceAnswers,
   });
   const pairMedia = createPairMedia({
     pair: pairInputs, descriptions: negotiation, media, config, receiveTrack: options.receiveTrack as (track: unknown) => unknown,
@@ -401,6 +438,7 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     cleanStop, peerFailure, settledUnknown, leaseSettled: pairMedia.leaseSettled, mediaLost: lostMedia,
     closedByPeer: () => closedByPeer, loseMedia: () => loseMedia(new Error(CONNECTION_LOST)),
     context: () => state.pair, role: () => state.localRole, delivered: () => media.delivered.size > 0,
+    probeService,
   }));
   return record;
 }

@@ -98,10 +98,21 @@ async function meshHost(targets = 3, media = false, mediaDevices: unknown = { ge
       registrationId: record.registrationId, accountId: record.accountId, attendanceId: record.attendanceId, admissionEpoch: record.admissionEpoch, name: "Remote",
     })),
   });
-  // Media for the first target's pair only.
+  // The first target's media issuer, which the cases read; every other target's pairs have one of their own.
   const issuer = mediaIssuer(issuing.key, clock, () => ({ context: remotes[0]!.fake.service.context!, signerSpki: own.publicKey! }));
   Object.assign(service.table, issuer.table);
   service.table["media/close"] = (body) => ownContext(remotes[0]!, body.pairId as string, () => issuer.table["media/close"](body));
+  const issuers = new Map(remotes.slice(1).map((remote) => [remote, mediaIssuer(issuing.key, clock, () => ({
+    context: remote.fake.service.context!, signerSpki: own.publicKey!,
+  }))]));
+  for (const action of ["media/issue", "media/renew", "media/read", "media/close"] as const) {
+    const first = service.table[action]!;
+    service.table[action] = (body, sent) => {
+      const remote = byPairId.get(body.pairId as string);
+      const other = remote && issuers.get(remote);
+      return other ? ownContext(remote, body.pairId as string, () => other.table[action](body)) : first(body, sent);
+    };
+  }
   const target = (n: number) => remotes[n]!.record.registrationId!;
   /** Opens and offers one pair to the nth target. */
   const offered = async (n: number) => {
@@ -490,6 +501,128 @@ describe("a pair whose media is lost by time or by the network", () => {
     expect(mesh.recoveries).toEqual([]);
     mesh.timers.fire(mesh.timers.live().find((timer) => timer.millis === 10_000));
     await recovers(mesh);
+  });
+});
+
+describe("a lost pair's closes wait until the service answers again", () => {
+  const UNKNOWN = new Error("Original direct answer remains unknown.");
+  const PROBE = "signaling/peers";
+
+  /** Pairs with their media lease to the first `count` targets, connected; the request function tells unknown outcomes. */
+  async function pairs(count: number) {
+    const mesh = await meshHost(count, true);
+    Object.defineProperty(mesh.service.request, "isUnknownOutcome", { value: (error: unknown) => error === UNKNOWN });
+    const ids: string[] = [];
+    for (let n = 0; n < count; n += 1) {
+      const pairId = await mesh.offered(n);
+      const fake = mesh.remotes[n]!.fake;
+      fake.service.answer = fake.remoteEnvelope("ANSWER", ANSWER_SDP, fake.service.offerDigest).envelope;
+      mesh.peers.made[n]!.connectionState = "connected";
+      expect(await mesh.meeting.applyAnswer(pairId)).toEqual({ mediaLeaseCurrent: true, connected: true });
+      ids.push(pairId);
+    }
+    const from = mesh.service.sent.length;
+    const probes = () => mesh.service.sent.slice(from).filter((entry) => entry.action === PROBE).length;
+    /** The pair's closes, and the probes, in the order they were sent since the pairs were made. */
+    const trace = (pairId: string) => mesh.service.sent.slice(from).filter((entry) =>
+      entry.action === PROBE || (entry.action === "media/close" && entry.body.pairId === pairId) ||
+      (entry.action === "signaling/close" && (entry.body.context as Record<string, unknown>).pairId === pairId)).map((entry) => entry.action);
+    const closed = (pairId: string) => trace(pairId).filter((action) => action !== PROBE);
+    /** Settles the probe held last: no answer by its bound, or the service's page. */
+    const settleProbe = (answered: boolean) => {
+      const held = mesh.service.release(PROBE);
+      if (!answered) return held.reject(UNKNOWN);
+      const body = mesh.service.sent.findLast((entry) => entry.action === PROBE)!.body;
+      return held.resolve(mesh.service.table[PROBE]!(body, mesh.service.sent));
+    };
+    const failConnection = (n: number) => {
+      const peer = mesh.peers.made[n]!;
+      peer.connectionState = "failed";
+      peer.emit("connectionstatechange", {});
+    };
+    return { ...mesh, ids, probes, trace, closed, settleProbe, failConnection };
+  }
+  type Pairs = Awaited<ReturnType<typeof pairs>>;
+
+  const losses: [string, (m: Pairs) => void][] = [
+    ["its connection failed", (m) => m.failConnection(0)],
+    ["its lease lapsed", (m) => {
+      const expiry = m.timers.live().find((timer) => timer.millis === 15_000);
+      // The page slept past the lease's local deadline, so no renewal ran.
+      m.clock.now.mono += 15_000;
+      m.clock.now.wall += 14_000;
+      m.timers.fire(expiry);
+    }],
+  ];
+
+  it.each(losses)("when %s: media close then signaling close, each once, only after a probe is answered", async (_, lose) => {
+    const m = await pairs(1);
+    const pairId = m.ids[0]!;
+    m.service.hold(PROBE);
+    lose(m);
+    await until(() => m.probes() === 1);
+    // Local withdrawal ran at once; the server actions wait.
+    expect(m.peers.made[0]!.signalingState).toBe("closed");
+    expect(m.recoveries).toEqual([{ kind: "lost", pairId }]);
+    for (const probe of [1, 2]) {
+      await flush();
+      expect(m.closed(pairId)).toEqual([]);
+      m.service.hold(PROBE);
+      m.settleProbe(false);
+      // An unknown probe already waited its bound: the next goes at once.
+      await until(() => m.probes() === probe + 1);
+    }
+    await flush();
+    expect(m.closed(pairId)).toEqual([]);
+    m.settleProbe(true);
+    await until(() => m.meeting.pairSummaries()[0]!.originalLocalCallsReturned);
+    expect(m.trace(pairId)).toEqual([PROBE, PROBE, PROBE, "media/close", "signaling/close"]);
+    expect(m.issuer.violations).toEqual([]);
+    expect(await m.meeting.leave()).toEqual({ left: true, localPeerClosed: true, transportStopAcknowledged: false });
+    expect(m.trace(pairId)).toEqual([PROBE, PROBE, PROBE, "media/close", "signaling/close"]);
+  });
+
+  it("sends the closes at once when the meeting stops during the wait, and probes no more", async () => {
+    const m = await pairs(1);
+    const pairId = m.ids[0]!;
+    m.service.hold(PROBE);
+    m.failConnection(0);
+    await until(() => m.probes() === 1);
+    await flush();
+    expect(m.closed(pairId)).toEqual([]);
+    // The probe is still out: the leave waits neither for it nor for another.
+    expect(await m.meeting.leave()).toEqual({ left: true, localPeerClosed: true, transportStopAcknowledged: false });
+    expect(m.closed(pairId)).toEqual(["media/close", "signaling/close"]);
+    expect(m.service.actions().at(-1)).toBe("leave");
+    m.settleProbe(false);
+    await flush();
+    expect(m.probes()).toBe(1);
+  });
+
+  it("lets a pair the user stopped send its closes without any probe", async () => {
+    const m = await pairs(1);
+    await m.meeting.stopPair(m.ids[0]);
+    expect(m.trace(m.ids[0]!)).toEqual(["media/close", "signaling/close"]);
+  });
+
+  it("makes one probe at a time for several lost pairs, and then each sends its own closes once", async () => {
+    const m = await pairs(2);
+    m.service.hold(PROBE);
+    m.failConnection(0);
+    m.failConnection(1);
+    await until(() => m.probes() === 1);
+    await flush();
+    expect(m.recoveries).toEqual(m.ids.map((pairId) => ({ kind: "lost", pairId })));
+    m.service.hold(PROBE);
+    m.settleProbe(false);
+    await until(() => m.probes() === 2);
+    await flush();
+    expect(m.probes()).toBe(2);
+    for (const pairId of m.ids) expect(m.closed(pairId)).toEqual([]);
+    m.settleProbe(true);
+    await until(() => m.meeting.pairSummaries().every((summary) => summary.originalLocalCallsReturned));
+    for (const pairId of m.ids) expect(m.trace(pairId)).toEqual([PROBE, PROBE, "media/close", "signaling/close"]);
+    expect(await m.meeting.stop()).toEqual(STOP);
   });
 });
 

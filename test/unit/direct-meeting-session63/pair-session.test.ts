@@ -4,7 +4,7 @@ import { createPrivatePairSession63 } from "../../../app/direct-meeting-session6
 import { pairInternals } from "../../../app/direct-meeting-session63/pair-internals";
 import {
   ACTOR, ATTENDANCE, CODE, EPOCH, FIRST_TERM_END, PROFILE, REGISTRATION, REMAINING, T0, flush, outcome, registrationContext,
-  renewalBytes, renewalReceipt, until, uuid, verifiesDer,
+  renewalBytes, renewalReceipt, until, uuid, verifiesDer, type Answer,
 } from "./fakes";
 import { GUEST, PROOF, admittedHost, attendee, pairSetup, peer, registeredHost } from "./room";
 
@@ -546,6 +546,66 @@ describe("pair session guards", () => {
       receiveTrack() {}, crypto: webcrypto, RTCPeerConnection: class {}, clock: room.clock,
     } as never, room.shared as never, { bundle: bundle as never });
     expect(await outcome(child.status())).toEqual({ error: "Original registered owner changed." });
+  });
+});
+
+describe("the probe of whether the service answers", () => {
+  const UNKNOWN = new Error("Original direct answer remains unknown.");
+  const PROBE = { action: "signaling/peers", body: { protocol: 1, code: CODE, registrationId: REGISTRATION, cursor: "" } };
+  const probeOf = (room: Room) => pairInternals(room.session)!.probeService!;
+  const knowsUnknown = (service: Room["service"]) => {
+    Object.defineProperty(service.request, "isUnknownOutcome", { value: (error: unknown) => error === UNKNOWN });
+  };
+
+  const rows: [string, (room: Room) => Answer, string][] = [
+    ["a page of peers", (room) => room.service.table["signaling/peers"]!, "answered"],
+    ["a page it would not accept", () => () => ({ protocol: 2 }), "answered"],
+    ["a refusal", (room) => () => { throw room.service.refusal(409, "direct_registration_required"); }, "answered"],
+    ["no answer by the request's bound", () => () => { throw UNKNOWN; }, "unknown"],
+    ["a transport failure", () => () => { throw new Error("connect ECONNREFUSED"); }, "failed"],
+  ];
+
+  it.each(rows)("reads the first page of peers and takes %s for what it is, failing and changing nothing", async (_, answer, learnt) => {
+    const room = await registeredHost({ markers: knowsUnknown });
+    const attendance = room.shared.attendance;
+    const good = room.service.table["signaling/peers"]!;
+    room.service.table["signaling/peers"] = answer(room);
+    expect(await probeOf(room)()).toBe(learnt);
+    expect(room.service.sent.at(-1)).toEqual(PROBE);
+    expect(room.shared.attendance).toBe(attendance);
+    expect(room.hooks()).toBe(0);
+    // The session goes on as before: its own read of the same page is its own.
+    room.service.table["signaling/peers"] = good;
+    expect(await room.session.registeredPeers()).toMatchObject({ nextCursor: "" });
+  });
+
+  it("runs beside an exclusive operation, and the session's stop does not wait for it", async () => {
+    const room = await registeredHost();
+    room.service.hold("signaling/peers");
+    const probing = probeOf(room)();
+    expect(await room.session.status()).toMatchObject({ state: "ADMITTED" });
+    expect(await room.session.stop()).toEqual(STOPPED);
+    room.service.release("signaling/peers").resolve(room.service.table["signaling/peers"]!(PROBE.body, []));
+    expect(await probing).toBe("answered");
+  });
+
+  it("is not made where its read cannot be: before registration, and once the session stopped", async () => {
+    const admitted = await admittedHost();
+    const registered = await registeredHost();
+    await registered.session.stop();
+    for (const room of [admitted, registered]) {
+      const count = room.service.sent.length;
+      expect(await probeOf(room)()).toBe("unsent");
+      expect(room.service.sent.length).toBe(count);
+    }
+  });
+
+  it("takes the service's word that the meeting is over as an answer, and the room retires as for any request", async () => {
+    const room = await registeredHost();
+    room.service.table["signaling/peers"] = () => { throw room.service.refusal(409, "direct_meeting_ended"); };
+    expect(await probeOf(room)()).toBe("answered");
+    expect(room.shared.ended).toBe(true);
+    expect(room.roomRetired()).toBe(1);
   });
 });
 

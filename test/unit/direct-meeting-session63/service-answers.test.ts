@@ -1,0 +1,107 @@
+import { describe, expect, it } from "vitest";
+import { createServiceAnswers, PROBE_PAUSE_MILLIS, type ServiceProbe63 } from "../../../app/direct-meeting-session63/service-answers";
+import { deferred, fakeTimers, flush, type Deferred } from "../../support/fakes";
+
+/** A gate whose every probe the test settles by hand, with its manual timers. */
+function gate() {
+  const probes: Deferred<ServiceProbe63>[] = [];
+  const timers = fakeTimers();
+  const answers = createServiceAnswers({
+    probe: () => {
+      const probe = deferred<ServiceProbe63>();
+      probes.push(probe);
+      return probe.promise;
+    },
+    timers,
+  });
+  /** Starts a wait and records when it ends. */
+  const waiting = () => {
+    const seen = { open: false };
+    void answers.wait().then(() => { seen.open = true; });
+    return seen;
+  };
+  return { probes, timers, answers, waiting };
+}
+
+const THROWN = new Error("probe fault");
+
+describe("waiting until the service answers", () => {
+  // Each step settles the latest probe; a fast failure (or a probe that throws) rests before the next.
+  const cases: [string, (ServiceProbe63 | Error)[]][] = [
+    ["an answer at once", ["answered"]],
+    ["two unknown outcomes, then an answer", ["unknown", "unknown", "answered"]],
+    ["a fast failure, then an answer", ["failed", "answered"]],
+    ["a probe that throws, then an unknown outcome, then an answer", [THROWN, "unknown", "answered"]],
+    ["a probe that cannot be made", ["unsent"]],
+  ];
+
+  it.each(cases)("opens after %s, one probe at a time", async (_, steps) => {
+    const g = gate();
+    const seen = g.waiting();
+    for (const [index, step] of steps.entries()) {
+      await flush(10);
+      expect(g.probes).toHaveLength(index + 1);
+      expect(seen.open).toBe(false);
+      if (step instanceof Error) g.probes[index]!.reject(step);
+      else g.probes[index]!.resolve(step);
+      await flush(10);
+      if (step instanceof Error || step === "failed") {
+        const rest = g.timers.live();
+        expect(rest.map((timer) => timer.millis)).toEqual([PROBE_PAUSE_MILLIS]);
+        expect(g.probes).toHaveLength(index + 1);
+        g.timers.fire(rest[0]);
+      }
+    }
+    await flush(10);
+    expect(seen.open).toBe(true);
+    expect(g.probes).toHaveLength(steps.length);
+    expect(g.timers.live()).toEqual([]);
+  });
+
+  it("shares one probe loop among every waiter, and probes afresh for a wait that starts after the answer", async () => {
+    const g = gate();
+    const waits = [g.waiting(), g.waiting(), g.waiting()];
+    await flush(10);
+    expect(g.probes).toHaveLength(1);
+    g.probes[0]!.resolve("unknown");
+    await flush(10);
+    expect(g.probes).toHaveLength(2);
+    const late = g.waiting();
+    await flush(10);
+    expect(g.probes).toHaveLength(2);
+    g.probes[1]!.resolve("answered");
+    await flush(10);
+    expect([...waits, late].map((seen) => seen.open)).toEqual([true, true, true, true]);
+    const next = g.waiting();
+    await flush(10);
+    expect(g.probes).toHaveLength(3);
+    expect(next.open).toBe(false);
+  });
+});
+
+describe("the meeting's stop ends every wait", () => {
+  const moments: [string, (g: ReturnType<typeof gate>) => Promise<void>][] = [
+    ["while a probe is out", async () => undefined],
+    ["while the loop rests after a fast failure", async (g) => { g.probes[0]!.resolve("failed"); await flush(10); }],
+  ];
+
+  it.each(moments)("%s: the waiters go on at once, and no probe follows", async (_, reach) => {
+    const g = gate();
+    const waits = [g.waiting(), g.waiting()];
+    await flush(10);
+    await reach(g);
+    const rest = g.timers.live()[0];
+    g.answers.release();
+    await flush(10);
+    expect(waits.map((seen) => seen.open)).toEqual([true, true]);
+    if (rest) expect(rest.cleared).toBe(true);
+    // The probe still out settles later: nothing more is asked.
+    g.probes[0]!.resolve("unknown");
+    await flush(10);
+    expect(g.probes).toHaveLength(1);
+    const after = g.waiting();
+    await flush(10);
+    expect(after.open).toBe(true);
+    expect(g.probes).toHaveLength(1);
+  });
+});

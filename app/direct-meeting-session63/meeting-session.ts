@@ -180,7 +180,7 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
     attachExisting: (cell) => capture.attachExisting(cell.api as unknown as CaptureChild63 | null),
     ...(given.timers ? { timers: given.timers } : {}),
     ...(given.clock ? { clock: given.clock } : {}),
-    recover: () => recovery.run(),
+    recover: (wait) => recovery.run(wait),
   });
 
   const clock = defaultClock(given.clock);
@@ -204,6 +204,7 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
     stopCell: (cell) => cells.stopCell(cell),
     registeredPeers: (cursor) => base.registeredPeers(cursor),
     incoming: (cursor) => base.incoming(cursor),
+    isUnknownOutcome: (error) => (given.request as { readonly isUnknownOutcome?: (error: unknown) => unknown }).isUnknownOutcome?.(error) === true,
     // A handoff still open or held names its pairs; a committed successor is a pair like any other.
     inHandoff: (cell) => rollover.handoffs().some((handoff) => isInvolving(handoff.phase) && (handoff.old === cell || handoff.next === cell)),
     classify: isOriginalRetirement,

@@ -6,6 +6,7 @@
 import type { PairContext63 } from "../direct-signaling-codec63";
 import type { PairCell63 } from "./pair-cells";
 import { pairInternals } from "./pair-internals";
+import { createWaitMarks, type RunWait63 } from "./run-wait";
 import type { StopSummary63 } from "./stop-summary";
 
 /** How long one attempt waits for the peer: its answer, its offer, or the new pair's first decoded media. */
@@ -68,6 +69,8 @@ export interface RecoveryInputs {
   readonly stopCell: (cell: PairCell63) => Promise<StopSummary63>;
   readonly registeredPeers: (cursor: string) => Promise<{ readonly peers: readonly { readonly registrationId?: string }[]; readonly nextCursor: string }>;
   readonly incoming: (cursor: string) => Promise<{ readonly incoming: readonly Item[]; readonly nextCursor: string }>;
+  /** Whether a request's answer never came by its deadline; a read left so has changed nothing. */
+  readonly isUnknownOutcome?: (error: unknown) => boolean;
   /** Whether a handoff names this cell: a pair in a handoff, or held by one, is never recovered. */
   readonly inHandoff: (cell: PairCell63) => boolean;
   /** True when the error is the meeting's own normal withdrawal. */
@@ -91,6 +94,11 @@ function sameClients(old: PairContext63, next: PairContext63): void {
 
 export function createRecovery(inputs: RecoveryInputs) {
   const records: RecoveryRecord63[] = [];
+  const unanswered = (error: unknown) => inputs.isUnknownOutcome?.(error) === true;
+  // Attempts whose offer's write got no answer: their new pair settles it by its own rules, and no
+  // answer is asked of it; the attempt's bound still ends them.
+  const unsettledOffers = new WeakSet<RecoveryRecord63>();
+  const waitMarks = createWaitMarks<RecoveryRecord63, RecoveryPhase>();
 
   function tell(event: RecoveryEvent63): void {
     if (inputs.withdrawn()) return;
@@ -175,12 +183,21 @@ export function createRecovery(inputs: RecoveryInputs) {
 
   const contextOf = (cell: PairCell63) => (cell.api ? pairInternals(cell.api)?.context?.() ?? null : null);
 
-  /** Every registration the service lists now, or null when it lists more than this run reads. */
-  async function listedPeers(): Promise<Set<string> | null> {
+  /**
+   * Every registration the service lists now, null when it lists more than this run reads, or
+   * "unanswered" when a page's read got no answer.
+   */
+  async function listedPeers(): Promise<Set<string> | null | "unanswered"> {
     const listed = new Set<string>();
     let cursor = "";
     for (let page = 0; page < MAX_PAGES; page += 1) {
-      const read = await inputs.registeredPeers(cursor);
+      let read: Awaited<ReturnType<RecoveryInputs["registeredPeers"]>>;
+      try {
+        read = await inputs.registeredPeers(cursor);
+      } catch (error) {
+        if (unanswered(error)) return "unanswered";
+        throw error;
+      }
       inputs.accountCurrent();
       for (const peer of read.peers) if (typeof peer.registrationId === "string") listed.add(peer.registrationId);
       if (read.nextCursor === "") return listed;
@@ -189,11 +206,18 @@ export function createRecovery(inputs: RecoveryInputs) {
     return null;
   }
 
-  async function offersNow(): Promise<Item[]> {
+  /** The offers the service holds for this client now, or null when a page's read got no answer. */
+  async function offersNow(): Promise<Item[] | null> {
     const items: Item[] = [];
     let cursor = "";
     for (let page = 0; page < MAX_PAGES; page += 1) {
-      const read = await inputs.incoming(cursor);
+      let read: Awaited<ReturnType<RecoveryInputs["incoming"]>>;
+      try {
+        read = await inputs.incoming(cursor);
+      } catch (error) {
+        if (unanswered(error)) return null;
+        throw error;
+      }
       inputs.accountCurrent();
       items.push(...read.incoming);
       if (read.nextCursor === "") break;
@@ -237,30 +261,68 @@ export function createRecovery(inputs: RecoveryInputs) {
       return;
     }
     record.phase = "OFFERED";
-    const next = await allocated(record, () => inputs.createChild(record.peer));
+    let next: PairCell63;
+    try {
+      next = await allocated(record, () => inputs.createChild(record.peer));
+    } catch (error) {
+      if (!unanswered(error)) throw error;
+      // The new pair's context got no answer, before this client signed anything for it: the
+      // attempt is not used up, and a later run makes the new pair once the service answers.
+      const made = record.next;
+      record.next = null;
+      record.phase = "LOST";
+      if (made && made.api && !made.stopOriginal) inputs.stopCell(made).catch(() => undefined);
+      return;
+    }
     const context = contextOf(next);
     if (!context) throw new Error(NO_NEW_PAIR);
     sameClients(record.context, context);
-    await next.api!.offer();
+    try {
+      await next.api!.offer();
+    } catch (error) {
+      // Signed requests went out (the ICE request, the offer itself): the offer may stand at the
+      // service, so this stays the one attempt, ended by its bound.
+      if (!unanswered(error)) throw error;
+      unsettledOffers.add(record);
+    }
   }
 
-  async function advance(record: RecoveryRecord63, offers: readonly Item[], taken: Set<string>): Promise<void> {
+  /** A pair already held with this participant: an attempt waiting for its offer is left to itself. */
+  function holdsPeer(record: RecoveryRecord63): boolean {
+    const own = inputs.ownRegistration();
+    return [...inputs.children].some((cell) => {
+      const context = cell.api && !cell.stopOriginal ? contextOf(cell) : null;
+      return context !== null && own !== null && peerOf(context, own) === record.peer;
+    });
+  }
+
+  /**
+   * Every step of the attempt whose precondition holds now. `ask` false leaves an offer's answer
+   * unasked this time, `offers` null leaves the peer's offer unlooked for; an answer check that
+   * got no answer puts the record in `quiet`, which this run then leaves alone.
+   */
+  async function advance(
+    record: RecoveryRecord63, offers: readonly Item[] | null, taken: Set<string>, ask: boolean, quiet: Set<RecoveryRecord63>,
+  ): Promise<void> {
     if (record.phase === "OFFERED") {
       const api = record.next?.api;
       if (!api || expired(record)) return end(record, "UNREACHABLE");
-      if ((await api.privateAnswerAvailable()) !== true) return;
+      if (!ask || unsettledOffers.has(record)) return;
+      let available: boolean;
+      try {
+        available = (await api.privateAnswerAvailable()) === true;
+      } catch (error) {
+        if (!unanswered(error)) throw error;
+        quiet.add(record);
+        return;
+      }
+      if (!available) return;
       await inputs.activate(record.next!);
       record.phase = "ACTIVATED";
     }
     if (record.phase === "AWAITING") {
       if (expired(record)) return end(record, "UNREACHABLE");
-      // A pair already held with this participant is left to itself.
-      const own = inputs.ownRegistration();
-      const held = [...inputs.children].some((cell) => {
-        const context = cell.api && !cell.stopOriginal ? contextOf(cell) : null;
-        return context !== null && own !== null && peerOf(context, own) === record.peer;
-      });
-      if (held) return;
+      if (offers === null || holdsPeer(record)) return;
       const now = inputs.wall();
       const item = offers.find((candidate) =>
         candidate.sourceRegistrationId === record.peer && candidate.expiresAt > now &&
@@ -295,12 +357,19 @@ export function createRecovery(inputs: RecoveryInputs) {
 
   /**
    * One recovery step of a maintenance run. Its reads are the run's proof that the service
-   * answers again; a read that fails fails the run, as the run's other reads do.
+   * answers again; a read that fails fails the run, as the run's other reads do. A read that got
+   * no answer changed nothing at the service: that part of the step waits for the next run, and
+   * when it is the registered peers, nothing is begun without the service's answer.
+   *
+   * `wait`, what is left of the run's wait, lets an attempt move on within this run: an offer's
+   * answer, the peer's offer, or the new pair's first decoded media, each waited for in one run
+   * at most per phase, never once the meeting is stopping.
    */
-  async function run(): Promise<void> {
+  async function run(wait?: RunWait63): Promise<void> {
     const own = inputs.ownRegistration();
     if (!own || (openRecords().length === 0 && inputs.children.size === 0)) return;
     const listed = await listedPeers();
+    if (listed === "unanswered") return;
     if (listed) await dropLeft(listed, own);
     // A pair whose other side closed its connection, that participant still registered, has lost
     // its media: the other side's own pair ended, and it will offer again if it offered this one.
@@ -314,11 +383,36 @@ export function createRecovery(inputs: RecoveryInputs) {
       await attempt(record, () => begin(record));
       if ((record.phase as RecoveryPhase) === "OFFERED") begun.add(record);
     }
-    const waiting = openRecords().some((record) => record.phase === "AWAITING" && !expired(record));
-    const offers = waiting ? await offersNow() : [];
+    const quiet = new Set<RecoveryRecord63>();
     const taken = new Set<string>();
-    // An offer written in this run is asked about from the next run on.
-    for (const record of openRecords()) if (!begun.has(record)) await attempt(record, () => advance(record, offers, taken));
+    /** The peer's offers, read when an attempt looks for one; a read with no answer quiets those attempts for this run. */
+    async function readOffers(open: readonly RecoveryRecord63[]): Promise<Item[] | null> {
+      const awaiting = open.filter((record) => record.phase === "AWAITING" && !expired(record));
+      if (awaiting.length === 0) return [];
+      const offers = await offersNow();
+      if (offers === null) for (const record of awaiting) quiet.add(record);
+      return offers;
+    }
+    // An offer written in this run is asked about from the wait on.
+    const first = openRecords().filter((record) => !begun.has(record));
+    const offers = await readOffers(first);
+    for (const record of first) await attempt(record, () => advance(record, offers, taken, true, quiet));
+
+    if (!wait) return;
+    const waitedNow = waitMarks();
+    const waitable = (record: RecoveryRecord63) =>
+      (record.phase === "OFFERED" || record.phase === "AWAITING" || record.phase === "ACTIVATED") && !expired(record) &&
+      !quiet.has(record) && !unsettledOffers.has(record) && !(record.phase === "AWAITING" && holdsPeer(record)) &&
+      waitedNow(record, record.phase);
+    while (wait.more() && !inputs.withdrawn()) {
+      const open = openRecords().filter(waitable);
+      if (open.length === 0) break;
+      const ask = await wait.look();
+      // A stop met during the wait ends the run at this look as a normal withdrawal: the meeting's stop waits for the run.
+      inputs.accountCurrent();
+      const looked = ask ? await readOffers(open) : null;
+      for (const record of open) if (OPEN.has(record.phase)) await attempt(record, () => advance(record, looked, taken, ask, quiet));
+    }
   }
 
   /** Whether any lost pair still waits for its new pair. */

@@ -9,24 +9,12 @@ import type { StopSummary63 } from "./stop-summary";
 import { defaultClock } from "./defaults";
 import { deferred } from "./deferred";
 import { pairInternals } from "./pair-internals";
+import { createRunWait, createWaitMarks, type RunWait63 } from "./run-wait";
 
 export const ROLLOVER_WINDOW_MILLIS = 90000;
 export const MAX_HANDOFFS = 1024;
 const MAX_INCOMING_PAGES = 4;
-/**
- * How long one run may wait, in all, for what its own steps set going: the answer to an offer it
- * wrote, and the connection of a successor it leased. The peer runs on the same period as this
- * side, so twice the pause measured before this run meets the peer's next run and its steps; never
- * more than this, since the panel ignores clicks while a run lasts. A first run does not wait.
- */
-export const HANDOFF_WAIT_MILLIS = 10000;
-export const WAIT_PER_PAUSE = 2;
-/**
- * How often a waiting run looks at a successor's connection, and asks for an answer: once a
- * second, or as often as the runs themselves come when they come more often.
- */
-export const CONNECT_LOOK_MILLIS = 100;
-export const ANSWER_ASK_MILLIS = 1000;
+export { ANSWER_ASK_MILLIS, CONNECT_LOOK_MILLIS, HANDOFF_WAIT_MILLIS, WAIT_PER_PAUSE } from "./run-wait";
 
 const GENERATION_CHANGED = "Original handoff generation changed.";
 const PARTICIPANT_CHANGED = "Original handoff participant/key changed.";
@@ -147,8 +135,8 @@ export interface RolloverInputs {
   /** The timers a run waits on, and the clock that measures the pause between runs; the platform's own by default. */
   readonly timers?: Timers;
   readonly clock?: Clock;
-  /** The run's last step: new pairs for pairs whose media was lost. */
-  readonly recover?: () => Promise<void>;
+  /** The run's last step: new pairs for pairs whose media was lost; it may wait with what is left of the run's wait. */
+  readonly recover?: (wait: RunWait63) => Promise<void>;
 }
 
 function sameLineage(old: PairContext63, next: PairContext63): void {
@@ -307,7 +295,7 @@ export function createRollover(inputs: RolloverInputs) {
   const clock = defaultClock(inputs.clock);
   const pause = (ms: number) => new Promise<void>((resolve) => { timers.setTimeout(resolve, ms); });
   let lastEnded: number | null = null;
-  const waitedIn = new WeakMap<HandoffRecord63, HandoffPhase>();
+  const waitMarks = createWaitMarks<HandoffRecord63, HandoffPhase>();
 
   async function run(): Promise<MaintenanceResult63> {
     const pauseBefore = lastEnded === null ? 0 : clock.mono() - lastEnded;
@@ -425,31 +413,19 @@ export function createRollover(inputs: RolloverInputs) {
 
     // Paced by the network, not by the next run: what this run offered or leased is looked at
     // again until it moved on or the run's wait is spent, in the order the handoffs were made.
-    const bound = Math.min(HANDOFF_WAIT_MILLIS, WAIT_PER_PAUSE * pauseBefore);
-    const askEvery = Math.max(CONNECT_LOOK_MILLIS, Math.min(ANSWER_ASK_MILLIS, Math.floor(pauseBefore / CONNECT_LOOK_MILLIS) * CONNECT_LOOK_MILLIS));
-    // Each handoff is waited for in one run at most in each of these phases, so that a peer that
-    // never answers, or a successor that never connects, costs one wait and not one per run.
-    const thisRun = new Map<HandoffRecord63, HandoffPhase>();
-    const waitable = (handoff: HandoffRecord63) => {
-      if (handoff.phase !== "OFFERED" && handoff.phase !== "NEW_LEASE") return false;
-      if (thisRun.get(handoff) === handoff.phase) return true;
-      if (waitedIn.get(handoff) === handoff.phase) return false;
-      thisRun.set(handoff, handoff.phase);
-      waitedIn.set(handoff, handoff.phase);
-      return true;
-    };
-    for (let waited = 0; waited + CONNECT_LOOK_MILLIS <= bound;) {
+    const wait = createRunWait(pauseBefore, pause);
+    const waitedNow = waitMarks();
+    const waitable = (handoff: HandoffRecord63) =>
+      (handoff.phase === "OFFERED" || handoff.phase === "NEW_LEASE") && waitedNow(handoff, handoff.phase);
+    while (wait.more()) {
       const open = handoffs.filter(waitable);
       if (open.length === 0) break;
-      await pause(CONNECT_LOOK_MILLIS);
-      waited += CONNECT_LOOK_MILLIS;
+      const ask = await wait.look();
       inputs.accountCurrent();
-      // An answer is asked for at every `askEvery`, and at the wait's last look.
-      const ask = waited % askEvery === 0 || waited + CONNECT_LOOK_MILLIS > bound;
       for (const handoff of open) await advance(handoff, ask);
     }
 
-    if (inputs.recover) await inputs.recover();
+    if (inputs.recover) await inputs.recover(wait);
 
     return Object.freeze({
       committed: Object.freeze(committed),

@@ -2,10 +2,13 @@ import { describe, expect, it } from "vitest";
 import { createRecovery, RECOVERY_WAIT_MILLIS, type RecoveryEvent63 } from "../../../app/direct-meeting-session63/recovery";
 import type { PairCell63 } from "../../../app/direct-meeting-session63/pair-cells";
 import { holdPairInternals } from "../../../app/direct-meeting-session63/pair-internals";
+import { CONNECT_LOOK_MILLIS, createRunWait, HANDOFF_WAIT_MILLIS } from "../../../app/direct-meeting-session63/run-wait";
 import type { PairContext63 } from "../../../app/direct-signaling-codec63";
 
 const STOPPED = { peerClosed: true, mediaClose: null, logicalPairClose: null, transportStopAcknowledged: false };
 const WITHDRAWN_TOKEN = new Error("Original room locally withdrawn.");
+/** A request whose answer never came by its deadline, as the opening tells it by identity. */
+const UNKNOWN = new Error("Original direct answer remains unknown.");
 const OWN = "own-registration";
 const PEER = "peer-registration";
 const NOW = 1_000_000;
@@ -36,6 +39,9 @@ interface FakePair {
   stopHeld?: boolean;
   /** The other side closed this pair's connection. */
   closedByPeer?: boolean;
+  /** What its offer, or its answer check, meets instead of the service's answer. */
+  offerFault?: Error;
+  answerFault?: Error;
 }
 
 /** Recovery over fake pair cells and a scripted service, with one log of what it asked in order. */
@@ -50,6 +56,12 @@ function harness() {
   let withdrawn = false;
   let listed: string[] = [PEER];
   let peersFault: Error | null = null;
+  let incomingFault: Error | null = null;
+  // What the next new pair's context request, or its offer, meets instead of the service's answer.
+  let newPairFault: { context?: Error; offer?: Error } = {};
+  // The run's wait: each look is recorded, passes at once, and lets the test change things first.
+  const looks: number[] = [];
+  let onLook = (_look: number) => undefined as void;
   let offers: { pairId: string; sourceRegistrationId: string; expiresAt: number }[] = [];
   // The source the service puts in the context of the next offer read: its key may differ.
   let offeredSource = party(PEER);
@@ -64,8 +76,16 @@ function harness() {
     const api = {
       privateMediaLeaseCurrent: () => pair.lease,
       connected: () => pair.lease && pair.connected,
-      offer: async () => { log.push(`offer ${pairId}`); return { offerWritten: true }; },
-      privateAnswerAvailable: async () => { log.push(`answerAvailable ${pairId}`); return pair.answerReady; },
+      offer: async () => {
+        log.push(`offer ${pairId}`);
+        if (pair.offerFault) throw pair.offerFault;
+        return { offerWritten: true };
+      },
+      privateAnswerAvailable: async () => {
+        log.push(`answerAvailable ${pairId}`);
+        if (pair.answerFault) throw pair.answerFault;
+        return pair.answerReady;
+      },
     };
     holdPairInternals(api, {
       cleanStop: () => null, peerFailure: () => false, leaseSettled: async () => undefined,
@@ -105,8 +125,14 @@ function harness() {
     createChild: async (target) => {
       accountCurrent();
       const pairId = `new-${++counter}`;
-      add(pairId, { role: "OFFER", context: context(pairId, party(OWN), party(target)), lease: false, connected: false, delivered: false });
+      // In `children` before its first request, as a real allocation is.
+      const fault = newPairFault;
+      newPairFault = {};
+      add(pairId, {
+        role: "OFFER", context: context(pairId, party(OWN), party(target)), lease: false, connected: false, delivered: false, offerFault: fault.offer,
+      });
       log.push(`context ${pairId} to ${target}`);
+      if (fault.context) throw fault.context;
       return { pairId };
     },
     answerChild: async (pairId, source, expected) => {
@@ -133,7 +159,12 @@ function harness() {
       if (peersFault) throw peersFault;
       return { peers: listed.map((registrationId) => ({ registrationId })), nextCursor: "" };
     },
-    incoming: async () => { log.push("incoming"); return { incoming: offers, nextCursor: "" }; },
+    incoming: async () => {
+      log.push("incoming");
+      if (incomingFault) throw incomingFault;
+      return { incoming: offers, nextCursor: "" };
+    },
+    isUnknownOutcome: (error) => error === UNKNOWN,
     inHandoff: (cell) => handoffCells.has(cell),
     classify: (error) => withdrawn && error === WITHDRAWN_TOKEN,
     wall: () => clock.wall,
@@ -152,8 +183,17 @@ function harness() {
     await null;
   }
 
+  /** The wait a run gets when it began `pauseBefore` after the previous one. */
+  const wait = (pauseBefore: number) => createRunWait(pauseBefore, (ms) => new Promise<void>((resolve) => {
+    looks.push(ms);
+    setImmediate(() => { onLook(looks.length); resolve(); });
+  }));
+
   return {
-    log, events, children, byPair, pairs, handoffCells, clock, recovery, add, established, lose, stop: stopCell,
+    log, events, children, byPair, pairs, handoffCells, clock, recovery, add, established, lose, stop: stopCell, wait, looks,
+    set onLook(value: (look: number) => void) { onLook = value; },
+    set incomingFault(value: Error | null) { incomingFault = value; },
+    set newPairFault(value: { context?: Error; offer?: Error }) { newPairFault = value; },
     pair: (id: string) => pairs.get(byPair.get(id)!)!,
     set listed(value: string[]) { listed = value; },
     set peersFault(value: Error | null) { peersFault = value; },
@@ -357,5 +397,155 @@ describe("what recovery never does", () => {
     expect(h.events.at(-1)).toEqual({ kind: "left", pairId: "other" });
     expect(h.log.at(-1)).toBe("stop other");
     expect(h.children.size).toBe(0);
+  });
+});
+
+/** Lost, and its stop begun: on the side that offered it (OFFER) or answered it (ANSWER). */
+async function lostPair(role: "OFFER" | "ANSWER") {
+  const h = harness();
+  await h.lose(h.established("old", role));
+  return h;
+}
+
+const phases = (h: ReturnType<typeof harness>) => h.recovery.records().map((record) => record.phase);
+
+describe("a read of the recovery step that got no answer", () => {
+  type Row = {
+    read: string;
+    role: "OFFER" | "ANSWER";
+    /** Brings the attempt to the run whose read is met by `fault`. */
+    reach: (h: ReturnType<typeof harness>) => Promise<void>;
+    fault: (h: ReturnType<typeof harness>, error: Error | null) => void;
+    /** The attempt's phase after the unanswered run, its step in the next run, its phase then. */
+    waiting: string; step: string; next: string;
+    /** What a read failing otherwise does: the run fails, or the attempt ends. */
+    plain: "run fails" | "attempt ends";
+  };
+  const rows: Row[] = [
+    {
+      read: "the registered peers", role: "OFFER", reach: async () => undefined,
+      fault: (h, error) => { h.peersFault = error; },
+      waiting: "LOST", step: "offer new-1", next: "OFFERED", plain: "run fails",
+    },
+    {
+      read: "the incoming offers", role: "ANSWER", reach: async (h) => { h.offers = [offerFrom("again")]; },
+      fault: (h, error) => { h.incomingFault = error; },
+      waiting: "AWAITING", step: "answer again", next: "ACTIVATED", plain: "run fails",
+    },
+    {
+      read: "the new pair's answer check", role: "OFFER",
+      reach: async (h) => { await h.recovery.run(); h.pair("new-1").answerReady = true; },
+      fault: (h, error) => { h.pair("new-1").answerFault = error ?? undefined; },
+      waiting: "OFFERED", step: "activate new-1", next: "ACTIVATED", plain: "attempt ends",
+    },
+  ];
+
+  it.each(rows)("$read: the run resolves, changes nothing, and the next run reads again", async (row) => {
+    const h = await lostPair(row.role);
+    await row.reach(h);
+    row.fault(h, UNKNOWN);
+    h.log.length = 0;
+    await expect(h.recovery.run()).resolves.toBeUndefined();
+    expect(phases(h)).toEqual([row.waiting]);
+    expect(h.log).not.toContain(row.step);
+    expect(h.events).toEqual([{ kind: "lost", pairId: "old" }]);
+    row.fault(h, null);
+    await h.recovery.run();
+    expect(h.log).toContain(row.step);
+    expect(phases(h)).toEqual([row.next]);
+  });
+
+  it.each(rows)("$read failing otherwise: $plain, as before", async (row) => {
+    const h = await lostPair(row.role);
+    await row.reach(h);
+    const fault = new Error("connection reset");
+    row.fault(h, fault);
+    if (row.plain === "run fails") {
+      await expect(h.recovery.run()).rejects.toBe(fault);
+      expect(phases(h)).toEqual([row.waiting]);
+    } else {
+      await h.recovery.run();
+      expect(h.recovery.records().map((record) => [record.phase, record.failure])).toEqual([["UNREACHABLE", fault]]);
+    }
+  });
+});
+
+describe("an unknown outcome while the offering side makes the new pair", () => {
+  it("its context with no answer: the new cell is stopped, the record is lost again, and a later run makes the one new pair", async () => {
+    const h = await lostPair("OFFER");
+    h.newPairFault = { context: UNKNOWN };
+    h.log.length = 0;
+    await h.recovery.run();
+    expect(h.log).toEqual(["peers", "context new-1 to peer-registration", "stop new-1"]);
+    expect(h.recovery.records().map((record) => [record.phase, record.next])).toEqual([["LOST", null]]);
+    expect(h.recovery.pending()).toBe(true);
+
+    await h.recovery.run();
+    expect(h.log.slice(-2)).toEqual(["context new-2 to peer-registration", "offer new-2"]);
+    h.pair("new-2").answerReady = true;
+    await h.recovery.run();
+    Object.assign(h.pair("new-2"), { connected: true, delivered: true });
+    h.recovery.check(h.byPair.get("new-2")!);
+    expect(h.events).toEqual([
+      { kind: "lost", pairId: "old" }, { kind: "restored", pairId: "new-2", lostPairId: "old", outgoing: true },
+    ]);
+    expect(h.recovery.records()).toHaveLength(1);
+  });
+
+  it("its offer with no answer: the attempt stays offered, asks nothing of that pair, and ends at its bound without another", async () => {
+    const h = await lostPair("OFFER");
+    h.newPairFault = { offer: UNKNOWN };
+    await h.recovery.run();
+    expect(phases(h)).toEqual(["OFFERED"]);
+    h.clock.wall += RECOVERY_WAIT_MILLIS;
+    await h.recovery.run(h.wait(5000));
+    expect(phases(h)).toEqual(["OFFERED"]);
+    h.clock.wall += 1;
+    await h.recovery.run();
+    expect(phases(h)).toEqual(["UNREACHABLE"]);
+    expect(h.events).toEqual([{ kind: "lost", pairId: "old" }, { kind: "unreachable", pairId: "old" }]);
+    expect(h.looks).toEqual([]);
+    expect(h.log.filter((entry) => entry.startsWith("context") || entry.startsWith("answerAvailable"))).toEqual(["context new-1 to peer-registration"]);
+  });
+});
+
+describe("recovery paced within one run", () => {
+  it.each([
+    { side: "offering", role: "OFFER" as const, next: "new-1", appear: (h: ReturnType<typeof harness>) => { h.pair("new-1").answerReady = true; } },
+    { side: "answering", role: "ANSWER" as const, next: "again", appear: (h: ReturnType<typeof harness>) => { h.offers = [offerFrom("again")]; } },
+  ])("on the $side side, what the peer sends during the wait is taken in that run, which ends once the new pair decodes", async (row) => {
+    const h = await lostPair(row.role);
+    h.onLook = (look) => {
+      if (look === 5) row.appear(h);
+      if (look === 15) Object.assign(h.pair(row.next), { connected: true, delivered: true });
+    };
+    await h.recovery.run(h.wait(5000));
+    expect(phases(h)).toEqual(["RESTORED"]);
+    expect(h.events.at(-1)).toEqual({ kind: "restored", pairId: row.next, lostPairId: "old", outgoing: row.role === "OFFER" });
+    expect(h.log).toContain(`activate ${row.next}`);
+    // It stopped waiting as soon as nothing was left to wait for.
+    expect(h.looks.length).toBe(15);
+  });
+
+  it("never waits on a first run, and waits for a peer that does not answer once, not once per run", async () => {
+    const h = await lostPair("OFFER");
+    await h.recovery.run(h.wait(0));
+    expect([phases(h), h.looks]).toEqual([["OFFERED"], []]);
+    await h.recovery.run(h.wait(5000));
+    expect(h.looks.reduce((sum, ms) => sum + ms, 0)).toBe(HANDOFF_WAIT_MILLIS);
+    expect(h.looks.every((ms) => ms === CONNECT_LOOK_MILLIS)).toBe(true);
+    h.looks.length = 0;
+    await h.recovery.run(h.wait(5000));
+    expect([phases(h), h.looks]).toEqual([["OFFERED"], []]);
+  });
+
+  it("ends the run at the look that meets the meeting's stop, as a normal withdrawal, asking nothing more", async () => {
+    const h = await lostPair("OFFER");
+    await h.recovery.run();
+    h.onLook = (look) => { if (look === 3) h.withdrawn = true; };
+    h.log.length = 0;
+    await expect(h.recovery.run(h.wait(5000))).rejects.toBe(WITHDRAWN_TOKEN);
+    expect(h.looks.length).toBe(3);
+    expect(h.log).toEqual(["peers", "answerAvailable new-1"]);
   });
 });

@@ -5,6 +5,7 @@ import {
 } from "../../../app/direct-meeting-session63/rollover";
 import type { PairCell63 } from "../../../app/direct-meeting-session63/pair-cells";
 import { holdPairInternals } from "../../../app/direct-meeting-session63/pair-internals";
+import type { RunWait63 } from "../../../app/direct-meeting-session63/run-wait";
 import { duo, sustained } from "./rollover-duo";
 
 const STOPPED = { peerClosed: true, originalSourcesSettled: true, transportStopAcknowledged: false };
@@ -65,6 +66,7 @@ function harness() {
   let onWait = () => undefined as void;
   const waits: number[] = [];
   let mono = 0;
+  let recover = async (_wait: RunWait63) => undefined as void;
 
   function add(fake: Omit<FakePair, "calls" | "answerReady" | "fault"> & Partial<FakePair>): PairCell63 {
     const pair: FakePair = { answerReady: false, fault: {}, calls: [], ...fake };
@@ -142,6 +144,7 @@ function harness() {
     timers: { setTimeout: (action, ms) => { waits.push(ms); return setImmediate(() => { onWait(); action(); }); }, clearTimeout: () => undefined },
     // Moved only by `pause`: the time between one run's end and the next run.
     clock: { wall: () => NOW, mono: () => mono },
+    recover: (wait) => recover(wait),
   });
 
   return {
@@ -149,6 +152,7 @@ function harness() {
     pair: (id: string) => pairs.get(byPair.get(id)!)!,
     set onAttach(value: () => void) { onAttach = value; },
     set onWait(value: () => void) { onWait = value; },
+    set recover(value: (wait: RunWait63) => Promise<void>) { recover = value; },
     /** The time between one run's end and the next run's start. */
     pause(ms: number) { mono += ms; },
     /** A first run, then the panel's pause: the next run may wait twice that pause. */
@@ -446,6 +450,17 @@ describe("maintainPairs: one run goes as far as the network lets it", () => {
       "applyAnswer next-2", "attach next-2", "attach next-2", "stop other", "answerAvailable next-1",
     ]);
     expect(result.committed.map((entry) => entry.oldPairId)).toEqual(["other"]);
+  });
+
+  it("hands the recovery step what is left of the run's wait: nothing on a first run, nothing once the handoffs spent it", async () => {
+    const h = harness();
+    const room: boolean[] = [];
+    h.recover = async (wait) => { room.push(wait.more()); };
+    await h.afterPause();
+    await h.afterPause();
+    h.add(offering("old", 60_000));
+    await h.rollover.maintainPairs();
+    expect(room).toEqual([false, true, false]);
   });
 
   it("a meeting stop met while the run waits ends the run as a normal withdrawal, at the next look", async () => {

@@ -160,7 +160,11 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
   }
 
   /** `refusable`: a service refusal leaves this session as it was (create and join change nothing when refused). */
-  function exclusive<A extends unknown[], T>(action: (...args: A) => Promise<T>, refusable = false) {
+  /**
+   * One operation at a time; its failure is the session's, unless it is a normal withdrawal, a
+   * refusal of a refusable request, or a read that got no answer (which changed nothing at the service).
+   */
+  function exclusive<A extends unknown[], T>(action: (...args: A) => Promise<T>, refusable = false, read = false) {
     return (...args: A): Promise<T> => {
       if (busy || failure.present()) return Promise.reject(new Error(PENDING_OR_FAILED));
       busy = true;
@@ -176,6 +180,7 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
               retain(fault);
             }
           }
+          if (!normal && read && isUnknownOutcome(error)) normal = true;
           if (!normal && refusable && isServiceRefusal(error)) {
             shared.refusedRequests.add(error as object);
             normal = true;
@@ -409,10 +414,10 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     create: exclusive(rooms.create, true),
     join: exclusive(rooms.join, true),
     admit: exclusive(rooms.admit),
-    status: exclusive(rooms.status),
-    attendees: exclusive(rooms.attendees),
-    registeredPeers: exclusive(rooms.registeredPeers),
-    incoming: exclusive(rooms.incoming),
+    status: exclusive(rooms.status, false, true),
+    attendees: exclusive(rooms.attendees, false, true),
+    registeredPeers: exclusive(rooms.registeredPeers, false, true),
+    incoming: exclusive(rooms.incoming, false, true),
     register: exclusive(register),
     renewRegistration: () => continuity().renew(),
     registrationRenewalStatus: () => continuity().renewalStatus(),
@@ -427,7 +432,7 @@ export function createPrivatePairSession63(options: PairSessionOptions63, shared
     privateAttachSharedCapture: pairMedia.privateAttachSharedCapture,
     privateAttachedSharedKinds: pairMedia.privateAttachedSharedKinds,
     privateRolloverState,
-    privateAnswerAvailable: exclusive(negotiation.privateAnswerAvailable),
+    privateAnswerAvailable: exclusive(negotiation.privateAnswerAvailable, false, true),
     privateMediaLeaseCurrent: pairMedia.privateMediaLeaseCurrent,
     leave: () => logical("leave"),
     end: () => logical("end"),

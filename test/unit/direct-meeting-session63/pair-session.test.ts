@@ -609,6 +609,37 @@ describe("the probe of whether the service answers", () => {
   });
 });
 
+describe("a room read that got no answer", () => {
+  const UNKNOWN = new Error("Original direct answer remains unknown.");
+  const knowsUnknown = (service: Room["service"]) => {
+    Object.defineProperty(service.request, "isUnknownOutcome", { value: (error: unknown) => error === UNKNOWN });
+  };
+  const reads: [string, string, (room: Room) => Promise<unknown>][] = [
+    ["status", "status", (room) => room.session.status()],
+    ["attendees", "attendees", (room) => room.session.attendees()],
+    ["registeredPeers", "signaling/peers", (room) => room.session.registeredPeers()],
+    ["incoming", "signaling/incoming", (room) => room.session.incoming()],
+  ];
+
+  it.each(reads)("%s rejects with it and leaves the session whole: the same read goes through next", async (_, action, read) => {
+    const room = await registeredHost({ markers: knowsUnknown });
+    const good = room.service.table[action]!;
+    room.service.table[action] = () => { throw UNKNOWN; };
+    expect(await outcome(read(room))).toEqual({ error: UNKNOWN.message });
+    expect(room.hooks()).toBe(0);
+    room.service.table[action] = good;
+    expect(await outcome(read(room))).not.toHaveProperty("error");
+    expect(await outcome(room.session.stop())).toEqual({ value: STOPPED });
+  });
+
+  it("a write that got no answer is still the session's failure", async () => {
+    const room = await admittedHost({ markers: knowsUnknown });
+    room.service.table["admit"] = () => { throw UNKNOWN; };
+    expect(await outcome(room.session.admit(GUEST))).toEqual({ error: UNKNOWN.message });
+    await expectRetainedFailure(room, UNKNOWN.message);
+  });
+});
+
 describe("pair session stop without a pair", () => {
   it("withdraws once, calls the hook once and waits for every running operation", async () => {
     const room = pairSetup();

@@ -314,6 +314,11 @@ export async function runCondition(condition: Condition, options: RunOptions): P
     const serviceState = await bounded(service.state(), 5000);
     const drops = lab.counters();
 
+    // What the service saw from just before the network's return until video came back, or for 20 s.
+    if (returnAt !== null && serviceState !== "timeout") {
+      const seen = serviceState.timeline.filter(([at]) => at >= returnAt! - 2000 && at <= returnAt! + 20_000);
+      say(`  the service's requests around the return (ms from it): ${seen.map(([at, action]) => `${at - returnAt!} ${action.replace("meeting-direct63/", "")}`).join(", ")}`);
+    }
     const oursVideo = analyse(ours, start, anchor, returnAt, windowEnd);
     const rawVideo = raws.length ? analyse(raw, rawStart, anchor, returnAt, windowEnd) : null;
     const outcome: Omit<Outcome, "missed"> = {

@@ -15,15 +15,21 @@ const service = await startAccountService({
 });
 // Every request of the run, counted by action (the service itself keeps only the last 1000).
 const counts: Record<string, number> = {};
+// When each request was first seen (late by at most the look's period), for the lab's account of a return.
+const timeline: [number, string][] = [];
 let mark: unknown = undefined;
 const count = () => {
   const all = service.requests();
   // The service's list is a window of the last requests: count what arrived since the last look.
   const from = mark === undefined ? 0 : all.indexOf(mark as never) + 1;
-  for (const r of all.slice(from)) counts[r.action ?? r.path] = (counts[r.action ?? r.path] ?? 0) + 1;
+  const at = Date.now();
+  for (const r of all.slice(from)) {
+    counts[r.action ?? r.path] = (counts[r.action ?? r.path] ?? 0) + 1;
+    timeline.push([at, r.action ?? r.path]);
+  }
   if (all.length) mark = all[all.length - 1];
 };
-const timer = setInterval(count, 200);
+const timer = setInterval(count, 100);
 
 // Each pair's steps as the direct state shows them, looked at every 150 ms (so each time is late by at most that).
 interface Watched { seenAt: number; offerAt: number | null; answerAt: number | null; closedAt: Record<string, number>; registrations: Set<string>; terms: Record<string, number> }
@@ -70,6 +76,7 @@ createInterface({ input: process.stdin }).on("line", (line) => {
     const meetings = (JSON.parse(service.direct.snapshot()) as { meetings: { ended: boolean; attendances: [string, string][] }[] }).meetings
       .map((m) => ({ ended: m.ended, attendances: m.attendances.map(([, state]) => state) }));
     process.stdout.write(`${JSON.stringify({ counts, meetings, open: service.direct.open().length, pairs: pairs(),
+      timeline,
       renewalsDue: [...terms.values()].flatMap((held) => [...held.values()].map((end) => end - service.durations.registrationWindowMillis / 2)),
     })}\n`);
   }

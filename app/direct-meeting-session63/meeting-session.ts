@@ -211,6 +211,7 @@ export function createDirectMeetingSession63(options: MeetingSessionOptions63) {
     wall: () => clock.wall(),
     withdrawn: () => shared.withdrawn,
     observe: (event) => observeRecovery?.(event),
+    serviceAnswers: () => answers.wait(),
     // An attempt that ended without media leaves the shared capture to the pairs that still send it.
     ended: () => { if (!recovery.pending()) cells.releaseIdleCapture(); },
   });

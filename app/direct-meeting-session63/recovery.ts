@@ -78,6 +78,8 @@ export interface RecoveryInputs {
   readonly wall: () => number;
   readonly withdrawn: () => boolean;
   readonly observe: (event: RecoveryEvent63) => void;
+  /** Resolves once the service answers the meeting's probe again (at once once the meeting stops). */
+  readonly serviceAnswers?: () => Promise<void>;
   /** An attempt ended, restored or not. */
   readonly ended?: () => void;
 }
@@ -368,7 +370,10 @@ export function createRecovery(inputs: RecoveryInputs) {
   async function run(wait?: RunWait63): Promise<void> {
     const own = inputs.ownRegistration();
     if (!own || (openRecords().length === 0 && inputs.children.size === 0)) return;
-    const listed = await listedPeers();
+    let listed = await listedPeers();
+    // A lost pair waits on the network: once the service answers again, within this run's wait,
+    // the directory is read again and the attempt goes on at once rather than a run later.
+    if (listed === "unanswered" && openRecords().length > 0 && (await answeredAgain(wait))) listed = await listedPeers();
     if (listed === "unanswered") return;
     if (listed) await dropLeft(listed, own);
     // A pair whose other side closed its connection, that participant still registered, has lost
@@ -413,6 +418,19 @@ export function createRecovery(inputs: RecoveryInputs) {
       const looked = ask ? await readOffers(open) : null;
       for (const record of open) if (OPEN.has(record.phase)) await attempt(record, () => advance(record, looked, taken, ask, quiet));
     }
+  }
+
+  /** Whether the service answered again within what is left of the run's wait; the stop ends the wait. */
+  async function answeredAgain(wait: RunWait63 | undefined): Promise<boolean> {
+    const answers = inputs.serviceAnswers;
+    if (!wait || !answers) return false;
+    let answered = false;
+    void answers().then(() => { answered = true; }, () => undefined);
+    while (!answered && wait.more() && !inputs.withdrawn()) {
+      await wait.look();
+      inputs.accountCurrent();
+    }
+    return answered && !inputs.withdrawn();
   }
 
   /** Whether any lost pair still waits for its new pair. */

@@ -6,6 +6,14 @@ import { deferred } from "./deferred";
 
 /** How long the loop rests after a probe that failed fast (the transport down) before the next. */
 export const PROBE_PAUSE_MILLIS = 1000;
+/**
+ * How long the loop waits on one probe before it sends another beside it: a probe sent into an
+ * outage waits on TCP's backoff (connection attempts 1, 2, 4 s apart) long after the network
+ * returned, so a fresh one every 2 s is through within about a second of the return.
+ */
+export const PROBE_PATIENCE_MILLIS = 2000;
+/** At most this many probes out at once: a read's bound (4 s) over the patience, and one more. */
+export const MAX_PROBES = 3;
 
 /**
  * What one probe learnt: `answered` (a value or a refusal: the service is there), `unknown` (no
@@ -23,6 +31,10 @@ export interface ServiceAnswersInputs {
 interface Round {
   readonly promise: Promise<void>;
   readonly open: () => void;
+  /** Probes of this round still out. */
+  out: number;
+  /** The patience timers of those probes. */
+  readonly patience: Set<{ handle: unknown }>;
 }
 
 export function createServiceAnswers(inputs: ServiceAnswersInputs) {
@@ -36,44 +48,72 @@ export function createServiceAnswers(inputs: ServiceAnswersInputs) {
     if (released) return Promise.resolve();
     if (current) return current.promise;
     const gate = deferred<void>();
-    const round: Round = { promise: gate.promise, open: () => gate.resolve() };
+    const round: Round = { promise: gate.promise, open: () => gate.resolve(), out: 0, patience: new Set() };
     current = round;
-    void loop(round);
+    launch(round);
     return round.promise;
   }
 
   function open(round: Round): void {
     if (current === round) current = null;
+    for (const patience of round.patience) if (patience.handle !== null) clear(patience.handle);
+    round.patience.clear();
     round.open();
   }
 
-  async function loop(round: Round): Promise<void> {
-    while (current === round) {
-      let learnt: ServiceProbe63;
-      try {
-        learnt = await inputs.probe();
-      } catch {
-        learnt = "failed";
-      }
+  /**
+   * Sends one probe of this round; the round opens at the first answer. While none answered, a
+   * probe that has waited its patience gets a fresh one beside it; an unknown or failed probe with
+   * none other out is followed by the next, at once or after a rest.
+   */
+  function launch(round: Round): void {
+    if (current !== round) return;
+    round.out += 1;
+    let settled = false;
+    const patience = { handle: null as unknown };
+    patience.handle = inputs.timers.setTimeout(() => {
+      patience.handle = null;
+      if (!settled && round.out < MAX_PROBES) launch(round);
+    }, PROBE_PATIENCE_MILLIS);
+    round.patience.add(patience);
+    let probing: Promise<ServiceProbe63>;
+    try {
+      probing = inputs.probe();
+    } catch {
+      probing = Promise.resolve("failed");
+    }
+    void probing.catch((): ServiceProbe63 => "failed").then((learnt) => {
+      settled = true;
+      round.out -= 1;
+      if (patience.handle !== null) clear(patience.handle);
+      round.patience.delete(patience);
       if (current !== round) return;
       if (learnt === "answered" || learnt === "unsent") {
         open(round);
         return;
       }
+      if (round.out > 0) return;
       // An unknown probe already waited its bound: the next goes at once.
-      if (learnt !== "unknown") await pause();
+      if (learnt === "unknown") launch(round);
+      else pause(round);
+    });
+  }
+
+  function clear(handle: unknown): void {
+    try {
+      inputs.timers.clearTimeout(handle);
+    } catch {
+      // A timer that cannot be cleared fires into a settled probe and does nothing.
     }
   }
 
-  function pause(): Promise<void> {
-    return new Promise<void>((resume) => {
-      const held = { handle: null as unknown, resume };
-      rest = held;
-      held.handle = inputs.timers.setTimeout(() => {
-        if (rest === held) rest = null;
-        resume();
-      }, PROBE_PAUSE_MILLIS);
-    });
+  function pause(round: Round): void {
+    const held = { handle: null as unknown, resume: () => launch(round) };
+    rest = held;
+    held.handle = inputs.timers.setTimeout(() => {
+      if (rest === held) rest = null;
+      held.resume();
+    }, PROBE_PAUSE_MILLIS);
   }
 
   /** The meeting is stopping: every wait ends now, later ones at once, and no probe follows. */
@@ -82,17 +122,10 @@ export function createServiceAnswers(inputs: ServiceAnswersInputs) {
     released = true;
     const held = rest;
     rest = null;
-    if (held) {
-      try {
-        inputs.timers.clearTimeout(held.handle);
-      } catch {
-        // The rest ends here either way.
-      }
-      held.resume();
-    }
+    if (held) clear(held.handle);
     const round = current;
     current = null;
-    round?.open();
+    if (round) open(round);
   }
 
   return Object.freeze({ wait, release });

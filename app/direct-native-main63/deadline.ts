@@ -13,6 +13,14 @@ import type { NegativeBasis, Owner } from "./state";
  */
 export const ACTION_BOUND_MS = 10000;
 /**
+ * The reads a person or a maintenance run simply makes again (a status, a directory page): one
+ * that changed nothing is cheaper to repeat than to wait on, and one sent into an outage must not
+ * hold its run long after the network returned. 4 s is past TCP's third connection attempt (at 0,
+ * 1 and 3 s), so any link that answers at all answers within it.
+ */
+export const READ_BOUND_MS = 4000;
+const REPEATED_READS: ReadonlySet<string> = new Set(["status", "attendees", "signaling/peers", "signaling/incoming"]);
+/**
  * A lease's renewal or read ends this much before the lease it serves (a quarter of what is left
  * when that is less), so that its answer can still be verified in time.
  */
@@ -45,6 +53,7 @@ export function servedBasis(owner: Owner, body: unknown): NegativeBasis | undefi
 
 /** The time an exchange may wait for its answer, in milliseconds from now. */
 export function exchangeBound(owner: Owner, action: string, body: unknown): number {
+  if (REPEATED_READS.has(action)) return READ_BOUND_MS;
   if (action !== "media/renew" && action !== "media/read") return ACTION_BOUND_MS;
   const served = servedBasis(owner, body);
   const value = served?.origin.value;

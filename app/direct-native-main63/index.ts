@@ -28,7 +28,7 @@ import { isRecord } from "../internal/records";
 
 const SYSTEM_CLOCK: Clock = Object.freeze({ wall: () => Date.now(), mono: () => performance.now() });
 
-export { ACTION_BOUND_MS, ANSWER_MARGIN_MS, LEASE_SETTLE_MS } from "./deadline";
+export { ACTION_BOUND_MS, ANSWER_MARGIN_MS, LEASE_SETTLE_MS, READ_BOUND_MS } from "./deadline";
 export {
   UNKNOWN_TEXT63, CLOSE_SIGNATURE_LIMIT63, CUSTODY_LIMIT63, DIRECT_ACTIONS63, DIRECT_PATH63, REQUEST_BOUND63, RESPONSE_BOUND63,
   type DirectAccount63, type DirectEnvelope63, type DirectNativeMain63, type DirectNativeMain63Options,

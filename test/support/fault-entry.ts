@@ -22,12 +22,14 @@ const { shell, harness } = createChromiumShell({ harness: true, headless: true }
 const h = harness!;
 
 // The deadlines the matrix waits on, shortened so that the whole matrix runs in minutes: the
-// meeting request time-out, the retirement deadline, a direct exchange's bound and the
+// meeting request time-out, the retirement deadline, a direct exchange's bound (a read's too) and the
 // settlement of one left without an answer.
 const shortened = new Map<number, number>([
   [15000, Number(process.env.KESTRUNE_FAULT_MEETING_TIMEOUT_MS) || 15000],
   [30000, Number(process.env.KESTRUNE_FAULT_DEADLINE_MS) || 30000],
   [10000, Number(process.env.KESTRUNE_FAULT_DIRECT_BOUND_MS) || 10000],
+  // The bound of a repeated read, shortened alike.
+  [4000, Number(process.env.KESTRUNE_FAULT_DIRECT_BOUND_MS) || 4000],
   [16000, Number(process.env.KESTRUNE_FAULT_DIRECT_SETTLE_MS) || 16000],
 ]);
 delete process.env.KESTRUNE_FAULT_MEETING_TIMEOUT_MS;

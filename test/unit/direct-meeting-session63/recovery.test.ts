@@ -66,6 +66,9 @@ function harness() {
   // The source the service puts in the context of the next offer read: its key may differ.
   let offeredSource = party(PEER);
   let counter = 0;
+  // The meeting's probe: the test says when the service answers again.
+  let serviceAnswered: () => void = () => undefined;
+  let answering = new Promise<void>((resolve) => { serviceAnswered = resolve; });
 
   function add(pairId: string, fake: Omit<FakePair, "delivered" | "answerReady" | "stopFault" | "connected" | "lease"> & Partial<FakePair>): PairCell63 {
     const pair: FakePair = { lease: true, connected: true, delivered: true, answerReady: false, stopFault: null, ...fake };
@@ -170,6 +173,7 @@ function harness() {
     wall: () => clock.wall,
     withdrawn: () => withdrawn,
     observe: (event) => { events.push(event); },
+    serviceAnswers: () => { log.push("probe"); return answering; },
   });
 
   /** A pair with a current lease between the two clients; this side offered it when `role` is OFFER. */
@@ -200,6 +204,8 @@ function harness() {
     set offers(value: typeof offers) { offers = value; },
     set offeredSource(value: ReturnType<typeof party>) { offeredSource = value; },
     set withdrawn(value: boolean) { withdrawn = value; },
+    /** The service answers the meeting's probe from now on. */
+    answerProbe: () => serviceAnswered(),
   };
 }
 
@@ -467,6 +473,30 @@ describe("a read of the recovery step that got no answer", () => {
       await h.recovery.run();
       expect(h.recovery.records().map((record) => [record.phase, record.failure])).toEqual([["UNREACHABLE", fault]]);
     }
+  });
+});
+
+describe("a lost pair whose directory read got no answer", () => {
+  it("waits within the run for the service to answer again, reads again and makes the new pair in that run", async () => {
+    const h = await lostPair("OFFER");
+    h.peersFault = UNKNOWN;
+    h.log.length = 0;
+    h.onLook = (look) => { if (look === 3) { h.peersFault = null; h.answerProbe(); } };
+    await h.recovery.run(h.wait(5000));
+    expect(h.log.slice(0, 4)).toEqual(["peers", "probe", "peers", `context new-1 to ${PEER}`]);
+    expect(phases(h)).toEqual(["OFFERED"]);
+  });
+
+  it.each([
+    ["a first run, which has no wait", 0],
+    ["a run whose wait passes with no answer", 5000],
+  ])("%s: the run ends with the lost pair as it was, nothing more read", async (_, pauseBefore) => {
+    const h = await lostPair("OFFER");
+    h.peersFault = UNKNOWN;
+    h.log.length = 0;
+    await h.recovery.run(h.wait(pauseBefore));
+    expect(h.log.filter((entry) => entry === "peers")).toEqual(["peers"]);
+    expect(phases(h)).toEqual(["LOST"]);
   });
 });
 

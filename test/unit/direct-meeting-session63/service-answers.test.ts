@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createServiceAnswers, PROBE_PAUSE_MILLIS, type ServiceProbe63 } from "../../../app/direct-meeting-session63/service-answers";
+import { createServiceAnswers, MAX_PROBES, PROBE_PATIENCE_MILLIS, PROBE_PAUSE_MILLIS, type ServiceProbe63 } from "../../../app/direct-meeting-session63/service-answers";
 import { deferred, fakeTimers, flush, type Deferred } from "../../support/fakes";
 
 /** A gate whose every probe the test settles by hand, with its manual timers. */
@@ -76,6 +76,51 @@ describe("waiting until the service answers", () => {
     await flush(10);
     expect(g.probes).toHaveLength(3);
     expect(next.open).toBe(false);
+  });
+});
+
+describe("a probe that waits on the network", () => {
+  const patience = (g: ReturnType<typeof gate>) => g.timers.live().filter((timer) => timer.millis === PROBE_PATIENCE_MILLIS);
+
+  it("gets a fresh one beside it after its patience, up to a few out at once; the first answer opens and clears them all", async () => {
+    const g = gate();
+    const seen = g.waiting();
+    await flush(10);
+    for (let out = 1; out < MAX_PROBES; out += 1) {
+      expect(g.probes).toHaveLength(out);
+      g.timers.fire(patience(g)[0]);
+      await flush(10);
+    }
+    expect(g.probes).toHaveLength(MAX_PROBES);
+    // The oldest keeps waiting; its patience brings no further probe while that many are out.
+    for (const timer of patience(g)) g.timers.fire(timer);
+    await flush(10);
+    expect(g.probes).toHaveLength(MAX_PROBES);
+    // One ends unknown while others are out: nothing new; the newest answers.
+    g.probes[0]!.resolve("unknown");
+    await flush(10);
+    expect(g.probes).toHaveLength(MAX_PROBES);
+    expect(seen.open).toBe(false);
+    g.probes[MAX_PROBES - 1]!.resolve("answered");
+    await flush(10);
+    expect(seen.open).toBe(true);
+    expect(g.timers.live()).toEqual([]);
+    // A probe still out that ends later changes nothing.
+    g.probes[1]!.resolve("unknown");
+    await flush(10);
+    expect(g.probes).toHaveLength(MAX_PROBES);
+  });
+
+  it("is followed at once when the last one out ends unknown", async () => {
+    const g = gate();
+    g.waiting();
+    await flush(10);
+    g.timers.fire(patience(g)[0]);
+    await flush(10);
+    g.probes[0]!.resolve("unknown");
+    g.probes[1]!.resolve("unknown");
+    await flush(10);
+    expect(g.probes).toHaveLength(3);
   });
 });
 

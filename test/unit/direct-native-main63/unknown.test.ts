@@ -101,8 +101,10 @@ describe("how long an exchange waits for its answer", () => {
     // The lease served has 9000 ms left as its answer said; the answer must come a second before it ends.
     ["a renewal of the prepared lease", "media/renew", 8000],
     ["a read of the prepared lease", "media/read", 8000],
-    ["a room action", "status", 10000],
+    ["a room action", "admit", 10000],
     ["a close", "signaling/close", 10000],
+    ["a status read, made again rather than waited on", "status", 4000],
+    ["a directory read", "signaling/incoming", 4000],
   ])("%s: %i ms", async (_, action, bound) => {
     const h = await opened();
     await preparedLease(h);

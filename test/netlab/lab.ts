@@ -326,7 +326,9 @@ export async function runCondition(condition: Condition, options: RunOptions): P
       ours: oursVideo, raw: rawVideo, notices,
       counts: serviceState === "timeout" ? {} : serviceState.counts,
       serviceEnd: serviceState === "timeout" ? null : { meetings: serviceState.meetings, open: serviceState.open },
-      handoffs: serviceState === "timeout" ? null : handoffsOf(serviceState.pairs),
+      // Only where contexts are short enough to end in the window: elsewhere a new pair that replaced
+      // a lost one would read as a handoff.
+      handoffs: serviceState === "timeout" || !condition.pairContextMillis ? null : handoffsOf(serviceState.pairs),
       renewalsInEvent: serviceState === "timeout" || eventAt === null || returnAt === null ? null
         : serviceState.renewalsDue.filter((due) => due >= eventAt! && due <= returnAt!).length,
       leave, end, exits: { a: exits[0]!, b: exits[1]! }, drops,

@@ -41,7 +41,7 @@ export interface ServiceHost {
   readonly port: number;
   readonly turn: boolean;
   readonly bootstraps: { readonly host: string; readonly guest: string };
-  state(): Promise<{ counts: Record<string, number>; meetings: { ended: boolean; attendances: string[] }[]; open: number; pairs: SeenPair[]; renewalsDue: number[]; timeline: [number, string][] }>;
+  state(): Promise<{ counts: Record<string, number>; meetings: { ended: boolean; attendances: string[] }[]; open: number; openLapsed: number; openLines: string[]; pairs: SeenPair[]; renewalsDue: number[]; timeline: [number, string][] }>;
   stop(): Promise<void>;
 }
 

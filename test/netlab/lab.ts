@@ -96,7 +96,8 @@ export interface Outcome {
   readonly raw: Video | null;
   readonly notices: Readonly<Record<string, readonly { readonly atMs: number; readonly notice: string | null }[]>>;
   readonly counts: Readonly<Record<string, number>>;
-  readonly serviceEnd: { readonly meetings: readonly { ended: boolean; attendances: string[] }[]; readonly open: number } | null;
+  /** `open`: offers, answers and current leases still owed a close; `openLapsed`: leases owed one whose term is over. */
+  readonly serviceEnd: { readonly meetings: readonly { ended: boolean; attendances: string[] }[]; readonly open: number; readonly openLapsed: number; readonly openLines: readonly string[] } | null;
   /** What the pairs the service showed say of handoffs; null when the service gave no answer at the end. */
   readonly handoffs: Handoffs | null;
   /** Registration renewals that fell due while the network was away (no read can tell whether one sent then took effect). */
@@ -314,6 +315,7 @@ export async function runCondition(condition: Condition, options: RunOptions): P
     const serviceState = await bounded(service.state(), 5000);
     const drops = lab.counters();
 
+    if (serviceState !== "timeout" && serviceState.openLines.length > 0) say(`  still owed a close at the service: ${serviceState.openLines.join("; ")}`);
     // What the service saw from just before the network's return until video came back, or for 20 s.
     if (returnAt !== null && serviceState !== "timeout") {
       const seen = serviceState.timeline.filter(([at]) => at >= returnAt! - 2000 && at <= returnAt! + 20_000);
@@ -325,7 +327,7 @@ export async function runCondition(condition: Condition, options: RunOptions): P
       condition, rtt: { peers: peersRtt, service: serviceRtt }, walkError,
       ours: oursVideo, raw: rawVideo, notices,
       counts: serviceState === "timeout" ? {} : serviceState.counts,
-      serviceEnd: serviceState === "timeout" ? null : { meetings: serviceState.meetings, open: serviceState.open },
+      serviceEnd: serviceState === "timeout" ? null : { meetings: serviceState.meetings, open: serviceState.open, openLapsed: serviceState.openLapsed, openLines: serviceState.openLines },
       // Only where contexts are short enough to end in the window: elsewhere a new pair that replaced
       // a lost one would read as a handoff.
       handoffs: serviceState === "timeout" || !condition.pairContextMillis ? null : handoffsOf(serviceState.pairs),

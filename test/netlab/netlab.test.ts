@@ -28,7 +28,9 @@ describe.skipIf(!asRoot)("the network lab, 100 ms RTT with 3 % loss and a 20 s c
     }
     // The service saw the leave and the end, and holds the meeting ended with nothing left open.
     expect(outcome.serviceEnd?.meetings.at(-1)).toMatchObject({ ended: true });
-    expect(outcome.serviceEnd?.open).toBe(0);
+    // A lease whose close was released unsent (its last exchange got no answer) is over by its own
+    // term at the service; nothing else may stay open.
+    expect(outcome.serviceEnd?.open, outcome.serviceEnd?.openLines.join("\n")).toBe(0);
     // The lab cut b for real: frames were dropped at the bridge.
     expect(outcome.drops.bridge?.cut ?? 0).toBeGreaterThan(0);
   }, 420_000);

@@ -75,7 +75,18 @@ createInterface({ input: process.stdin }).on("line", (line) => {
     // What the service holds at the end: whether the meeting ended, each attendance, what is still open.
     const meetings = (JSON.parse(service.direct.snapshot()) as { meetings: { ended: boolean; attendances: [string, string][] }[] }).meetings
       .map((m) => ({ ended: m.ended, attendances: m.attendances.map(([, state]) => state) }));
-    process.stdout.write(`${JSON.stringify({ counts, meetings, open: service.direct.open().length, pairs: pairs(),
+    // A lease whose close never came but whose term is over holds nothing any more: counted apart.
+    const leaseEnds = new Map<string, number>();
+    for (const m of JSON.parse(service.direct.snapshot()).meetings as { pairs: { lease: { leaseId: string; states: [number, number][] } | null }[] }[]) {
+      for (const p of m.pairs) if (p.lease) leaseEnds.set(p.lease.leaseId, Math.max(...p.lease.states.map(([, end]) => end)));
+    }
+    const lapsed = (line: string) => {
+      const lease = /: lease (\S+) of pair/.exec(line)?.[1];
+      return lease !== undefined && (leaseEnds.get(lease) ?? Infinity) < Date.now();
+    };
+    const open = service.direct.open();
+    process.stdout.write(`${JSON.stringify({ counts, meetings, open: open.filter((line) => !lapsed(line)).length,
+      openLapsed: open.filter(lapsed).length, openLines: open, pairs: pairs(),
       timeline,
       renewalsDue: [...terms.values()].flatMap((held) => [...held.values()].map((end) => end - service.durations.registrationWindowMillis / 2)),
     })}\n`);

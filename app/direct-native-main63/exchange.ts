@@ -11,6 +11,21 @@ import { exchangeBound, settleDelay } from "./deadline";
 import type { ExchangeCell, NegativeBasis, Opening, Owner } from "./state";
 import { deepFreeze } from "./values";
 
+/**
+ * The network's own failures, by the system's error codes: a connection refused, reset, timed out
+ * or with no route. A failed certificate check or a closed client is no lapse of the network and
+ * stays a failure.
+ */
+const NETWORK_LAPSES: ReadonlySet<string> = new Set([
+  "ECONNREFUSED", "ECONNRESET", "ECONNABORTED", "EPIPE", "ETIMEDOUT", "EHOSTUNREACH", "ENETUNREACH", "EHOSTDOWN", "ENETDOWN", "EAI_AGAIN",
+]);
+
+function lostOnTheWay(failure: unknown): boolean {
+  const cause = failure instanceof Error ? (failure as { cause?: unknown }).cause : undefined;
+  const code = typeof cause === "object" && cause !== null ? (cause as { code?: unknown }).code : undefined;
+  return typeof code === "string" && NETWORK_LAPSES.has(code);
+}
+
 /** Thrown inside an exchange whose deadline passed first; its outcome is already the unknown envelope. */
 const LAPSED = new Error("Original direct exchange passed its deadline.");
 
@@ -32,6 +47,11 @@ async function exchange(
     cache: "no-store",
     credentials: "omit",
     signal,
+  }).catch((failure: unknown) => {
+    // The network gave way before any answer came: whether the service took the request in is
+    // not known, as with an answer that never came by the deadline.
+    if (lostOnTheWay(failure)) cell.unknown = true;
+    throw failure;
   });
   const value = await readAnswer(cell, response);
   // Past its deadline the answer no longer counts, whatever it says: nothing is minted for it.

@@ -152,12 +152,14 @@ describe("the host ends the meeting for everyone while a guest is still in it", 
     const code = stage === "connected" ? await walkIntoMeeting(host, [guest]) : await gather(host, [guest], stage);
     if (stage === "connected") {
       await receivingFromEachOther([host, guest]);
-      // The guest's next read of its incoming page waits at the service (its maintenance is one
-      // read at a time), so that its lease's next read (every 5 s) is what meets the end; well
-      // within the 10 s a direct read waits for its answer, so that it is answered, not unknown.
+      // The guest's next maintenance run waits at the service on both its reads, its incoming page
+      // and then the registered peers (the run is one read at a time), so that its lease's next read
+      // (every 5 s) is what meets the end; each within the 4 s such a read waits for its answer, so
+      // that it is answered, not unknown.
       const token = tokens.get(guest)!;
       const taken = service.faults.takenFor(token);
-      service.faults.setFor(token, "meeting-direct63/signaling/incoming", { kind: "delay", ms: 7500 }, 1);
+      service.faults.setFor(token, "meeting-direct63/signaling/incoming", { kind: "delay", ms: 3500 }, 1);
+      service.faults.setFor(token, "meeting-direct63/signaling/peers", { kind: "delay", ms: 3500 }, 1);
       await expect.poll(() => service.faults.takenFor(token), { timeout: 30000, interval: 100 }).toBeGreaterThan(taken);
     }
 

@@ -178,7 +178,7 @@ export function answersBeforeTheEnd(family: Family, column: ColumnId): boolean {
  * direct exchange's own bound and its settlement.
  */
 export function settlesPastDeadline(family: Family, column: ColumnId): boolean {
-  return family === "direct" && (column === "delay" || column === "silent" || column === "handoff-closed");
+  return family === "direct" && (column === "delay" || column === "silent" || column === "handoff-closed" || column === "drop");
 }
 
 /** The client's own tables decide the rows, so a new action cannot miss its row. */
@@ -235,9 +235,10 @@ export function expected(row: Row, column: ColumnId): Expected {
     case "delay":
     case "silent":
     case "handoff-closed":
-      // No answer by the exchange's own bound, well before the retirement deadline: unknown, no
-      // failure of any layer. Its cells settle once the service's own limits end what it may have
-      // opened, and retirement finishes with the unknown retained.
+    case "drop":
+      // No answer by the exchange's own bound, well before the retirement deadline, or a connection
+      // that gave way before any answer: unknown, no failure of any layer. Its cells settle once the
+      // service's own limits end what it may have opened, and retirement finishes with the unknown retained.
       return { page: { kind: "text", text: UNKNOWN_ANSWER }, end: finished(2) };
     case "status":
       return { page: { kind: "refusal", status: REFUSAL.status, code: REFUSAL.error }, end: finished() };
@@ -245,8 +246,6 @@ export function expected(row: Row, column: ColumnId): Expected {
     case "oversized":
       // Decoding and size come before the status: a known refusal with status 0 and no code.
       return { page: { kind: "refusal", status: 0, code: null }, end: finished() };
-    case "drop":
-      return { page: { kind: "transport" }, end: { kind: "held" } };
     case "browser-killed":
       return { page: { kind: "unsettled" }, end: { kind: "browser-lost", exitCode: 3 } };
   }

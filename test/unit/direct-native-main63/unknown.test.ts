@@ -37,11 +37,14 @@ function setup() {
   const silent = new Set<string>();
   // Actions whose answer the test hands over itself, whenever it likes; an abort does not end them.
   const held = new Map<string, (response: Response) => void>();
+  // Actions whose request the transport fails at once, with this failure.
+  const broken = new Map<string, Error>();
   const leaseAnswer = { expiresAt: WALL + 9000, maximumExpiresAt: WALL + 300_000 };
   let counter = 0;
   const fetch: HttpClient = (url, init = {}) => {
     const action = new URL(String(url)).pathname.slice(PATH.length);
     sent.push({ action, init });
+    if (broken.has(action)) return Promise.reject(broken.get(action));
     if (held.has(action)) return new Promise<Response>((resolve) => { held.set(action, resolve); });
     if (silent.has(action)) {
       return new Promise<Response>((_, reject) => {
@@ -76,7 +79,7 @@ function setup() {
     retainUnknown: (failure) => retained.push(failure),
   });
   const account = { token: "bearer-token-0123456789abcdef", api: API };
-  return { owner, clock, timers, sent, retained, silent, held, leaseAnswer };
+  return { owner, clock, timers, sent, retained, silent, held, broken, leaseAnswer };
 }
 
 async function opened() {
@@ -133,6 +136,27 @@ describe("how long an exchange waits for its answer", () => {
     });
     expect(h.timers.live()).toEqual([]);
     expect(h.retained).toEqual([]);
+  });
+});
+
+describe("an exchange whose connection gave way before any answer", () => {
+  const failed = (code: string) => new TypeError("Network request failed", { cause: Object.assign(new Error(code), { code }) });
+
+  it.each(["ECONNRESET", "EHOSTUNREACH", "ECONNREFUSED", "ETIMEDOUT"])("%s: unknown, as an answer that never came, and the owner goes on", async (code) => {
+    const h = await opened();
+    const basis = await preparedLease(h);
+    h.broken.set("media/renew", failed(code));
+    await expect(h.owner.request(call(), h.handle, "media/renew", renewal())).resolves.toEqual({ protocol: 1, kind: "UNKNOWN_NORMAL", released: [basis.id] });
+    expect(h.retained).toHaveLength(1);
+    await expect(h.owner.request(call(), h.handle, "attendees", { protocol: 1 })).resolves.toMatchObject({ kind: "VALUE" });
+  });
+
+  it("a failed certificate check is no lapse of the network: the owner's failure, as before", async () => {
+    const h = await opened();
+    h.broken.set("attendees", failed("DEPTH_ZERO_SELF_SIGNED_CERT"));
+    await expect(h.owner.request(call(), h.handle, "attendees", { protocol: 1 })).rejects.toThrow("Network request failed");
+    expect(h.retained).toEqual([]);
+    await expect(h.owner.retire()).rejects.toThrow("Network request failed");
   });
 });
 

@@ -70,10 +70,14 @@ export function createServiceAnswers(inputs: ServiceAnswersInputs) {
     if (current !== round) return;
     round.out += 1;
     let settled = false;
+    // Set when this probe ended unknown before its patience: the next one waits for the patience,
+    // so that a network failing at once is not asked in a tight loop.
+    let nextAtPatience = false;
     const patience = { handle: null as unknown };
     patience.handle = inputs.timers.setTimeout(() => {
       patience.handle = null;
-      if (!settled && round.out < MAX_PROBES) launch(round);
+      round.patience.delete(patience);
+      if ((!settled || nextAtPatience) && round.out < MAX_PROBES) launch(round);
     }, PROBE_PATIENCE_MILLIS);
     round.patience.add(patience);
     let probing: Promise<ServiceProbe63>;
@@ -85,17 +89,27 @@ export function createServiceAnswers(inputs: ServiceAnswersInputs) {
     void probing.catch((): ServiceProbe63 => "failed").then((learnt) => {
       settled = true;
       round.out -= 1;
-      if (patience.handle !== null) clear(patience.handle);
-      round.patience.delete(patience);
-      if (current !== round) return;
+      const patient = patience.handle !== null;
+      const stop = () => {
+        if (patience.handle !== null) clear(patience.handle);
+        patience.handle = null;
+        round.patience.delete(patience);
+      };
+      if (current !== round) return stop();
       if (learnt === "answered" || learnt === "unsent") {
+        stop();
         open(round);
         return;
       }
-      if (round.out > 0) return;
-      // An unknown probe already waited its bound: the next goes at once.
-      if (learnt === "unknown") launch(round);
-      else pause(round);
+      if (round.out > 0) return stop();
+      // An unknown probe that waited its bound is followed at once; one that ended sooner, when its
+      // patience is up. A fast failure rests first.
+      if (learnt === "unknown" && patient) nextAtPatience = true;
+      else if (learnt === "unknown") launch(round);
+      else {
+        stop();
+        pause(round);
+      }
     });
   }
 

@@ -1,6 +1,7 @@
 import { createHash, webcrypto } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import published from "../../../app/direct-meeting-session63/index";
+import { PROBE_PATIENCE_MILLIS } from "../../../app/direct-meeting-session63/service-answers";
 import { ACTOR, FIRST_TERM_END, REGISTRATION, fakeClock, flush, outcome, scriptedRequest, until, uuid } from "./fakes";
 import { issuerTrust, mediaIssuer } from "./media-fakes";
 import { ANSWER_SDP, FakeTrack, OFFER_SDP, fakePeers, ownRecord, pairService } from "./pair-fakes";
@@ -569,7 +570,9 @@ describe("a lost pair's closes wait until the service answers again", () => {
       expect(m.closed(pairId)).toEqual([]);
       m.service.hold(PROBE);
       m.settleProbe(false);
-      // An unknown probe already waited its bound: the next goes at once.
+      // An unknown probe is followed by the next once its patience is up.
+      await flush();
+      m.timers.fire(m.timers.live().find((timer) => timer.millis === PROBE_PATIENCE_MILLIS));
       await until(() => m.probes() === probe + 1);
     }
     await flush();
@@ -615,6 +618,8 @@ describe("a lost pair's closes wait until the service answers again", () => {
     expect(m.recoveries).toEqual(m.ids.map((pairId) => ({ kind: "lost", pairId })));
     m.service.hold(PROBE);
     m.settleProbe(false);
+    await flush();
+    m.timers.fire(m.timers.live().find((timer) => timer.millis === PROBE_PATIENCE_MILLIS));
     await until(() => m.probes() === 2);
     await flush();
     expect(m.probes()).toBe(2);

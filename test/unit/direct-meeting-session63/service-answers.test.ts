@@ -50,6 +50,12 @@ describe("waiting until the service answers", () => {
         expect(rest.map((timer) => timer.millis)).toEqual([PROBE_PAUSE_MILLIS]);
         expect(g.probes).toHaveLength(index + 1);
         g.timers.fire(rest[0]);
+      } else if (step === "unknown") {
+        // An unknown that came sooner than the probe's patience: the next waits for it.
+        const patience = g.timers.live();
+        expect(patience.map((timer) => timer.millis)).toEqual([PROBE_PATIENCE_MILLIS]);
+        expect(g.probes).toHaveLength(index + 1);
+        g.timers.fire(patience[0]);
       }
     }
     await flush(10);
@@ -64,6 +70,8 @@ describe("waiting until the service answers", () => {
     await flush(10);
     expect(g.probes).toHaveLength(1);
     g.probes[0]!.resolve("unknown");
+    await flush(10);
+    g.timers.fire(g.timers.live()[0]);
     await flush(10);
     expect(g.probes).toHaveLength(2);
     const late = g.waiting();
@@ -111,16 +119,30 @@ describe("a probe that waits on the network", () => {
     expect(g.probes).toHaveLength(MAX_PROBES);
   });
 
-  it("is followed at once when the last one out ends unknown", async () => {
+  it.each([
+    // Each had waited its patience (so others were sent beside it): the last to end is followed at once.
+    ["after their patience", true, MAX_PROBES + 1],
+    // A network that fails at once is asked again only when the patience is up, not in a tight loop.
+    ["sooner than their patience", false, 1],
+  ])("ending unknown %s, with none other out", async (_, waited, probes) => {
     const g = gate();
     g.waiting();
     await flush(10);
-    g.timers.fire(patience(g)[0]);
+    if (waited) {
+      for (let out = 1; out <= MAX_PROBES; out += 1) {
+        for (const timer of patience(g)) g.timers.fire(timer);
+        await flush(10);
+      }
+      expect(g.probes).toHaveLength(MAX_PROBES);
+    }
+    for (const probe of [...g.probes]) probe.resolve("unknown");
     await flush(10);
-    g.probes[0]!.resolve("unknown");
-    g.probes[1]!.resolve("unknown");
-    await flush(10);
-    expect(g.probes).toHaveLength(3);
+    expect(g.probes).toHaveLength(probes);
+    if (!waited) {
+      g.timers.fire(patience(g)[0]);
+      await flush(10);
+      expect(g.probes).toHaveLength(2);
+    }
   });
 });
 

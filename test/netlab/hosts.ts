@@ -45,9 +45,19 @@ export interface ServiceHost {
   stop(): Promise<void>;
 }
 
+/**
+ * The environment of a process in the lab: its temporary files (a browser's profile and artifacts
+ * among them) in the lab's own folder, which goes with the lab, even when the process was killed.
+ */
+function labTemp(lab: Lab, host: string): NodeJS.ProcessEnv {
+  const folder = join(lab.folder, `tmp-${host}`);
+  mkdirSync(folder, { recursive: true });
+  return { ...process.env, TMPDIR: folder };
+}
+
 export async function startServiceHost(lab: Lab, script: string, pairContextMillis?: number): Promise<ServiceHost> {
   const config = { address: lab.address("svc"), relayAddress: lab.relayAddress, ...(pairContextMillis ? { pairContextMillis } : {}) };
-  const child = spawn("ip", lab.exec("svc", [process.execPath, script, JSON.stringify(config)]), { stdio: ["pipe", "pipe", "pipe"] });
+  const child = spawn("ip", lab.exec("svc", [process.execPath, script, JSON.stringify(config)]), { stdio: ["pipe", "pipe", "pipe"], env: labTemp(lab, "svc") });
   let stderr = "";
   child.stderr!.on("data", (chunk: Buffer) => { stderr = (stderr + chunk.toString()).slice(-4000); });
   const waiting: ((message: Record<string, unknown>) => void)[] = [];
@@ -96,7 +106,7 @@ export interface RemoteClient {
 
 /** A whole client under its agent in a host's namespace. */
 export async function startClient(lab: Lab, host: HostName, script: string, config: { build: string; name: string; bootstrap: Record<string, unknown> }): Promise<RemoteClient> {
-  const child = spawn("ip", lab.exec(host, [process.execPath, script, JSON.stringify(config)]), { stdio: ["pipe", "pipe", "pipe"] });
+  const child = spawn("ip", lab.exec(host, [process.execPath, script, JSON.stringify(config)]), { stdio: ["pipe", "pipe", "pipe"], env: labTemp(lab, host) });
   child.stderr!.resume();
   const replies = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   const events: ControlEvent[] = [];

@@ -299,6 +299,7 @@ export async function runCondition(condition: Condition, options: RunOptions): P
       const result = await bounded(run.then(() => "ok", (error: unknown) => `failed: ${words(error)}`), 40_000);
       return result === "timeout" ? "no answer in 40 s" : result;
     };
+    const leftAt = Date.now();
     const leave = await outcomeOf(leaveMeeting(b.participant));
     const end = await outcomeOf(endMeeting(a.participant));
     say(`  Leave by b: ${leave}; End by a: ${end}`);
@@ -316,6 +317,10 @@ export async function runCondition(condition: Condition, options: RunOptions): P
     const drops = lab.counters();
 
     if (serviceState !== "timeout" && serviceState.openLines.length > 0) say(`  still owed a close at the service: ${serviceState.openLines.join("; ")}`);
+    if (serviceState !== "timeout" && (leave !== "ok" || end !== "ok")) {
+      const seen = serviceState.timeline.filter(([at]) => at >= leftAt - 1000);
+      say(`  the service's requests from Leave on (ms from it): ${seen.map(([at, action]) => `${at - leftAt} ${action.replace("meeting-direct63/", "")}`).join(", ")}`);
+    }
     // What the service saw from just before the network's return until video came back, or for 20 s.
     if (returnAt !== null && serviceState !== "timeout") {
       const seen = serviceState.timeline.filter(([at]) => at >= returnAt! - 2000 && at <= returnAt! + 20_000);

@@ -170,8 +170,11 @@ export function createRecovery(inputs: RecoveryInputs) {
     if (record) restoreIfDecoding(record);
   }
 
-  /** Whether the cell is a new pair that has not decoded yet: its failure ends only its attempt. */
-  const isAttempt = (cell: PairCell63) => records.some((record) => record.next === cell && OPEN.has(record.phase));
+  /**
+   * Whether the cell is the new pair of an attempt that never decoded, open or ended: its failure
+   * is its attempt's, never the meeting's (a peer that left as it was being reached refuses it).
+   */
+  const isAttempt = (cell: PairCell63) => records.some((record) => record.next === cell && record.phase !== "RESTORED");
 
   /** The new cell is whichever the allocation added, so that a failed setup is still stopped. */
   async function allocated(record: RecoveryRecord63, allocate: () => Promise<unknown>): Promise<PairCell63> {

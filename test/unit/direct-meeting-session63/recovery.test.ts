@@ -288,6 +288,16 @@ describe("recovery on the side that offered the lost pair", () => {
     expect(h.log.filter((entry) => entry.startsWith("context"))).toHaveLength(1);
   });
 
+  it("counts a new pair whose attempt ended on a refusal as the attempt's, so that its failure is not the meeting's", async () => {
+    const h = await lostPair("OFFER");
+    // The peer left as it was being reached: the service refuses the new pair's context.
+    h.newPairFault = { context: new Error("direct_registration_required") };
+    await h.recovery.run();
+    expect(phases(h)).toEqual(["UNREACHABLE"]);
+    expect(h.recovery.isAttempt(h.byPair.get("new-1")!)).toBe(true);
+    expect(h.recovery.isAttempt(h.byPair.get("old")!)).toBe(false);
+  });
+
   it("ends the attempt when the new pair is lost before it ever decoded, without another attempt", async () => {
     const h = harness();
     await h.lose(h.established("old", "OFFER"));

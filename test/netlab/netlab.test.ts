@@ -1,8 +1,7 @@
 // One condition of the network lab end to end, ours only: 100 ms RTT with 3 % loss, then client b cut
 // off for 20 s at +30 s. Media must come back, Leave and End must succeed and both clients must exit
-// 0 or 2 on SIGTERM. It needs root (namespaces, nftables, vde), and runs only with NETLAB_IN_TEST=1
-// until End after the cut holds in every run; `npm run netlab -- loss3-cut20` runs the same
-// condition beside the raw floor and reports it.
+// 0 or 2 on SIGTERM. It needs root (namespaces, nftables, vde); `npm run netlab -- loss3-cut20` runs
+// the same condition beside the raw floor and reports it.
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
@@ -11,11 +10,9 @@ import { runCondition } from "./lab";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const asRoot = process.getuid?.() === 0;
-const enabled = process.env.NETLAB_IN_TEST === "1";
 if (!asRoot) console.log("netlab: skipped, it needs root (network namespaces, nftables, vde).");
-else if (!enabled) console.log("netlab: skipped until NETLAB_IN_TEST=1 (End by the host still fails now and then after the cut).");
 
-describe.skipIf(!asRoot || !enabled)("the network lab, 100 ms RTT with 3 % loss and a 20 s cut of one client", () => {
+describe.skipIf(!asRoot)("the network lab, 100 ms RTT with 3 % loss and a 20 s cut of one client", () => {
   it("brings media back after the cut, then Leave and End succeed and both clients exit on SIGTERM", async () => {
     const outcome = await runCondition(TEST_CONDITION, { root, raw: false });
     expect(outcome.walkError).toBeNull();

@@ -237,11 +237,10 @@ export function mountDirectMeetingPanel63(container: unknown, options: unknown):
     }
   }
 
-  /** Asks the session about a failure; a classifier that throws is recorded with the failure. */
-  function sessionSays(error: unknown, classify: (session: MeetingSession) => unknown): boolean | "recorded" {
-    if (!owner) return false;
+  /** Asks a classifier about a failure; one that throws is recorded with the failure. */
+  function says(error: unknown, classify: () => unknown): boolean | "recorded" {
     try {
-      return classify(owner) === true;
+      return classify() === true;
     } catch (classifierFailure) {
       record(error);
       record(classifierFailure);
@@ -249,17 +248,16 @@ export function mountDirectMeetingPanel63(container: unknown, options: unknown):
     }
   }
 
+  /** Asks the session about a failure. */
+  function sessionSays(error: unknown, classify: (session: MeetingSession) => unknown): boolean | "recorded" {
+    const session = owner;
+    return session ? says(error, () => classify(session)) : false;
+  }
+
   /** Whether the request function marks this failure as an exchange that got no answer. */
   function unanswered(error: unknown): boolean | "recorded" {
     const marker = (bridge.request as { readonly isUnknownOutcome?: unknown } | undefined)?.isUnknownOutcome;
-    if (!isOperation(marker)) return false;
-    try {
-      return marker(error) === true;
-    } catch (classifierFailure) {
-      record(error);
-      record(classifierFailure);
-      return "recorded";
-    }
+    return isOperation(marker) ? says(error, () => marker(error)) : false;
   }
 
   // A classifier fault was recorded with the failure; the notice and the stop still follow. The
